@@ -1,0 +1,38 @@
+// Production build of one deployment profile. The profile comes from PROFILE (A or B, B by default),
+// the deployment values from the environment, or from the file given with --env.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { readDeploymentValues, parseEnvText } from '../src/app/config/deployment-env';
+import type { ProfileName } from '../src/app/config/deployment-config';
+
+const args = process.argv.slice(2);
+const envIndex = args.indexOf('--env');
+const development = args.includes('--development');
+const fileEnv = envIndex >= 0 ? parseEnvText(readFileSync(args[envIndex + 1], 'utf8')) : {};
+// Values in the environment win over the file, so one setting can be changed for a single build.
+const env: Record<string, string | undefined> = { ...fileEnv, ...process.env };
+
+const profileSetting = (env['PROFILE'] || 'B').toUpperCase();
+if (profileSetting !== 'A' && profileSetting !== 'B') {
+  console.error(`PROFILE must be A or B, not "${profileSetting}".`);
+  process.exit(2);
+}
+const profile = profileSetting as ProfileName;
+const { values, problems } = readDeploymentValues(env, profile);
+if (!values) {
+  console.error(`Cannot build profile ${profile}; fix these deployment settings:`);
+  for (const problem of problems) console.error(`  - ${problem}`);
+  process.exit(2);
+}
+
+const outputPath = env['OUTPUT_PATH'] || 'dist';
+const defines = {
+  __PROFILE__: JSON.stringify(profile),
+  __DEPLOYMENT__: JSON.stringify(values),
+  __PRODUCTION__: String(!development),
+};
+const ngArgs = ['build', '--configuration', development ? 'development' : 'production', '--output-path', outputPath];
+for (const [name, value] of Object.entries(defines)) ngArgs.push('--define', `${name}=${value}`);
+console.log(`Building profile ${profile} into ${outputPath}/`);
+const result = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...ngArgs], { stdio: 'inherit' });
+process.exit(result.status ?? 1);

@@ -1,0 +1,99 @@
+import type { DeploymentValues, ProfileName } from './deployment-config';
+import { PROFILE_IFRAME_LANGUAGES } from './profiles';
+
+/** Environment variable that names each deployment value. */
+export const DEPLOYMENT_SETTINGS = {
+  apiUrl: 'API_URL',
+  apiUser: 'API_USER',
+  apiPassword: 'API_PASSWORD',
+  apiEncryptKey: 'API_ENCRYPT_KEY',
+  apiEncryptIV: 'API_ENCRYPT_IV',
+  googleMapsKey: 'GOOGLE_MAPS_KEY',
+  homeUrl: 'HOME_URL',
+} as const;
+
+export const iframeSetting = (language: string): string => `IFRAME_URL_${language.toUpperCase()}`;
+
+/** Reads `KEY=value` lines; blank lines and lines starting with "#" are skipped, no quoting rules. */
+export function parseEnvText(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    out[line.slice(0, eq).trim()] = line.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+function webAddress(text: string): URL | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface DeploymentCheck {
+  values: DeploymentValues | null;
+  /** One line per missing or malformed setting, naming it. */
+  problems: string[];
+}
+
+/** Checks the form of every deployment value a profile needs and names each one that is wrong. */
+export function readDeploymentValues(
+  env: Readonly<Record<string, string | undefined>>,
+  profile: ProfileName,
+): DeploymentCheck {
+  const problems: string[] = [];
+  const take = (name: string, check: (value: string) => string | null, optional = false): string => {
+    const value = env[name];
+    if (value === undefined || value === '') {
+      if (!optional) problems.push(`${name} is missing`);
+      return '';
+    }
+    const fault = check(value);
+    if (fault) problems.push(`${name} ${fault}`);
+    return value;
+  };
+  const address = (value: string) => (webAddress(value) ? null : 'is not an http or https address');
+  const text = (value: string) => (/[\u0000-\u001f\u007f]/.test(value) ? 'holds control characters' : null);
+
+  const apiUrl = take(DEPLOYMENT_SETTINGS.apiUrl, (value) => {
+    const url = webAddress(value);
+    if (!url) return 'is not an http or https address';
+    if (url.search || url.hash) return 'must have no query or fragment';
+    const segments = url.pathname.split('/').filter(Boolean);
+    return segments[segments.length - 1] === 'Api' ? null : 'must end in the path segment "Api"';
+  });
+  const apiUser = take(DEPLOYMENT_SETTINGS.apiUser, text);
+  const apiPassword = take(DEPLOYMENT_SETTINGS.apiPassword, text);
+  const apiEncryptKey = take(DEPLOYMENT_SETTINGS.apiEncryptKey, (value) =>
+    [16, 24, 32].includes(utf8Length(value)) ? null : 'must be 16, 24 or 32 bytes long',
+  );
+  const apiEncryptIV = take(DEPLOYMENT_SETTINGS.apiEncryptIV, (value) =>
+    utf8Length(value) === 16 ? null : 'must be 16 bytes long',
+  );
+  // Empty means the map stand-in of the demo; a real key has Google's form.
+  const googleMapsKey = take(
+    DEPLOYMENT_SETTINGS.googleMapsKey,
+    (value) => (/^[A-Za-z0-9_-]{39}$/.test(value) ? null : 'must be 39 letters, digits, "-" or "_"'),
+    true,
+  );
+  const homeUrl = take(DEPLOYMENT_SETTINGS.homeUrl, address);
+  const languages = PROFILE_IFRAME_LANGUAGES[profile];
+  let iframeUrl: Record<string, string> | null = null;
+  if (languages.length) {
+    iframeUrl = {};
+    for (const language of languages) iframeUrl[language] = take(iframeSetting(language), address);
+  }
+  if (problems.length) return { values: null, problems };
+  return {
+    values: { apiUrl, apiUser, apiPassword, apiEncryptKey, apiEncryptIV, googleMapsKey, homeUrl, iframeUrl },
+    problems,
+  };
+}

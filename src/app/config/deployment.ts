@@ -1,0 +1,22 @@
+import { InjectionToken } from '@angular/core';
+import { freezeConfig, type DeploymentConfig, type DeploymentValues, type ProfileName } from './deployment-config';
+import { PROFILES } from './profiles';
+
+// Replaced by the build (scripts/build.ts) after it has checked every value.
+declare const __PROFILE__: ProfileName;
+declare const __DEPLOYMENT__: DeploymentValues;
+declare const __PRODUCTION__: boolean;
+
+function buildConfig(): DeploymentConfig {
+  if (typeof __DEPLOYMENT__ === 'undefined') {
+    throw new Error('This build carries no deployment values; build it with "npm run build".');
+  }
+  const profile = __PROFILE__ === 'A' ? PROFILES.A : PROFILES.B;
+  return freezeConfig({ ...profile, production: __PRODUCTION__ && profile.production, ...__DEPLOYMENT__ });
+}
+
+/** The one profile of this build, injected wherever a setting is read (tests hand in another). */
+export const DEPLOYMENT = new InjectionToken<DeploymentConfig>('DeploymentConfig', {
+  providedIn: 'root',
+  factory: buildConfig,
+});

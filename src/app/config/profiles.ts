@@ -1,0 +1,39 @@
+import type { DeploymentValues, ProfileName, ProfileSettings } from './deployment-config';
+
+export const PROFILE_A: ProfileSettings = {
+  production: true,
+  company: 'Tramenta',
+  idGroup: 0,
+  primaryColor: '#58113C',
+  coloredTopbar: true,
+  apiEncrypt: true,
+  googleAnalyticsKey: '',
+  animationDuration: 200,
+  alertsEnabled: true,
+  directionsEnabled: false,
+  infoEnabled: true,
+  newAlertsEnabled: false,
+  locale: 'es-ES',
+  language: { spanish: true, euskera: false, english: false },
+  baseHref: '/',
+  defaultRoute: '/app/home',
+  lang: 'ES',
+};
+
+export const PROFILE_B: ProfileSettings = {
+  ...PROFILE_A,
+  company: 'Quintarra',
+  idGroup: 13,
+  primaryColor: '#00747a',
+  language: { spanish: true, euskera: false, english: true },
+};
+
+export const PROFILES: Readonly<Record<ProfileName, ProfileSettings>> = { A: PROFILE_A, B: PROFILE_B };
+
+/** Which information-page languages each profile carries (A has no information page). */
+export const PROFILE_IFRAME_LANGUAGES: Readonly<Record<ProfileName, readonly string[]>> = {
+  A: [],
+  B: ['es', 'eu'],
+};
+
+export type { DeploymentValues };

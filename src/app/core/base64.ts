@@ -1,0 +1,60 @@
+// Standard Base64 ("+", "/", "=" padding), strict: the text must be whole quads and padded.
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const ENCODE = Array.from(ALPHABET);
+
+export function encodeBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const n = bytes.length;
+  let chunk = '';
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk += ENCODE[v >> 18] + ENCODE[(v >> 12) & 63] + ENCODE[(v >> 6) & 63] + ENCODE[v & 63];
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  if (i < n) {
+    const v = (bytes[i] << 16) | ((i + 1 < n ? bytes[i + 1] : 0) << 8);
+    chunk += ENCODE[v >> 18] + ENCODE[(v >> 12) & 63] + (i + 1 < n ? ENCODE[(v >> 6) & 63] : '=') + '=';
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+/** Throws on anything that is not strict standard Base64. */
+export function decodeBase64(text: string): Uint8Array {
+  const length = text.length;
+  if (length % 4 !== 0) throw new Error('Base64 text is not a whole number of quads');
+  let padding = 0;
+  if (length && text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const full = length - (padding ? 4 : 0);
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const v = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (padding) {
+    const a = sextet(text, full);
+    const b = sextet(text, full + 1);
+    const v = (a << 18) | (b << 12) | (padding === 1 ? sextet(text, full + 2) << 6 : 0);
+    // Bits below the last whole byte must be zero in canonical Base64.
+    if ((padding === 2 && b & 15) || (padding === 1 && (v >> 6) & 3)) throw new Error('Base64 text is not canonical');
+    out[o++] = v >> 16;
+    if (padding === 1) out[o] = (v >> 8) & 255;
+  }
+  return out;
+}
+
+function sextet(text: string, i: number): number {
+  const code = text.charCodeAt(i);
+  const value = code < 128 ? DECODE[code] : -1;
+  if (value < 0) throw new Error(`Invalid Base64 character at ${i}`);
+  return value;
+}

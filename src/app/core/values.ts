@@ -1,0 +1,24 @@
+/**
+ * The app's empty-value rule: absent, "", the text "undefined", an empty list and the number 0 are
+ * empty. With `zeroAndListAreValues` an empty list and 0 count as values.
+ */
+export function empty(value: unknown, zeroAndListAreValues = false): boolean {
+  if (value === undefined || value === null) return true;
+  if (typeof value === 'string') return value.length === 0 || value === 'undefined';
+  if (!zeroAndListAreValues) {
+    if (Array.isArray(value)) return value.length === 0;
+    if (typeof value === 'number') return value === 0;
+  }
+  return false;
+}
+
+/** Reference equality: both present and equal ignoring letter case; an absent side never matches. */
+export function checkEqual(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a).toLowerCase() === String(b).toLowerCase();
+}
+
+/** A deep copy through JSON, the form every record is stored and sent in. */
+export function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}

@@ -1,0 +1,148 @@
+// The timetable service's envelope, shared by the app's client and the reference service.
+// Request: the record's JSON, encrypted when encryption is on; GET and DELETE carry it as the query
+// parameter `jsonInput`, POST and PUT as the body between single quotes; `InitialVector` (the Base64
+// of the vector text) comes last in the query when encrypted. Answer: the Base64 ciphertext of the
+// answer JSON in double quotes, or, unencrypted, a JSON text value holding the answer JSON.
+import type { CryptoService } from '../core/cipher';
+import { encodeBase64, decodeBase64 } from '../core/base64';
+import { isRecord, type BaseResponse, type ServiceRecord } from './records';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export const CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export interface EnvelopeSettings {
+  apiUrl: string;
+  apiEncrypt: boolean;
+  apiEncryptIV: string;
+  cipher: CryptoService;
+}
+
+export interface RequestEnvelope {
+  url: string;
+  /** Query parameters in their order on the wire, not yet URL-encoded. */
+  query: [name: string, value: string][];
+  body: string | null;
+}
+
+/** A malformed envelope: the answer or request could not be read. */
+export class EnvelopeError extends Error {
+  override readonly name = 'EnvelopeError';
+}
+
+export const carriesBody = (method: Method): boolean => method === 'POST' || method === 'PUT';
+
+export function initialVectorParameter(ivText: string): string {
+  return encodeBase64(new TextEncoder().encode(ivText));
+}
+
+export function encodeRequest(
+  settings: EnvelopeSettings,
+  path: string,
+  method: Method,
+  record: object,
+): RequestEnvelope {
+  const json = JSON.stringify(record);
+  const payload = settings.apiEncrypt ? settings.cipher.encrypt(json) : json;
+  const query: [string, string][] = [];
+  let body: string | null = null;
+  if (carriesBody(method)) body = `'${payload}'`;
+  else query.push(['jsonInput', payload]);
+  if (settings.apiEncrypt) query.push(['InitialVector', initialVectorParameter(settings.apiEncryptIV)]);
+  return { url: settings.apiUrl + path, query, body };
+}
+
+/** The answer's JSON text from the body of a success answer; throws an EnvelopeError. */
+export function decodeAnswerText(body: string, apiEncrypt: boolean, cipher: CryptoService): string {
+  if (apiEncrypt) {
+    if (body.length < 2 || body[0] !== '"' || body[body.length - 1] !== '"') {
+      throw new EnvelopeError('The answer is not a quoted ciphertext');
+    }
+    const inner = body.slice(1, -1);
+    if (inner === '') return '';
+    try {
+      return cipher.decrypt(inner);
+    } catch (error) {
+      throw new EnvelopeError(`The answer cannot be decrypted: ${(error as Error).message}`);
+    }
+  }
+  let text: unknown;
+  try {
+    text = JSON.parse(body);
+  } catch {
+    throw new EnvelopeError('The answer is not a JSON text value');
+  }
+  if (typeof text !== 'string') throw new EnvelopeError('The answer is not a JSON text value');
+  return text;
+}
+
+/** Parses an answer's JSON text into its record; it must be an object carrying an outcome code. */
+export function parseAnswer<T extends BaseResponse>(json: string): T {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw new EnvelopeError('The answer is not JSON');
+  }
+  if (!isRecord(value)) throw new EnvelopeError('The answer is not a record');
+  const code = value['Error'];
+  if (!(typeof code === 'string' && /^-?\d+$/.test(code)) && !(typeof code === 'number' && Number.isInteger(code))) {
+    throw new EnvelopeError('The answer carries no outcome code');
+  }
+  return value as T;
+}
+
+/** The body of an answer for a record, as the service sends it. */
+export function encodeAnswerBody(record: object, apiEncrypt: boolean, cipher: CryptoService): string {
+  const json = JSON.stringify(record);
+  return apiEncrypt ? `"${cipher.encrypt(json)}"` : JSON.stringify(json);
+}
+
+/**
+ * The request record from what the service received: the `jsonInput` query value (GET, DELETE) or
+ * the body between single quotes (POST, PUT). Throws an EnvelopeError.
+ */
+export function decodeRequestPayload(
+  method: Method,
+  jsonInput: string | undefined,
+  body: string | undefined,
+  apiEncrypt: boolean,
+  cipher: CryptoService,
+  initialVector?: string,
+): ServiceRecord {
+  let payload: string;
+  if (carriesBody(method)) {
+    const text = (body ?? '').trim();
+    if (text.length < 2 || text[0] !== "'" || text[text.length - 1] !== "'") {
+      throw new EnvelopeError('The body is not a payload between single quotes');
+    }
+    payload = text.slice(1, -1);
+  } else {
+    if (jsonInput === undefined) throw new EnvelopeError('The query has no jsonInput');
+    payload = jsonInput;
+  }
+  let json = payload;
+  if (apiEncrypt) {
+    let iv: string | undefined;
+    if (initialVector !== undefined) {
+      try {
+        iv = new TextDecoder('utf-8', { fatal: true }).decode(decodeBase64(initialVector));
+      } catch {
+        throw new EnvelopeError('The InitialVector is not Base64 text');
+      }
+    }
+    try {
+      json = cipher.decrypt(payload, iv);
+    } catch (error) {
+      throw new EnvelopeError(`The payload cannot be decrypted: ${(error as Error).message}`);
+    }
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw new EnvelopeError('The payload is not JSON');
+  }
+  if (!isRecord(value)) throw new EnvelopeError('The payload is not a record');
+  return value;
+}
