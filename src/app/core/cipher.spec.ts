@@ -1,0 +1,61 @@
+import vectors from '../../../testing/vectors/cipher.json';
+import { decodeBase64, encodeBase64 } from './base64';
+import { CryptoService } from './cipher';
+
+describe('CryptoService against the OpenSSL vectors', () => {
+  const cipher = new CryptoService(vectors.key, vectors.iv);
+
+  it.each(vectors.cases.map((c) => [c.plaintext.slice(0, 24), c] as const))(
+    'encrypts and decrypts %j byte for byte',
+    (_label, { plaintext, ciphertext }) => {
+      expect(cipher.encrypt(plaintext)).toBe(ciphertext);
+      expect(cipher.decrypt(ciphertext)).toBe(plaintext);
+    },
+  );
+
+  it.each(vectors.otherKeys.map((c) => [new TextEncoder().encode(c.key).length, c] as const))(
+    'works with a %i-byte key',
+    (_bytes, { key, iv, plaintext, ciphertext }) => {
+      const other = new CryptoService(key, iv);
+      expect(other.encrypt(plaintext)).toBe(ciphertext);
+      expect(other.decrypt(ciphertext)).toBe(plaintext);
+    },
+  );
+
+  it.each(vectors.invalid.map((c) => [c.why, c.ciphertext] as const))('rejects a ciphertext: %s', (_why, text) => {
+    expect(() => cipher.decrypt(text)).toThrow();
+  });
+
+  it('encrypts the empty text to one block of 24 Base64 characters', () => {
+    const text = cipher.encrypt('');
+    expect(text).toHaveLength(24);
+    expect(text.endsWith('==')).toBe(true);
+  });
+
+  it('takes another vector text when one is given, and refuses one of the wrong length', () => {
+    const other = cipher.encrypt('hola', '0123456789abcdef');
+    expect(other).not.toBe(cipher.encrypt('hola'));
+    expect(cipher.decrypt(other, '0123456789abcdef')).toBe('hola');
+    expect(() => cipher.encrypt('hola', 'short')).toThrow();
+  });
+
+  it('refuses keys and vectors of the wrong size', () => {
+    expect(() => new CryptoService('0123456789abcde', vectors.iv)).toThrow();
+    expect(() => new CryptoService(vectors.key, '0123')).toThrow();
+  });
+});
+
+describe('Base64', () => {
+  it('round-trips every length of bytes', () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 255);
+      const text = encodeBase64(bytes);
+      expect(text).toBe(btoa(String.fromCharCode(...bytes)));
+      expect(Array.from(decodeBase64(text))).toEqual(Array.from(bytes));
+    }
+  });
+
+  it.each(['abc', 'ab=c', 'a===', '====', 'ab c', 'YQ==YQ==', 'YR==', 'YWJ=', 'ñAAA'])('rejects %j', (text) => {
+    expect(() => decodeBase64(text)).toThrow();
+  });
+});

@@ -1,0 +1,352 @@
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import vectors from '../../../testing/vectors/cipher.json';
+import { testProfile } from '../../../testing/deployment';
+import { setUpServices } from '../../../testing/services';
+import { CryptoService } from '../core/cipher';
+import { MemoryTextStore } from '../core/local-store';
+import { UiService } from '../core/ui';
+import esCatalog from '../../assets/i18n/es.json';
+import { ApiService, REQUEST_TIMEOUT_MS } from './api';
+import { SearchRequest, UserAlertPostRequest, ArrivalTimeRequest, type UserAlert } from './records';
+import { SessionService } from './session';
+
+const API = 'http://127.0.0.1:8787/Api';
+
+describe('ApiService', () => {
+  let http: HttpTestingController;
+  let storage: MemoryTextStore;
+  let api: ApiService;
+  let ui: UiService;
+  let session: SessionService;
+  let cipher: CryptoService;
+  let printed: unknown[][];
+
+  function start(setup: Parameters<typeof setUpServices>[0] = {}) {
+    TestBed.resetTestingModule();
+    storage = new MemoryTextStore();
+    http = setUpServices({ storage, catalogs: { es: esCatalog }, ...setup });
+    api = TestBed.inject(ApiService);
+    ui = TestBed.inject(UiService);
+    session = TestBed.inject(SessionService);
+    cipher = TestBed.inject(CryptoService);
+    ui.showLog = true;
+    printed = [];
+    vi.spyOn(console, 'log').mockImplementation((...items: unknown[]) => void printed.push(items));
+  }
+
+  beforeEach(() => start());
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  const sentRecord = (req: TestRequest): Record<string, unknown> => {
+    const payload = req.request.body
+      ? String(req.request.body).slice(1, -1)
+      : (req.request.params.get('jsonInput') as string);
+    return JSON.parse(cipher.decrypt(payload));
+  };
+  const answer = (req: TestRequest, record: object) => req.flush(`"${cipher.encrypt(JSON.stringify(record))}"`);
+  const expectPath = (path: string) => http.expectOne((req) => req.url === API + path);
+
+  describe('the request envelope', () => {
+    it('sends a GET exactly as the vector: the address, jsonInput then InitialVector, the header, no body', () => {
+      api.updateLines();
+      const req = expectPath('/Lines');
+      const { request } = vectors.envelope;
+      expect(req.request.method).toBe('GET');
+      expect(req.request.url).toBe(request.address);
+      expect(req.request.body).toBeNull();
+      expect(req.request.headers.get('Content-Type')).toBe('application/json; charset=utf-8');
+      expect(req.request.params.keys()).toEqual(['jsonInput', 'InitialVector']);
+      expect(req.request.params.get('jsonInput')).toBe(request.query.jsonInput);
+      expect(req.request.params.get('InitialVector')).toBe(vectors.ivParameter);
+      // Base64's "+", "/" and "=" must travel percent-escaped so the service reads them unchanged.
+      expect(req.request.urlWithParams).toContain(
+        'InitialVector=' + encodeURIComponent(vectors.ivParameter).replace(/=/g, '%3D'),
+      );
+      expect(req.request.urlWithParams).not.toMatch(/jsonInput=[^&]*[+/=]/);
+      answer(req, { Error: '0', Lines: [] });
+    });
+
+    it('sends a POST exactly as the vector: the payload between single quotes, InitialVector alone in the query', () => {
+      const request = new UserAlertPostRequest();
+      request.Alert.IdUser = 42;
+      request.Alert.Alert = { IdAlert: 0, Name: 'Casa', SelectedStopPoint: '12' } as unknown as UserAlert;
+      api.userAlertsPost(request).subscribe();
+      const req = expectPath('/UserAlerts');
+      expect(req.request.method).toBe('POST');
+      expect(req.request.body).toBe(vectors.envelope.post.body);
+      expect(req.request.params.keys()).toEqual(['InitialVector']);
+      answer(req, { Error: '0' });
+    });
+
+    it('decodes the encrypted answer of the vector', () => {
+      let lines: unknown;
+      api.linesGet(new SearchRequest()).subscribe((record) => (lines = record));
+      expectPath('/Lines').flush(vectors.envelope.answer.body);
+      expect(lines).toEqual(JSON.parse(vectors.envelope.answer.json));
+    });
+
+    it('speaks the plain form with encryption off', () => {
+      start({ profile: testProfile('B', { apiEncrypt: false }) });
+      api.updateLines();
+      const req = expectPath('/Lines');
+      expect(req.request.params.keys()).toEqual(['jsonInput']);
+      expect(req.request.params.get('jsonInput')).toBe(vectors.envelope.request.json);
+      req.flush(vectors.envelope.plainAnswer.body);
+      expect(ui.error_code).toBe(0);
+      expect(storage.getItem('lines')).not.toBeNull();
+    });
+
+    it('puts the credentials and language after the record, replacing any of the same name', () => {
+      const request = new ArrivalTimeRequest();
+      request.ApiUser = 'someone';
+      request.SpRef = '  12 ';
+      request.search.IdGroup = 13;
+      request['extra'] = { nested: [' a ', { deep: '\tb\n' }], count: 3 };
+      ui.setLocale('eu-ES');
+      api.arrivalTimeGet(request).subscribe();
+      const req = expectPath('/ArrivalTime');
+      const sent = sentRecord(req);
+      expect(Object.keys(sent)).toEqual(['search', 'SpRef', 'extra', 'ApiUser', 'ApiPassword', 'Lang']);
+      expect(sent).toMatchObject({
+        SpRef: '12',
+        extra: { nested: ['a', { deep: 'b' }], count: 3 },
+        ApiUser: 'demo-user1',
+        ApiPassword: 'demo-pass-12',
+        Lang: 'EU',
+      });
+      answer(req, { Error: '0', Arrivals: [] });
+    });
+
+    it('never writes the password to the log', () => {
+      api.updateLines();
+      answer(expectPath('/Lines'), { Error: '0', Lines: [] });
+      const logged = JSON.stringify(printed);
+      expect(logged).toContain('GET /Lines');
+      expect(logged).toContain('demo-user1');
+      expect(logged).not.toContain('demo-pass-12');
+    });
+
+    it('formatInputs trims at every depth and leaves a record it cannot change as it is', () => {
+      const frozen = Object.freeze({ a: ' x ' });
+      const record = { a: ' 1 ', b: [' 2 ', 3, null], c: { d: ' 4 ', frozen } };
+      expect(api.formatInputs(record)).toEqual({ a: '1', b: ['2', 3, null], c: { d: '4', frozen: { a: ' x ' } } });
+    });
+  });
+
+  describe('pending requests and outcome codes', () => {
+    it('keeps one entry per request under way and drops one per answer', () => {
+      api.updateStations();
+      api.updateStations();
+      const [first, second] = http.match((req) => req.url === API + '/Stations');
+      expect(ui.pendingRequests).toEqual(['/Stations', '/Stations']);
+      answer(first, { Error: '0', Stops: [] });
+      expect(ui.isLoading).toBe(true);
+      answer(second, { Error: '0', Stops: [] });
+      expect(ui.isLoading).toBe(false);
+    });
+
+    it('a status 500 removes only its own entry', () => {
+      api.updateStations();
+      api.updateLines();
+      expectPath('/Lines').flush('boom', { status: 500, statusText: 'Server Error' });
+      expect(ui.pendingRequests).toEqual(['/Stations']);
+      answer(expectPath('/Stations'), { Error: '0', Stops: [] });
+    });
+
+    it('a request that never ends times out as a transport failure', () => {
+      vi.useFakeTimers();
+      const failures: unknown[] = [];
+      api.arrivalTimeGet(new ArrivalTimeRequest()).subscribe({
+        error: (failure) => {
+          failures.push(failure);
+          ui.removeRequest(failure);
+        },
+      });
+      expect(ui.pendingRequests).toEqual(['/ArrivalTime']);
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+      expect(failures).toHaveLength(1);
+      expect(ui.pendingRequests).toEqual([]);
+      expect(expectPath('/ArrivalTime').cancelled).toBe(true);
+    });
+
+    it('a warning code is recorded, classed and logged with its Spanish message', () => {
+      api.updateLines();
+      answer(expectPath('/Lines'), { Error: '1000' });
+      expect(ui.error_code).toBe(1000);
+      expect([ui.isWarning(), ui.isError()]).toEqual([true, false]);
+      const line = printed.at(-1) as unknown[];
+      expect(line.at(-1)).toBe('"No ha modificado ningún dato."');
+    });
+
+    it.each([
+      ['es-ES', '2015', 'No se han enviado los datos correctamente', true],
+      ['eu-ES', '1000', '1000', false],
+      ['es-ES', '5006', '5006', false],
+      ['es-ES', '4242', '4242', true],
+    ])('in %s the code %s reads %j (error: %s)', (locale, code, message, error) => {
+      ui.setLocale(locale);
+      api.updateLines();
+      answer(expectPath('/Lines'), { Error: code });
+      expect(ui.getErrorName()).toBe(message);
+      expect(ui.isError()).toBe(error);
+    });
+
+    it('isError holds before any answer', () => {
+      expect(ui.isError()).toBe(true);
+    });
+  });
+
+  describe('answers that are not the envelope', () => {
+    const encrypted = (text: string) => `"${new CryptoService(vectors.key, vectors.iv).encrypt(text)}"`;
+    it.each([
+      ['not quoted', 'abc'],
+      ['not Base64', '"not base64!!"'],
+      ['bad padding', '"BwcHBwcHBwcHBwcHBwcHBw=="'],
+      ['wrong key', `"${new CryptoService('ZZZZZZZZZZZZZZZZ', vectors.iv).encrypt('{"Error":"0","Lines":[]}')}"`],
+      ['not UTF-8', '"jvtLZXUUOXDlYG73zPt6WQ=="'],
+      ['not JSON', encrypted('{"Error":')],
+      ['JSON that is not an object', encrypted('[1,2]')],
+      ['no Error', encrypted('{"Lines":[]}')],
+    ])('%s: the failure path runs once and nothing cached changes', (_case, body) => {
+      session.lines = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }];
+      ui.setLocalStorage('lines', session.lines);
+      const before = storage.getItem('lines');
+      ui.error_code = 7;
+      api.updateLines();
+      expect(() => expectPath('/Lines').flush(body)).not.toThrow();
+      expect(ui.pendingRequests).toEqual([]);
+      expect(session.lines.map((l) => l.LRef)).toEqual(['L1']);
+      expect(storage.getItem('lines')).toBe(before);
+      expect(ui.error_code).toBe(7);
+      expect(JSON.stringify(printed.at(-1))).toContain('Error en la petición');
+    });
+
+    it('an empty answer ends the request, logs nothing, keeps the code and still completes updateStations', () => {
+      ui.error_code = 7;
+      const done = vi.fn();
+      api.updateStations(undefined, done);
+      printed = [];
+      expectPath('/Stations').flush(`"${cipher.encrypt('')}"`);
+      expect(ui.pendingRequests).toEqual([]);
+      expect(ui.error_code).toBe(7);
+      expect(printed).toEqual([]);
+      expect(done).toHaveBeenCalledOnce();
+      expect(storage.getItem('stations')).toBeNull();
+    });
+  });
+
+  describe('update operations', () => {
+    const lineList = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B', Extra: { kept: true } }];
+    it.each([
+      ['updateWarnings', '/Warnings', 'Info', 'Aviso\r\n<b>hoy</b>', 'warnings'],
+      ['updateLines', '/Lines', 'Lines', lineList, 'lines'],
+      ['updateStations', '/Stations', 'Stops', [{ spRef: '1', spName: 'x', lat: 1, lon: 2 }], 'stations'],
+      ['updateSteptime', '/Steptime', 'Timetables', [{ Time: '<table></table>' }], 'timetables'],
+      ['updateUserAlerts', '/UserAlerts', 'Alerts', [], 'alerts'],
+      ['updateToken', '/Token', 'IdUser', 42, 'id_user'],
+      ['refreshToken', '/Token', 'IdUser', 43, 'id_user'],
+    ] as const)('%s applies %s only on "0", whole, and stores it', (operation, path, field, value, key) => {
+      const sessionField = key === 'id_user' ? 'idUser' : key;
+      const before = JSON.stringify((session as unknown as Record<string, unknown>)[sessionField]);
+
+      (api[operation] as () => void)();
+      answer(expectPath(path), { Error: '997', [field]: value });
+      expect(JSON.stringify((session as unknown as Record<string, unknown>)[sessionField])).toBe(before);
+      expect(storage.getItem(key)).toBeNull();
+
+      (api[operation] as () => void)();
+      answer(expectPath(path), { Error: '0', [field]: value });
+      expect((session as unknown as Record<string, unknown>)[sessionField]).toEqual(value);
+      expect(JSON.parse(cipher.decrypt(storage.getItem(key) as string))).toEqual(value);
+    });
+
+    it.each([
+      ['updateLines', '/Lines', { Error: '0' }],
+      ['updateLines', '/Lines', { Error: '0', Lines: 'L1' }],
+      ['updateLines', '/Lines', { Error: '0', Lines: [1, 2] }],
+      ['updateToken', '/Token', { Error: '0', IdUser: '42' }],
+      ['updateWarnings', '/Warnings', { Error: '0', Info: 5 }],
+      ['updateUserAlerts', '/UserAlerts', { Error: '0', Alerts: null }],
+    ] as const)('%s does not apply an answer of the wrong shape %j', (operation, path, record) => {
+      session.lines = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }];
+      (api[operation] as () => void)();
+      answer(expectPath(path), record);
+      expect(session.lines).toHaveLength(1);
+      expect(session.idUser).toBe(0);
+      expect(session.warnings).toBeNull();
+      expect(session.alerts).toEqual([]);
+      expect(storage.items.size).toBe(1); // only the locale
+      expect(JSON.stringify(printed.at(-1))).toContain('La respuesta no tiene la forma esperada');
+    });
+
+    it.each([
+      ['B', 13],
+      ['A', 0],
+    ] as const)('with profile %s the searches carry IdGroup %i, replacing the caller’s', (profile, group) => {
+      start({ profile: testProfile(profile) });
+      const request = new SearchRequest();
+      request.search.IdGroup = 99;
+      api.updateWarnings(request);
+      const req = expectPath('/Warnings');
+      expect(sentRecord(req)['search']).toEqual({ IdGroup: group });
+      answer(req, { Error: '0', Info: null });
+    });
+
+    it('updateSteptime sends the caller’s LineName and no IdGroup', () => {
+      const request = new SearchRequest();
+      request.search.LineName = 'L1';
+      api.updateSteptime(request);
+      const req = expectPath('/Steptime');
+      expect(sentRecord(req)['search']).toEqual({ LineName: 'L1' });
+      answer(req, { Error: '0', Timetables: [] });
+    });
+
+    it('updateStations completes after an error code but not after a transport failure', () => {
+      const done = vi.fn();
+      api.updateStations(undefined, done);
+      answer(expectPath('/Stations'), { Error: '10' });
+      expect(done).toHaveBeenCalledOnce();
+      api.updateStations(undefined, done);
+      expectPath('/Stations').error(new ProgressEvent('error'));
+      expect(done).toHaveBeenCalledOnce();
+      expect(ui.pendingRequests).toEqual([]);
+    });
+
+    it.each([
+      ['iOS', 'i'],
+      ['android', 'a'],
+      ['web', 'a'],
+    ])('the token registration on %s sends OS %j with the stored user and token', (platform, os) => {
+      start({ platform });
+      session.deviceToken = 'push-token';
+      api.updateToken();
+      const req = expectPath('/Token');
+      expect(req.request.method).toBe('POST');
+      const sent = sentRecord(req);
+      expect([sent['IdUser'], sent['TokenDevice'], sent['OS']]).toEqual([0, 'push-token', os]);
+      answer(req, { Error: '0', IdUser: 42 });
+      api.refreshToken();
+      const renewal = expectPath('/Token');
+      expect(renewal.request.method).toBe('PUT');
+      expect(sentRecord(renewal)['IdUser']).toBe(42);
+      answer(renewal, { Error: '0', IdUser: 42 });
+      api.updateUserAlerts();
+      const alerts = expectPath('/UserAlerts');
+      expect(sentRecord(alerts)['IdUser']).toBe(42);
+      answer(alerts, { Error: '0', Alerts: [] });
+    });
+
+    it('an empty alert list empties the cache and the stored list', () => {
+      session.alerts = [{ IdAlert: 1 } as UserAlert];
+      ui.setLocalStorage('alerts', session.alerts);
+      api.updateUserAlerts();
+      answer(expectPath('/UserAlerts'), { Error: '0', Alerts: [] });
+      expect(session.alerts).toEqual([]);
+      expect(JSON.parse(cipher.decrypt(storage.getItem('alerts') as string))).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,278 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams, type HttpParameterCodec } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { ReplaySubject, map, throwError, timeout, type Observable } from 'rxjs';
+import { DEPLOYMENT } from '../config/deployment';
+import { CryptoService } from '../core/cipher';
+import { UiService } from '../core/ui';
+import { CONTENT_TYPE, decodeAnswerText, encodeRequest, parseAnswer, type Method } from './envelope';
+import { NativeDevice } from './native-device';
+import {
+  ANSWER_SHAPES,
+  SearchRequest,
+  TokenRequest,
+  UserAlertsRequest,
+  type ArrivalTimeRequest,
+  type ArrivalTimeResponse,
+  type BaseRequest,
+  type BaseResponse,
+  type LinesResponse,
+  type StationsResponse,
+  type SteptimeResponse,
+  type TokenResponse,
+  type UserAlertDeleteRequest,
+  type UserAlertPostRequest,
+  type UserAlertsResponse,
+  type WarningsResponse,
+} from './records';
+import { SessionService } from './session';
+
+/** How long a request may take before it ends as a transport failure. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** Percent-escapes every reserved character, so "+", "/" and "=" of Base64 arrive unchanged. */
+const STRICT_QUERY_CODEC: HttpParameterCodec = {
+  encodeKey: encodeURIComponent,
+  encodeValue: encodeURIComponent,
+  decodeKey: decodeURIComponent,
+  decodeValue: decodeURIComponent,
+};
+
+type CachedField = keyof typeof ANSWER_SHAPES;
+
+/** The timetable-service client: the envelope, the operations and the updates of the cache. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(DEPLOYMENT);
+  private readonly cipher = inject(CryptoService);
+  private readonly ui = inject(UiService);
+  private readonly session = inject(SessionService);
+  private readonly device = inject(NativeDevice);
+
+  /**
+   * Sends one request through the envelope and records it as pending. The request goes out at once;
+   * the answer (the decoded record, or null for an empty answer) is delivered to every subscriber.
+   */
+  makeRequest<T extends BaseResponse = BaseResponse>(
+    path: string,
+    record: BaseRequest,
+    method: Method = 'GET',
+  ): Observable<T | null> {
+    for (const field of ['ApiUser', 'ApiPassword', 'Lang'] as const) delete record[field];
+    record.ApiUser = this.config.apiUser;
+    record.ApiPassword = this.config.apiPassword;
+    record.Lang = this.ui.language.toUpperCase();
+    this.formatInputs(record);
+    const logged: Record<string, unknown> = { ...record };
+    delete logged['ApiPassword'];
+    this.ui.logInfo(`${method} ${path}`, logged);
+
+    const envelope = encodeRequest(
+      {
+        apiUrl: this.config.apiUrl,
+        apiEncrypt: this.config.apiEncrypt,
+        apiEncryptIV: this.config.apiEncryptIV,
+        cipher: this.cipher,
+      },
+      path,
+      method,
+      record,
+    );
+    let params = new HttpParams({ encoder: STRICT_QUERY_CODEC });
+    for (const [name, value] of envelope.query) params = params.append(name, value);
+    const address = envelope.url + '?' + params.toString();
+
+    this.ui.addRequest(path);
+    const answer = new ReplaySubject<T | null>(1);
+    this.http
+      .request(method, envelope.url, {
+        body: envelope.body ?? undefined,
+        params,
+        headers: new HttpHeaders({ 'Content-Type': CONTENT_TYPE }),
+        responseType: 'text',
+      })
+      .pipe(
+        timeout({
+          first: REQUEST_TIMEOUT_MS,
+          with: () =>
+            throwError(
+              () => new HttpErrorResponse({ url: address, status: 0, statusText: 'Timeout', error: 'timeout' }),
+            ),
+        }),
+        map((body) => this.handleResponse<T>(body, path, method)),
+      )
+      .subscribe(answer);
+    return answer.asObservable();
+  }
+
+  /** Decodes the body of a success answer; throws when it cannot be read (the caller's failure). */
+  handleResponse<T extends BaseResponse = BaseResponse>(
+    body: string | null,
+    path: string,
+    method: Method = 'GET',
+  ): T | null {
+    this.ui.dropRequest(path);
+    const text = decodeAnswerText(body ?? '', this.config.apiEncrypt, this.cipher);
+    if (text === '') return null;
+    const record = parseAnswer<T>(text);
+    this.ui.error_code = Number(record.Error);
+    const message = `"${this.ui.getErrorName()}"`;
+    if (record.Error === '0') this.ui.logOK(`${method} ${path}`, record, message);
+    else this.ui.logError(`${method} ${path}`, record, message);
+    return record;
+  }
+
+  /** Trims every text field, at any depth; a record that cannot be changed is left as it is. */
+  formatInputs<T>(record: T): T {
+    trimTexts(record);
+    return record;
+  }
+
+  // The service's operations.
+
+  warningsGet(request: SearchRequest) {
+    return this.makeRequest<WarningsResponse>('/Warnings', request);
+  }
+  linesGet(request: SearchRequest) {
+    return this.makeRequest<LinesResponse>('/Lines', request);
+  }
+  stationsGet(request: SearchRequest) {
+    return this.makeRequest<StationsResponse>('/Stations', request);
+  }
+  arrivalTimeGet(request: ArrivalTimeRequest) {
+    return this.makeRequest<ArrivalTimeResponse>('/ArrivalTime', request);
+  }
+  steptimeGet(request: SearchRequest) {
+    return this.makeRequest<SteptimeResponse>('/Steptime', request);
+  }
+  userAlertsGet(request: UserAlertsRequest) {
+    return this.makeRequest<UserAlertsResponse>('/UserAlerts', request);
+  }
+  userAlertsPost(request: UserAlertPostRequest) {
+    return this.makeRequest<BaseResponse>('/UserAlerts', request, 'POST');
+  }
+  userAlertsDelete(request: UserAlertDeleteRequest) {
+    return this.makeRequest<BaseResponse>('/UserAlerts', request, 'DELETE');
+  }
+  tokenPost(request: TokenRequest) {
+    return this.makeRequest<TokenResponse>('/Token', request, 'POST');
+  }
+  tokenPut(request: TokenRequest) {
+    return this.makeRequest<TokenResponse>('/Token', request, 'PUT');
+  }
+
+  // Updates of the cache: on "0" one field is replaced whole and stored; nothing else changes it.
+
+  updateWarnings(request = new SearchRequest()): void {
+    request.search.IdGroup = this.config.idGroup;
+    this.apply(this.warningsGet(request), 'Info', (info) => {
+      this.session.warnings = info as string | null;
+      this.ui.setLocalStorage('warnings', info);
+    });
+  }
+
+  updateLines(request = new SearchRequest()): void {
+    request.search.IdGroup = this.config.idGroup;
+    this.apply(this.linesGet(request), 'Lines', (lines) => {
+      this.session.lines = lines as LinesResponse['Lines'];
+      this.ui.setLocalStorage('lines', lines);
+    });
+  }
+
+  updateStations(request = new SearchRequest(), done?: () => void): void {
+    request.search.IdGroup = this.config.idGroup;
+    this.apply(
+      this.stationsGet(request),
+      'Stops',
+      (stops) => {
+        this.session.stations = stops as StationsResponse['Stops'];
+        this.ui.setLocalStorage('stations', stops);
+      },
+      done,
+    );
+  }
+
+  /** The caller sets `search.LineName`; the network group is not sent with it. */
+  updateSteptime(request = new SearchRequest()): void {
+    this.apply(this.steptimeGet(request), 'Timetables', (timetables) => {
+      this.session.timetables = timetables as SteptimeResponse['Timetables'];
+      this.ui.setLocalStorage('timetables', timetables);
+    });
+  }
+
+  updateUserAlerts(request = new UserAlertsRequest()): void {
+    request.IdUser = this.session.idUser;
+    this.apply(this.userAlertsGet(request), 'Alerts', (alerts) => {
+      this.session.alerts = alerts as UserAlertsResponse['Alerts'];
+      this.ui.setLocalStorage('alerts', alerts);
+    });
+  }
+
+  updateToken(request = new TokenRequest()): void {
+    this.fillToken(request);
+    this.apply(this.tokenPost(request), 'IdUser', (id) => this.storeUser(id as number));
+  }
+
+  refreshToken(request = new TokenRequest()): void {
+    this.fillToken(request);
+    this.apply(this.tokenPut(request), 'IdUser', (id) => this.storeUser(id as number));
+  }
+
+  private fillToken(request: TokenRequest): void {
+    request.IdUser = this.session.idUser;
+    request.TokenDevice = this.session.deviceToken;
+    request.OS = this.device.platform() === 'iOS' ? 'i' : 'a';
+  }
+
+  private storeUser(id: number): void {
+    this.session.idUser = id;
+    this.ui.setLocalStorage('id_user', id);
+  }
+
+  /**
+   * Applies a field of a successful answer. An answer of the wrong shape is not applied, so the
+   * cache never holds what the screens cannot read.
+   */
+  private apply<T extends BaseResponse>(
+    answer: Observable<T | null>,
+    field: CachedField,
+    store: (value: unknown) => void,
+    done?: () => void,
+  ): void {
+    answer.subscribe({
+      next: (record) => {
+        if (record?.Error === '0') {
+          const value = record[field];
+          if (ANSWER_SHAPES[field](value)) store(value);
+          else this.ui.logError(`La respuesta no tiene la forma esperada: ${field}`, record);
+        }
+        done?.();
+      },
+      error: (failure: unknown) => {
+        this.ui.removeRequest(failure);
+        this.ui.logError('Error en la petición', failure);
+      },
+    });
+  }
+}
+
+function trimTexts(value: unknown): void {
+  if (typeof value !== 'object' || value === null) return;
+  try {
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        if (typeof value[i] === 'string') value[i] = value[i].trim();
+        else trimTexts(value[i]);
+      }
+      return;
+    }
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const field = record[key];
+      if (typeof field === 'string') record[key] = field.trim();
+      else trimTexts(field);
+    }
+  } catch {
+    // A record that cannot be changed (frozen, a getter that throws) keeps its texts as they are.
+  }
+}

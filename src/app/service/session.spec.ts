@@ -1,0 +1,162 @@
+import { TestBed } from '@angular/core/testing';
+import { setUpServices } from '../../../testing/services';
+import { testProfile } from '../../../testing/deployment';
+import { MemoryTextStore } from '../core/local-store';
+import { UiService } from '../core/ui';
+import type { Line, Station, UserAlert } from './records';
+import { SessionService } from './session';
+
+const line = (LRef: string): Line => ({ LRef, DisplayCode: LRef.slice(1), LName: 'A|B' });
+const station = (spRef: string, linesInStopPoint?: string): Station => ({
+  spRef,
+  spName: `Parada ${spRef}`,
+  lat: 39.1,
+  lon: -0.4,
+  ...(linesInStopPoint === undefined ? {} : { linesInStopPoint }),
+});
+const alert = (IdAlert: number, SelectedStopPoint: string, Activated: boolean): UserAlert => ({
+  IdAlert,
+  Name: 'x',
+  SelectedStopPoint,
+  SelectedRoutes: '',
+  DayWeekMask: 0,
+  MinutesToArrival: 3,
+  NotifyTime: '20261223 08:00:00',
+  Activated,
+  Type: 0,
+});
+
+describe('SessionService', () => {
+  let storage: MemoryTextStore;
+
+  beforeEach(() => {
+    storage = new MemoryTextStore();
+    setUpServices({ storage });
+  });
+
+  it('starts a fresh installation empty, with the log off in a production profile', () => {
+    const session = TestBed.inject(SessionService);
+    expect([session.idUser, session.deviceToken, session.warnings]).toEqual([0, null, null]);
+    expect([session.lines, session.stations, session.timetables, session.favorites, session.alerts]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
+    expect(TestBed.inject(UiService).showLog).toBe(false);
+  });
+
+  it('turns the log on by default in a build that is not for production', () => {
+    TestBed.resetTestingModule();
+    setUpServices({ profile: testProfile('B', { production: false }) });
+    TestBed.inject(SessionService);
+    expect(TestBed.inject(UiService).showLog).toBe(true);
+  });
+
+  it('saves every field and loads it back in another run; unreadable keys fall back alone', () => {
+    const first = TestBed.inject(SessionService);
+    first.idUser = 42;
+    first.deviceToken = 'token-1';
+    first.warnings = 'Aviso\r\nDos';
+    first.lines = [line('L1')];
+    first.stations = [station('12', 'L1')];
+    first.timetables = [{ Time: '<table></table>' }];
+    first.favorites = [{ ...station('12'), Name: 'Casa' }];
+    first.alerts = [alert(5, '12', true)];
+    first.save();
+    expect(storage.getItem('device_token')).toBe('"token-1"');
+    expect(storage.getItem('log')).toBeNull();
+    storage.setItem('lines', 'damaged');
+
+    TestBed.resetTestingModule();
+    setUpServices({ storage });
+    const second = TestBed.inject(SessionService);
+    expect(second.idUser).toBe(42);
+    expect(second.deviceToken).toBe('token-1');
+    expect(second.warnings).toBe('Aviso\r\nDos');
+    expect(second.lines).toEqual([]);
+    expect(second.stations).toEqual(first.stations);
+    expect(second.favorites).toEqual(first.favorites);
+    expect(second.alerts).toEqual(first.alerts);
+  });
+
+  it('reset empties the store, locale included, and keeps the log switch when it was on', () => {
+    const session = TestBed.inject(SessionService);
+    const ui = TestBed.inject(UiService);
+    session.lines = [line('L1')];
+    session.save();
+    storage.setItem('app', 'true');
+    ui.showLog = true;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    session.reset();
+    expect([...storage.items.keys()]).toEqual(['log']);
+    expect(storage.getItem('log')).toBe('true');
+    expect(session.lines).toEqual([]);
+    expect(ui.showLog).toBe(true);
+  });
+
+  describe('lookups', () => {
+    let session: SessionService;
+    beforeEach(() => {
+      session = TestBed.inject(SessionService);
+      session.lines = [line('L1'), line('L2'), line('L3')];
+      session.stations = [station('12A', 'L3|L1|L9'), station('20'), station('12a', 'L2')];
+    });
+
+    it.each([
+      ['l1', 'L1'],
+      [undefined, 'L1'],
+      ['', 'L1'],
+      ['L4', undefined],
+    ])('getLine(%j) gives %j', (reference, expected) => {
+      expect(session.getLine(reference)?.LRef).toBe(expected);
+    });
+
+    it('getLine and getStation give none with nothing cached', () => {
+      session.lines = [];
+      session.stations = [];
+      expect(session.getLine()).toBeUndefined();
+      expect(session.getStation('12A')).toBeUndefined();
+    });
+
+    it('getStation ignores letter case and takes the first match', () => {
+      expect(session.getStation('12a')?.linesInStopPoint).toBe('L3|L1|L9');
+    });
+
+    it('getStationLines gives the cached lines of every matching stop in line order, skipping unknown ones', () => {
+      expect(session.getStationLines('12A').map((l) => l.LRef)).toEqual(['L1', 'L2', 'L3']);
+      expect(session.getStationLines('20')).toEqual([]);
+      expect(session.getStationLines('99')).toEqual([]);
+    });
+
+    it('compares favourites and alerts by the exact stop reference', () => {
+      session.favorites = [{ ...station('12A'), Name: 'Casa' }];
+      session.alerts = [alert(5, '20', false), alert(6, '12A', true)];
+      expect(session.isStationInFavorites(station('12A'))).toBe(true);
+      expect(session.isStationInFavorites(station('12a'))).toBe(false);
+      expect(session.isStationInFavorites(null)).toBe(false);
+      expect(session.isStationInAlerts(station('20'))).toBe(true);
+      expect(session.isActivatedStationInAlerts(station('20'))).toBe(false);
+      expect(session.isActivatedStationInAlerts(station('12A'))).toBe(true);
+      expect(session.getAlert(5)?.SelectedStopPoint).toBe('20');
+      session.alerts = [];
+      expect(session.getAlert(5)).toBeUndefined();
+    });
+
+    it.each([
+      ['Uno\r\nDos\rTres\nCuatro', 'Uno<br>Dos<br>Tres<br>Cuatro'],
+      [null, ''],
+      ['', ''],
+    ])('getWarnings of %j is %j', (warnings, expected) => {
+      session.warnings = warnings;
+      expect(session.getWarnings()).toBe(expected);
+    });
+
+    it('getTimetables gives the first frequency table, or none', () => {
+      expect(session.getTimetables()).toBeUndefined();
+      session.timetables = [{ Time: '<b>5</b>' }, { Time: 'x' }];
+      expect(session.getTimetables()).toBe('<b>5</b>');
+    });
+  });
+});

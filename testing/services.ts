@@ -1,0 +1,46 @@
+// TestBed set-up of the shared services on a given profile, with HTTP answered by the testing controller.
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { of, type Observable } from 'rxjs';
+import { DEPLOYMENT } from '../src/app/config/deployment';
+import type { DeploymentConfig } from '../src/app/config/deployment-config';
+import { provideCrypto } from '../src/app/core/providers';
+import { TEXT_STORE } from '../src/app/core/ui';
+import type { TextStore } from '../src/app/core/local-store';
+import { NativeDevice } from '../src/app/service/native-device';
+import { testProfile } from './deployment';
+
+/** Catalogs served in memory; a language missing here loads as an empty catalog. */
+export class MemoryCatalogs implements TranslateLoader {
+  constructor(private readonly catalogs: Record<string, TranslationObject>) {}
+  getTranslation(language: string): Observable<TranslationObject> {
+    return of(this.catalogs[language] ?? {});
+  }
+}
+
+export interface ServiceSetup {
+  profile?: DeploymentConfig;
+  storage?: TextStore;
+  catalogs?: Record<string, TranslationObject>;
+  platform?: string;
+}
+
+export function setUpServices(setup: ServiceSetup = {}): HttpTestingController {
+  const platform = setup.platform ?? 'web';
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTranslateService({
+        loader: { provide: TranslateLoader, useValue: new MemoryCatalogs(setup.catalogs ?? {}) },
+      }),
+      provideCrypto(),
+      { provide: DEPLOYMENT, useValue: setup.profile ?? testProfile('B') },
+      ...(setup.storage ? [{ provide: TEXT_STORE, useValue: setup.storage }] : []),
+      { provide: NativeDevice, useValue: { platform: () => platform } },
+    ],
+  });
+  return TestBed.inject(HttpTestingController);
+}
