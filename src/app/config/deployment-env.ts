@@ -61,7 +61,10 @@ export function readDeploymentValues(
     return value;
   };
   const address = (value: string) => (webAddress(value) ? null : 'is not an http or https address');
-  const text = (value: string) => (/[\u0000-\u001f\u007f]/.test(value) ? 'holds control characters' : null);
+  const text = (value: string) =>
+    Array.from(value).some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127)
+      ? 'holds control characters'
+      : null;
 
   const apiUrl = take(DEPLOYMENT_SETTINGS.apiUrl, (value) => {
     const url = webAddress(value);

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { freezeConfig, type DeploymentConfig, type DeploymentValues, type ProfileName } from './deployment-config';
-import { PROFILES } from './profiles';
+import { PROFILE_A, PROFILE_B } from './profiles';
 
 // Replaced by the build (scripts/build.ts) after it has checked every value.
 declare const __PROFILE__: ProfileName;
@@ -11,7 +11,7 @@ function buildConfig(): DeploymentConfig {
   if (typeof __DEPLOYMENT__ === 'undefined') {
     throw new Error('This build carries no deployment values; build it with "npm run build".');
   }
-  const profile = __PROFILE__ === 'A' ? PROFILES.A : PROFILES.B;
+  const profile = __PROFILE__ === 'A' ? PROFILE_A : PROFILE_B;
   return freezeConfig({ ...profile, production: __PRODUCTION__ && profile.production, ...__DEPLOYMENT__ });
 }
 

@@ -20,12 +20,25 @@ export const PROFILE_A: ProfileSettings = {
   lang: 'ES',
 };
 
+// Written out in full rather than derived from A, so a build of one profile holds nothing of the other.
 export const PROFILE_B: ProfileSettings = {
-  ...PROFILE_A,
+  production: true,
   company: 'Quintarra',
   idGroup: 13,
   primaryColor: '#00747a',
+  coloredTopbar: true,
+  apiEncrypt: true,
+  googleAnalyticsKey: '',
+  animationDuration: 200,
+  alertsEnabled: true,
+  directionsEnabled: false,
+  infoEnabled: true,
+  newAlertsEnabled: false,
+  locale: 'es-ES',
   language: { spanish: true, euskera: false, english: true },
+  baseHref: '/',
+  defaultRoute: '/app/home',
+  lang: 'ES',
 };
 
 export const PROFILES: Readonly<Record<ProfileName, ProfileSettings>> = { A: PROFILE_A, B: PROFILE_B };

@@ -25,13 +25,59 @@ export function encodeBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+interface NativeBase64 {
+  fromBase64?: (text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }) => Uint8Array;
+}
+interface NodeBufferLike {
+  from(text: string, encoding: 'base64'): Uint8Array;
+}
+// Native decoders are many times faster on the large cached lists; both are lenient in their own
+// ways (whitespace, a stop at the first "="), which the length check below turns back into errors.
+const nativeFromBase64 = (Uint8Array as unknown as NativeBase64).fromBase64;
+const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+
 /** Throws on anything that is not strict standard Base64. */
 export function decodeBase64(text: string): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw new Error('Base64 text is not a whole number of quads');
   let padding = 0;
   if (length && text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
-  const out = new Uint8Array((length / 4) * 3 - padding);
+  const expected = (length / 4) * 3 - padding;
+  if (length >= 64 && (nativeFromBase64 || nodeBuffer)) {
+    let out: Uint8Array;
+    try {
+      out = nativeFromBase64
+        ? nativeFromBase64(text, { alphabet: 'base64', lastChunkHandling: 'strict' })
+        : plainBytes((nodeBuffer as NodeBufferLike).from(text, 'base64'));
+    } catch {
+      throw new Error('Invalid Base64 text');
+    }
+    // Skipped characters shorten the output; "-" and "_" of the URL alphabet do not, so look for them.
+    if (out.length !== expected || text.indexOf('-') >= 0 || text.indexOf('_') >= 0) {
+      throw new Error('Invalid Base64 text');
+    }
+    checkTail(text, padding);
+    return out;
+  }
+  return decodeInScript(text, padding, expected);
+}
+
+// A plain Uint8Array view: a Buffer is a subclass, which byte checks of other libraries may refuse.
+function plainBytes(bytes: Uint8Array): Uint8Array {
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** The bits below the last whole byte must be zero in canonical Base64. */
+function checkTail(text: string, padding: number): void {
+  if (!padding) return;
+  // ...XY== keeps 4 spare bits in Y, ...XYZ= keeps 2 in Z.
+  const last = sextet(text, text.length - (padding === 2 ? 3 : 2));
+  if ((padding === 2 && last & 15) || (padding === 1 && last & 3)) throw new Error('Base64 text is not canonical');
+}
+
+function decodeInScript(text: string, padding: number, expected: number): Uint8Array {
+  const length = text.length;
+  const out = new Uint8Array(expected);
   const full = length - (padding ? 4 : 0);
   let o = 0;
   for (let i = 0; i < full; i += 4) {
@@ -44,8 +90,7 @@ export function decodeBase64(text: string): Uint8Array {
     const a = sextet(text, full);
     const b = sextet(text, full + 1);
     const v = (a << 18) | (b << 12) | (padding === 1 ? sextet(text, full + 2) << 6 : 0);
-    // Bits below the last whole byte must be zero in canonical Base64.
-    if ((padding === 2 && b & 15) || (padding === 1 && (v >> 6) & 3)) throw new Error('Base64 text is not canonical');
+    checkTail(text, padding);
     out[o++] = v >> 16;
     if (padding === 1) out[o] = (v >> 8) & 255;
   }

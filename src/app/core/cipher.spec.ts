@@ -55,7 +55,12 @@ describe('Base64', () => {
     }
   });
 
-  it.each(['abc', 'ab=c', 'a===', '====', 'ab c', 'YQ==YQ==', 'YR==', 'YWJ=', 'ñAAA'])('rejects %j', (text) => {
-    expect(() => decodeBase64(text)).toThrow();
+  // Long texts take the native decoders, which are lenient on their own; short ones the script decoder.
+  const long = 'QUJD'.repeat(20);
+  it.each(['', long])('rejects malformed text after a prefix of %j', (prefix) => {
+    for (const tail of ['abc', 'ab=c', 'a===', '====', 'ab c', 'YQ==YQ==', 'YR==', 'YWJ=', 'ñAAA', 'ab-_', 'AB\nC']) {
+      expect(() => decodeBase64(prefix + tail), tail).toThrow();
+    }
+    expect(Array.from(decodeBase64(prefix + 'YWI='))).toEqual([...Array.from(decodeBase64(prefix)), 97, 98]);
   });
 });

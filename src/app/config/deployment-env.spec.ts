@@ -1,0 +1,68 @@
+import { parseEnvText, readDeploymentValues } from './deployment-env';
+
+const DEMO = parseEnvText(`
+# comment
+API_URL=http://127.0.0.1:8787/Api
+API_USER=demo-user1
+API_PASSWORD=demo-pass-12
+API_ENCRYPT_KEY=Kq7Xw2Lm9Pz4Rt6B
+API_ENCRYPT_IV=Vn3Hd8Js5Fy1Ca0E
+GOOGLE_MAPS_KEY=
+HOME_URL=https://www.quintarra.example/
+IFRAME_URL_ES=https://www.quintarra.example/es/horarios
+IFRAME_URL_EU=https://www.quintarra.example/eu/ordutegiak
+`);
+
+describe('deployment values', () => {
+  it('reads the demo file for profile B, with the information pages of Spanish and Basque', () => {
+    const { values, problems } = readDeploymentValues(DEMO, 'B');
+    expect(problems).toEqual([]);
+    expect(values).toMatchObject({
+      apiUrl: 'http://127.0.0.1:8787/Api',
+      googleMapsKey: '',
+      apiEncryptIV: 'Vn3Hd8Js5Fy1Ca0E',
+    });
+    expect(values?.iframeUrl).toEqual({
+      es: 'https://www.quintarra.example/es/horarios',
+      eu: 'https://www.quintarra.example/eu/ordutegiak',
+    });
+  });
+
+  it('gives profile A no information page and needs no address for it', () => {
+    const { IFRAME_URL_ES: _es, IFRAME_URL_EU: _eu, ...rest } = DEMO;
+    const { values, problems } = readDeploymentValues(rest, 'A');
+    expect(problems).toEqual([]);
+    expect(values?.iframeUrl).toBeNull();
+  });
+
+  it.each([
+    ['API_URL', 'ftp://host/Api', 'API_URL is not an http or https address'],
+    ['API_URL', 'https://host/Service', 'API_URL must end in the path segment "Api"'],
+    ['API_URL', 'https://host/Api?x=1', 'API_URL must have no query or fragment'],
+    ['API_ENCRYPT_KEY', 'Kq7Xw2Lm9Pz4Rt6', 'API_ENCRYPT_KEY must be 16, 24 or 32 bytes long'],
+    ['API_ENCRYPT_KEY', 'ñq7Xw2Lm9Pz4Rt6B', 'API_ENCRYPT_KEY must be 16, 24 or 32 bytes long'],
+    ['API_ENCRYPT_IV', 'Vn3Hd8Js5Fy1Ca0E0', 'API_ENCRYPT_IV must be 16 bytes long'],
+    ['GOOGLE_MAPS_KEY', 'short', 'GOOGLE_MAPS_KEY must be 39 letters, digits, "-" or "_"'],
+    ['HOME_URL', 'not an address', 'HOME_URL is not an http or https address'],
+    ['API_USER', '', 'API_USER is missing'],
+    ['API_PASSWORD', 'pass\nword', 'API_PASSWORD holds control characters'],
+    ['IFRAME_URL_EU', undefined, 'IFRAME_URL_EU is missing'],
+  ])('names %s when it is %j', (name, value, problem) => {
+    const { values, problems } = readDeploymentValues({ ...DEMO, [name]: value }, 'B');
+    expect(values).toBeNull();
+    expect(problems).toEqual([problem]);
+  });
+
+  it('names every faulty setting at once', () => {
+    const { problems } = readDeploymentValues({}, 'B');
+    expect(problems).toHaveLength(8);
+  });
+
+  it('accepts a real-looking maps key and 24- and 32-byte keys', () => {
+    const key = 'AIzaSyA-' + 'x'.repeat(31);
+    for (const cipherKey of ['Kq7Xw2Lm9Pz4Rt6BAb3Cd5Ef', 'Kq7Xw2Lm9Pz4Rt6BAb3Cd5Ef7Gh9Ij1K']) {
+      const { problems } = readDeploymentValues({ ...DEMO, GOOGLE_MAPS_KEY: key, API_ENCRYPT_KEY: cipherKey }, 'B');
+      expect(problems).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,39 @@
+// The shared services outside a browser (benchmarks, the contract test against the running service):
+// Angular's injector in JIT mode with the store in memory and no window title.
+import '@angular/compiler';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  createEnvironmentInjector,
+  Injector,
+  NgZone,
+  provideZonelessChangeDetection,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+  ɵNoopNgZone as NoopNgZone,
+  type EnvironmentInjector,
+} from '@angular/core';
+import { Title } from '@angular/platform-browser';
+import { provideTranslateService, TranslateLoader } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { DEPLOYMENT } from '../src/app/config/deployment';
+import type { DeploymentConfig } from '../src/app/config/deployment-config';
+import { provideCrypto } from '../src/app/core/providers';
+import { TEXT_STORE } from '../src/app/core/ui';
+import type { TextStore } from '../src/app/core/local-store';
+
+export function createNodeServices(profile: DeploymentConfig, storage: TextStore): EnvironmentInjector {
+  return createEnvironmentInjector(
+    [
+      // A root injector, so the services provided in root live here.
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      { provide: NgZone, useValue: new NoopNgZone() },
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch()),
+      provideTranslateService({ loader: { provide: TranslateLoader, useValue: { getTranslation: () => of({}) } } }),
+      provideCrypto(),
+      { provide: DEPLOYMENT, useValue: profile },
+      { provide: TEXT_STORE, useValue: storage },
+      { provide: Title, useValue: { setTitle: () => undefined, getTitle: () => '' } },
+    ],
+    Injector.NULL as EnvironmentInjector,
+  );
+}
