@@ -9,7 +9,8 @@ import type { DeploymentConfig } from '../src/app/config/deployment-config';
 import { provideCrypto } from '../src/app/core/providers';
 import { TEXT_STORE } from '../src/app/core/ui';
 import type { TextStore } from '../src/app/core/local-store';
-import { NativeDevice } from '../src/app/service/native-device';
+import { NativeLayer } from '../src/app/shell/native-layer';
+import { FakeNativeLayer } from './fake-native';
 import { testProfile } from './deployment';
 
 /** Catalogs served in memory; a language missing here loads as an empty catalog. */
@@ -39,7 +40,7 @@ export function setUpServices(setup: ServiceSetup = {}): HttpTestingController {
       provideCrypto(),
       { provide: DEPLOYMENT, useValue: setup.profile ?? testProfile('B') },
       ...(setup.storage ? [{ provide: TEXT_STORE, useValue: setup.storage }] : []),
-      { provide: NativeDevice, useValue: { platform: () => platform } },
+      { provide: NativeLayer, useFactory: () => new FakeNativeLayer(platform) },
     ],
   });
   return TestBed.inject(HttpTestingController);

@@ -1,8 +1,30 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { ErrorHandler, type ApplicationConfig } from '@angular/core';
+import { provideRouter, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
 import { provideCore } from './core/providers';
 import { routes } from './app.routes';
+import { AppErrorHandler } from './shell/app-error-handler';
+import { createNativeLayer } from './shell/capacitor-native';
+import { NativeLayer } from './shell/native-layer';
+
+function transitionName(info: ViewTransitionInfo, side: 'from' | 'to'): unknown {
+  let route = info[side];
+  while (route.firstChild) route = route.firstChild;
+  return route.data['animation'];
+}
+
+/** One transition per change of transition name; none for those who ask for reduced motion. */
+function onViewTransition(info: ViewTransitionInfo): void {
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const from = transitionName(info, 'from');
+  const to = transitionName(info, 'to');
+  if (reduced || !from || !to || from === to) info.transition.skipTransition();
+}
 
 export const appConfig: ApplicationConfig = {
-  providers: [provideBrowserGlobalErrorListeners(), provideCore(), provideRouter(routes)],
+  providers: [
+    provideCore(),
+    provideRouter(routes, withViewTransitions({ onViewTransitionCreated: onViewTransition })),
+    { provide: NativeLayer, useFactory: createNativeLayer },
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+  ],
 };

@@ -1,3 +1,47 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import type { Route, Routes } from '@angular/router';
+import { BackNavigationGuard } from './shell/back-navigation-guard';
 
-export const routes: Routes = [];
+const guard = () => inject(BackNavigationGuard).canDeactivate();
+
+/** A phone-app route: its transition name and the back guard. */
+function app(path: string, animation: string, loadComponent: Route['loadComponent']): Route {
+  return { path, loadComponent, data: { animation }, canDeactivate: [guard] };
+}
+
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: '/app/home' },
+  { path: 'inicio', loadComponent: () => import('./web/home/web-home-page').then((m) => m.WebHomePage) },
+  { path: 'mapa', loadComponent: () => import('./web/map/web-map-page').then((m) => m.WebMapPage) },
+  { path: 'lineas', loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage) },
+  { path: 'lineas/:id', loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage) },
+  { path: 'station', loadComponent: () => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup) },
+  { path: 'station/:id', loadComponent: () => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup) },
+  app('app/home', 'HomePage', () => import('./screens/home/home-screen').then((m) => m.HomeScreen)),
+  app('app/map', 'MapPage', () => import('./screens/map/map-screen').then((m) => m.MapScreen)),
+  app('app/lines', 'LinesPage', () => import('./screens/lines/lines-screen').then((m) => m.LinesScreen)),
+  app('app/lines-list', 'LinesListPage', () => import('./screens/lines/lines-screen').then((m) => m.LinesScreen)),
+  app('app/lines/:id', 'LinePage', () =>
+    import('./screens/line-details/line-details-screen').then((m) => m.LineDetailsScreen),
+  ),
+  app('app/favorites', 'FavoritesPage', () =>
+    import('./screens/favorites/favorites-screen').then((m) => m.FavoritesScreen),
+  ),
+  app('app/alerts', 'AlertsPage', () => import('./screens/alerts/alerts-screen').then((m) => m.AlertsScreen)),
+  app('app/alerts/new', 'AlertPage', () =>
+    import('./screens/alert-editor/alert-editor-screen').then((m) => m.AlertEditorScreen),
+  ),
+  app('app/alerts/days', 'SelectDaysPage', () =>
+    import('./screens/select-days/select-days-screen').then((m) => m.SelectDaysScreen),
+  ),
+  app('app/alerts/:id', 'AlertPage', () =>
+    import('./screens/alert-editor/alert-editor-screen').then((m) => m.AlertEditorScreen),
+  ),
+  app('app/info', 'InfoPage', () => import('./screens/info/info-screen').then((m) => m.InfoScreen)),
+  app('app/station/:id', 'StationPage', () => import('./screens/station/station-screen').then((m) => m.StationScreen)),
+  app('app/directions', 'DirectionsPage', () =>
+    import('./screens/directions/directions-screen').then((m) => m.DirectionsScreen),
+  ),
+  { path: 'app', pathMatch: 'full', redirectTo: 'app/home' },
+  { path: '**', loadComponent: () => import('./screens/not-found/not-found-screen').then((m) => m.NotFoundScreen) },
+];

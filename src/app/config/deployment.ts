@@ -7,7 +7,8 @@ declare const __PROFILE__: ProfileName;
 declare const __DEPLOYMENT__: DeploymentValues;
 declare const __PRODUCTION__: boolean;
 
-function buildConfig(): DeploymentConfig {
+/** The profile of this build with its deployment values. */
+export function readDeployment(): DeploymentConfig {
   if (typeof __DEPLOYMENT__ === 'undefined') {
     throw new Error('This build carries no deployment values; build it with "npm run build".');
   }
@@ -18,5 +19,5 @@ function buildConfig(): DeploymentConfig {
 /** The one profile of this build, injected wherever a setting is read (tests hand in another). */
 export const DEPLOYMENT = new InjectionToken<DeploymentConfig>('DeploymentConfig', {
   providedIn: 'root',
-  factory: buildConfig,
+  factory: readDeployment,
 });

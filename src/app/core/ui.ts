@@ -1,13 +1,24 @@
 import { Injectable, InjectionToken, inject, signal, computed } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { Title } from '@angular/platform-browser';
+import { NavigationEnd, Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject, type Subscription } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
+import type { UserAlert } from '../service/records';
+import { NativeLayer } from '../shell/native-layer';
 import { CryptoService } from './cipher';
 import { buildLanguages, languageOf, type Language } from './languages';
 import { LocalStore, MemoryTextStore, type TextStore } from './local-store';
 import { Logger } from './logger';
 import { checkEqual, empty } from './values';
+
+/** The Google Maps library for a key. */
+export function mapsLibraryAddress(key: string, libraries = 'geometry,places'): string {
+  const query = new URLSearchParams({ key, v: '3.exp', libraries }).toString().replace(/%2C/g, ',');
+  // Without a key (the demo) the page's own server answers with the drawing stand-in of testing/maps.
+  return `${key ? 'https://maps.googleapis.com' : '.'}/maps/api/js?${query}`;
+}
 
 /** Outcome codes that are warnings rather than errors. */
 const WARNING_CODES = new Set([1000, 5006]);
@@ -33,6 +44,9 @@ export class UiService {
   private readonly config = inject(DEPLOYMENT);
   private readonly translate = inject(TranslateService);
   private readonly windowTitle = inject(Title);
+  private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
+  private readonly native = inject(NativeLayer);
   private readonly logger = new Logger();
   private readonly store = new LocalStore(inject(TEXT_STORE), inject(CryptoService), this.logger);
 
@@ -56,8 +70,38 @@ export class UiService {
   readonly empty = empty;
   readonly checkEqual = checkEqual;
 
+  // Navigation and the state that screens hand to each other.
+  navigationHistory: string[] = [];
+  backClicked = false;
+  swipeDisabled = false;
+  idStation: string | null = null;
+  alert: UserAlert | null = null;
+  selectingWeekdays = false;
+  mapTypeId: number | undefined;
+  private readonly showDebugSignal = signal(false);
+  readonly onMapTypeChange = new Subject<number>();
+  readonly onGPSLocation = new Subject<void>();
+  readonly onNewElement = new Subject<number>();
+
+  /** The route reached by the last completed navigation, for views to redraw on. */
+  readonly route = signal('/');
+
+  /** Script addresses already added to the page. */
+  readonly scripts: string[] = [];
+
   constructor() {
+    this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.route.set(event.urlAfterRedirects);
+    });
     this.setLocale();
+    this.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
+  }
+
+  get showDebug(): boolean {
+    return this.showDebugSignal();
+  }
+  set showDebug(on: boolean) {
+    this.showDebugSignal.set(on);
   }
 
   // Diagnostic log.
@@ -82,6 +126,80 @@ export class UiService {
   }
   logError(text: unknown, ...rest: unknown[]): void {
     this.logger.logError(text, ...rest);
+  }
+
+  // Scripts.
+
+  loadScript(address: string, async = true): void {
+    if (this.scripts.includes(address)) return;
+    this.log('preparing to load...', address);
+    const script = this.document.createElement('script');
+    script.src = address;
+    script.async = async;
+    script.charset = 'utf-8';
+    this.document.head.appendChild(script);
+    this.scripts.push(address);
+  }
+
+  // Navigation.
+
+  /** The current route as the router reports it, blanks as "%20". */
+  get currentRoute(): string {
+    return this.router.url;
+  }
+
+  goTo(route: string): Promise<boolean> {
+    return this.router.navigateByUrl(route.startsWith('/') ? route : '/' + route);
+  }
+
+  goToPage(route: string, reset = false): void {
+    const current = this.currentRoute;
+    if (current.includes('app/home') || reset) {
+      this.navigationHistory = [];
+    } else if (this.getLastPage() !== current) {
+      this.navigationHistory.push(current.replace('%20', ' '));
+    }
+    void this.goTo(route);
+    this.log('goToPage', [...this.navigationHistory]);
+  }
+
+  goBack(): void {
+    if (this.currentRoute === '/app/home') {
+      this.log('already at Home');
+      return;
+    }
+    void this.goTo(this.navigationHistory.length ? this.getLastPage() : '/app/home');
+    this.navigationHistory.pop();
+    this.log('goBack', [...this.navigationHistory]);
+  }
+
+  goBackToPage(route: string): void {
+    const index = this.navigationHistory.indexOf(route);
+    this.log('goBackToPage', route, index);
+    if (index < 0) {
+      this.goToPage(route, true);
+      return;
+    }
+    this.navigationHistory = this.navigationHistory.slice(0, index + 1);
+    this.goBack();
+  }
+
+  getLastPage(): string {
+    return this.navigationHistory[this.navigationHistory.length - 1] ?? '';
+  }
+
+  isApp(): boolean {
+    return this.native.isNative() || this.getRawLocalStorage('app') === 'true';
+  }
+
+  showTopbar(): boolean {
+    const route = this.route();
+    return !route.includes('station') || route.indexOf('app', 1) > 0;
+  }
+
+  showNavigationBar(): boolean {
+    const route = this.route();
+    return this.isApp() && !route.includes('home') && !route.includes('days');
   }
 
   // Local store.

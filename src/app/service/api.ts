@@ -5,7 +5,7 @@ import { DEPLOYMENT } from '../config/deployment';
 import { CryptoService } from '../core/cipher';
 import { UiService } from '../core/ui';
 import { CONTENT_TYPE, decodeAnswerText, encodeRequest, parseAnswer, type Method } from './envelope';
-import { NativeDevice } from './native-device';
+import { NativeLayer } from '../shell/native-layer';
 import {
   ANSWER_SHAPES,
   SearchRequest,
@@ -47,7 +47,7 @@ export class ApiService {
   private readonly cipher = inject(CryptoService);
   private readonly ui = inject(UiService);
   private readonly session = inject(SessionService);
-  private readonly device = inject(NativeDevice);
+  private readonly device = inject(NativeLayer);
 
   /**
    * Sends one request through the envelope and records it as pending. The request goes out at once;

@@ -1,10 +1,144 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { DOCUMENT, Location } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { DEPLOYMENT } from '../config/deployment';
+import { stationRoute } from '../core/route-paths';
+import { UiService } from '../core/ui';
+import { ApiService } from '../service/api';
+import { SessionService } from '../service/session';
+import { Analytics } from './analytics';
+import { LoadingBar } from './loading-bar';
+import { NativeLayer, type PushPayload } from './native-layer';
+import { NavigationBar } from './navigation-bar';
 
+interface TouchPoint {
+  x: number;
+  y: number;
+  time: number;
+}
+
+/** The root view: start-up, the device services, back and swipe handling, and the shell frame. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
-  template: '<router-outlet />',
+  imports: [RouterOutlet, NavigationBar, LoadingBar],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(touchstart)': 'swipe($event, "start")', '(touchend)': 'swipe($event, "end")' },
 })
-export class AppRoot {}
+export class AppRoot implements OnInit {
+  protected readonly ui = inject(UiService);
+  private readonly session = inject(SessionService);
+  private readonly api = inject(ApiService);
+  private readonly native = inject(NativeLayer);
+  private readonly config = inject(DEPLOYMENT);
+  private readonly analytics = inject(Analytics);
+  private touchStart: TouchPoint | undefined;
+
+  constructor() {
+    inject(Router).events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.analytics.pageView(event.urlAfterRedirects);
+    });
+    inject(Location).subscribe(() => {
+      if (this.ui.isApp()) this.ui.backClicked = true;
+    });
+    this.analytics.setUp();
+    const root = inject(DOCUMENT).documentElement;
+    root.style.setProperty('--primary-color', this.config.primaryColor);
+    root.style.setProperty('--animation-duration', `${this.config.animationDuration}ms`);
+  }
+
+  ngOnInit(): void {
+    if (this.native.isNative()) {
+      this.native.deviceReady().then(
+        () => this.onDeviceReady(),
+        (error) => this.ui.logError('deviceready failed', error),
+      );
+    }
+    this.api.updateStations();
+  }
+
+  onDeviceReady(): void {
+    const platformId = this.native.platformId();
+    this.ui.log('platform', platformId, platformId === 'android');
+    if (platformId === 'android') {
+      this.native
+        .setStatusBarColor(this.config.coloredTopbar ? this.config.primaryColor : '#f7f7f7')
+        .catch((error) => this.ui.logError('status bar', error));
+    }
+    this.native
+      .onTokenRefresh((token) => {
+        this.ui.log('token refresh', token);
+        this.keepToken(token);
+        this.api.refreshToken();
+      })
+      .catch((error) => console.error(error));
+    this.native.getPushToken().then(
+      (token) => {
+        this.ui.log('token', token);
+        this.keepToken(token);
+        this.api.updateToken();
+        this.native
+          .onPushNotification((payload) => this.onPush(payload))
+          .catch((error) => this.ui.logError('push registration failed', error));
+      },
+      (error) => this.ui.logError('push token failed', error),
+    );
+    this.native
+      .onLocalNotificationTap((notice) => this.notificationTap(notice))
+      .catch((error) => this.ui.logError('local notification registration failed', error));
+  }
+
+  notificationTap(notification: { station?: unknown }): void {
+    this.ui.log('notification tapped', notification);
+    const station = notification?.station;
+    if (station === undefined || station === null || station === '') return;
+    setTimeout(() => this.ui.goToPage(stationRoute(String(station))), 50);
+  }
+
+  swipe(event: TouchEvent, phase: 'start' | 'end'): void {
+    if (!this.ui.isApp()) return;
+    const touch = event.changedTouches?.[0];
+    if (!touch) return;
+    if (phase === 'start') {
+      this.touchStart = { x: touch.pageX, y: touch.pageY, time: Date.now() };
+      return;
+    }
+    const start = this.touchStart;
+    this.touchStart = undefined;
+    if (!start) return;
+    const dx = touch.pageX - start.x;
+    const dy = touch.pageY - start.y;
+    const counts = Date.now() - start.time < 1000 && Math.abs(dx) > 30 && Math.abs(dx) > 3 * Math.abs(dy);
+    if (counts && dx >= 0 && !this.ui.swipeDisabled) this.ui.goBack();
+  }
+
+  prepareRoute(outlet: RouterOutlet): string | undefined {
+    return outlet?.isActivated ? outlet.activatedRouteData?.['animation'] : undefined;
+  }
+
+  private keepToken(token: string): void {
+    this.session.deviceToken = token;
+    this.ui.setLocalStorage('device_token', token, false, true);
+  }
+
+  private onPush(payload: PushPayload): void {
+    this.ui.log('notification', payload, payload?.tap);
+    if (payload?.tap === true) {
+      this.notificationTap(payload);
+      return;
+    }
+    const notice = payload?.notification;
+    if (!notice) {
+      this.ui.logError('notification without content', payload);
+      return;
+    }
+    this.native
+      .showLocalNotification({
+        title: String(notice.title ?? ''),
+        body: String(notice.body ?? ''),
+        station: payload.station === undefined ? undefined : String(payload.station),
+      })
+      .catch((error) => this.ui.logError('local notification failed', error));
+  }
+}

@@ -1,0 +1,18 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { UiService } from '../../core/ui';
+import { TopBar } from '../../shell/top-bar';
+
+@Component({
+  selector: 'app-alerts',
+  imports: [TopBar],
+  template: `<app-topbar-app />
+    <main class="screen-content"></main>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AlertsScreen {
+  private readonly ui = inject(UiService);
+
+  constructor() {
+    this.ui.setTranslatedTitle('Alertas');
+  }
+}

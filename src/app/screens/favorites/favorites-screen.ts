@@ -1,0 +1,18 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { UiService } from '../../core/ui';
+import { TopBar } from '../../shell/top-bar';
+
+@Component({
+  selector: 'app-favorites',
+  imports: [TopBar],
+  template: `<app-topbar-app />
+    <main class="screen-content"></main>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FavoritesScreen {
+  private readonly ui = inject(UiService);
+
+  constructor() {
+    this.ui.setTranslatedTitle('Favoritos');
+  }
+}

@@ -1,0 +1,21 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { UiService } from '../../core/ui';
+
+/** Any route that matches nothing: says so, and leads back to the start. */
+@Component({
+  selector: 'app-not-found',
+  templateUrl: './not-found-screen.html',
+  styleUrl: './not-found-screen.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class NotFoundScreen {
+  private readonly ui = inject(UiService);
+
+  goHome(): void {
+    void this.ui.goTo(this.ui.isApp() ? '/app/home' : '/');
+  }
+
+  protected submit(event: Event): void {
+    event.preventDefault();
+  }
+}

@@ -1,0 +1,39 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+import { DEPLOYMENT } from '../config/deployment';
+
+type TagWindow = Window & { dataLayer?: unknown[]; gtag?: (...args: unknown[]) => void };
+
+/** The analytics tag, keyed by the profile's measurement key (which may be empty). */
+@Injectable({ providedIn: 'root' })
+export class Analytics {
+  private readonly document = inject(DOCUMENT);
+  private readonly key = inject(DEPLOYMENT).googleAnalyticsKey;
+  private ready = false;
+
+  setUp(): void {
+    try {
+      const view = this.document.defaultView as TagWindow;
+      const script = this.document.createElement('script');
+      script.async = true;
+      script.src = 'https://www.googletagmanager.com/gtag/js?id=' + encodeURIComponent(this.key);
+      this.document.head.appendChild(script);
+      view.dataLayer = view.dataLayer || [];
+      // The tag reads its command queue as `arguments` objects, as its own snippet writes them.
+      view.gtag = function gtag() {
+        // eslint-disable-next-line prefer-rest-params
+        view.dataLayer?.push(arguments);
+      };
+      view.gtag('js', new Date());
+      view.gtag('config', this.key);
+      this.ready = true;
+    } catch (error) {
+      console.error('Adding the analytics tag failed', error);
+    }
+  }
+
+  pageView(path: string): void {
+    if (!this.ready) return;
+    (this.document.defaultView as TagWindow).gtag?.('config', this.key, { page_path: path });
+  }
+}

@@ -1,0 +1,59 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { UiService } from '../core/ui';
+
+const NEXT: Readonly<Record<string, [label: string, locale: string]>> = {
+  'es-ES': ['Euskera', 'eu-ES'],
+  'eu-ES': ['Español', 'es-ES'],
+};
+
+/** Switches between Spanish and Basque; shown only when the profile offers more than one language. */
+@Component({
+  selector: 'app-language-changer',
+  imports: [TranslatePipe],
+  template: `
+    @if (hasLanguages()) {
+      <button type="button" class="next-language" [attr.lang]="nextLang()" (click)="nextLanguage()">
+        {{ getNextLanguage() | translate }}
+      </button>
+    }
+  `,
+  styles: `
+    button {
+      min-height: 44px;
+      min-width: 44px;
+      border: 0;
+      background: none;
+      color: var(--bar-accent, inherit);
+      font: inherit;
+      font-size: 15px;
+      cursor: pointer;
+      padding: 0 10px;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LanguageChanger {
+  private readonly ui = inject(UiService);
+
+  hasLanguages(): boolean {
+    return this.ui.languages.length > 1;
+  }
+  getLocale(): string {
+    return this.ui.locale;
+  }
+  setLocale(locale: string): void {
+    this.ui.setLocale(locale);
+  }
+  getNextLanguage(): string {
+    return NEXT[this.getLocale()]?.[0] ?? '';
+  }
+  nextLanguage(): void {
+    const next = NEXT[this.getLocale()];
+    if (next) this.setLocale(next[1]);
+  }
+  protected nextLang(): string | null {
+    const next = NEXT[this.getLocale()];
+    return next ? next[1].slice(0, 2) : null;
+  }
+}
