@@ -1,6 +1,7 @@
 // TestBed set-up of the shared services on a given profile, with HTTP answered by the testing controller.
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { of, type Observable } from 'rxjs';
@@ -26,6 +27,8 @@ export interface ServiceSetup {
   storage?: TextStore;
   catalogs?: Record<string, TranslationObject>;
   platform?: string;
+  /** More providers, such as the router with the routes a test needs. */
+  providers?: (Provider | EnvironmentProviders)[];
 }
 
 export function setUpServices(setup: ServiceSetup = {}): HttpTestingController {
@@ -41,6 +44,7 @@ export function setUpServices(setup: ServiceSetup = {}): HttpTestingController {
       { provide: DEPLOYMENT, useValue: setup.profile ?? testProfile('B') },
       ...(setup.storage ? [{ provide: TEXT_STORE, useValue: setup.storage }] : []),
       { provide: NativeLayer, useFactory: () => new FakeNativeLayer(platform) },
+      ...(setup.providers ?? []),
     ],
   });
   return TestBed.inject(HttpTestingController);

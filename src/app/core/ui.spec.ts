@@ -1,0 +1,253 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Title } from '@angular/platform-browser';
+import { provideRouter, Router } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
+import { testProfile } from '../../../testing/deployment';
+import { FakeNativeLayer } from '../../../testing/fake-native';
+import { setUpServices } from '../../../testing/services';
+import { NativeLayer } from '../shell/native-layer';
+import euCatalog from '../../assets/i18n/eu.json';
+import esCatalog from '../../assets/i18n/es.json';
+import { MemoryTextStore } from './local-store';
+import { mapsLibraryAddress, UiService } from './ui';
+import { CryptoService } from './cipher';
+
+@Component({ template: '' })
+class Blank {}
+
+const ROUTES = [
+  'app/home',
+  'app/map',
+  'app/lines',
+  'app/lines/:id',
+  'app/station/:id',
+  'station/:id',
+  'app/alerts',
+  'app/alerts/new',
+  'app/alerts/days',
+  'app/alerts/:id',
+  'x/:a/:b',
+].map((path) => ({ path, component: Blank }));
+
+describe('UiService', () => {
+  let storage: MemoryTextStore;
+  let ui: UiService;
+  let router: Router;
+
+  function start(setup: Parameters<typeof setUpServices>[0] = {}) {
+    TestBed.resetTestingModule();
+    storage = setup.storage instanceof MemoryTextStore ? setup.storage : new MemoryTextStore();
+    setUpServices({
+      storage,
+      catalogs: { es: esCatalog, eu: euCatalog, ca: { Frecuencia: 'Freqüència' } },
+      providers: [provideRouter(ROUTES)],
+      ...setup,
+    });
+    ui = TestBed.inject(UiService);
+    router = TestBed.inject(Router);
+  }
+  beforeEach(() => start());
+  afterEach(() => vi.useRealTimers());
+
+  describe('languages and locale', () => {
+    it.each([
+      ['A', ['es-ES']],
+      ['B', ['es-ES', 'en-UK']],
+    ] as const)('profile %s offers %j', (profile, locales) => {
+      start({ profile: testProfile(profile) });
+      expect(ui.languages.map((l) => l.locale)).toEqual(locales);
+    });
+
+    it('starts a fresh installation in the profile locale and stores it encrypted', () => {
+      expect([ui.locale, ui.language]).toEqual(['es-ES', 'es']);
+      const stored = storage.getItem('locale') as string;
+      expect(TestBed.inject(CryptoService).decrypt(stored)).toBe('"es-ES"');
+    });
+
+    it('restores the stored locale in the next run', () => {
+      ui.setLocale('eu-ES');
+      start({ storage });
+      expect(ui.locale).toBe('eu-ES');
+      expect(ui.getInstantTranslation('Menú principal')).toBe('Menu nagusia');
+    });
+
+    it('takes a locale outside the list, with its own catalog and the previous date formats', () => {
+      ui.setLocale('en-UK');
+      expect(ui.format).toBe('MM/DD/YYYY');
+      ui.setLocale('ca-ES');
+      expect([ui.language, ui.format]).toEqual(['ca', 'MM/DD/YYYY']);
+      expect(ui.getInstantTranslation('Frecuencia')).toBe('Freqüència');
+    });
+
+    it('announces every change, also one to the same locale', () => {
+      const seen: string[] = [];
+      ui.onLocaleChanged.subscribe((locale) => seen.push(locale));
+      ui.setLocale('eu-ES');
+      ui.setLocale('eu-ES');
+      expect(seen).toEqual(['eu-ES', 'eu-ES']);
+    });
+
+    it('shows the key for missing texts and retries a lookup that fails once', () => {
+      expect(ui.getInstantTranslation('Cómo llegar')).toBe('Cómo llegar');
+      const translate = TestBed.inject(TranslateService);
+      const instant = vi
+        .spyOn(translate, 'instant')
+        .mockImplementationOnce(() => {
+          throw new Error('rejected');
+        })
+        .mockImplementationOnce(() => 'Mapa');
+      expect(ui.getInstantTranslation('Mapa')).toBe('Mapa');
+      expect(instant).toHaveBeenCalledTimes(2);
+      instant.mockImplementation(() => {
+        throw new Error('rejected');
+      });
+      expect(ui.getInstantTranslation('Líneas')).toBe('Líneas');
+    });
+  });
+
+  describe('titles', () => {
+    it('mirrors the title into the window title 50 ms later, the last setting winning', () => {
+      vi.useFakeTimers();
+      const title = TestBed.inject(Title);
+      const setTitle = vi.spyOn(title, 'setTitle');
+      ui.setTranslatedTitle('Favoritos');
+      ui.title = 'Parada 12';
+      vi.advanceTimersByTime(49);
+      expect(title.getTitle()).not.toContain('Parada 12');
+      vi.advanceTimersByTime(1);
+      expect(title.getTitle()).toBe('Quintarra | Parada 12');
+      ui.setTranslatedTitle(null);
+      vi.advanceTimersByTime(50);
+      expect(setTitle).toHaveBeenLastCalledWith('Quintarra | ');
+    });
+
+    it('keeps a translated title translated, but not a composed or one-off one', () => {
+      ui.setTranslatedTitle('Favoritos');
+      ui.setLocale('eu-ES');
+      expect(ui.title).toBe('Gogoko');
+      ui.setLocale('es-ES');
+      ui.getTranslatedTitle('Alertas');
+      ui.setLocale('eu-ES');
+      expect(ui.title).toBe('Alertas');
+      ui.title = `${ui.getInstantTranslation('Parada')} 12`;
+      ui.setLocale('es-ES');
+      expect(ui.title).toBe('Gelditu 12');
+    });
+  });
+
+  describe('navigation', () => {
+    async function at(route: string) {
+      await router.navigateByUrl(route);
+    }
+
+    it('records the screens left, never the home screen, and walks them back', async () => {
+      await at('/app/home');
+      ui.goToPage('/app/lines');
+      await TestBed.inject(Router).navigated;
+      await at('/app/lines');
+      ui.goToPage('/app/lines/5');
+      await at('/app/lines/5');
+      ui.goToPage('/app/station/7');
+      expect(ui.navigationHistory).toEqual(['/app/lines', '/app/lines/5']);
+      await at('/app/station/7');
+      ui.goBack();
+      expect(ui.navigationHistory).toEqual(['/app/lines']);
+      await at('/app/lines/5');
+      ui.goBack();
+      await at('/app/lines');
+      ui.goBack();
+      await vi.waitFor(() => expect(router.url).toBe('/app/home'));
+      expect(ui.navigationHistory).toEqual([]);
+    });
+
+    it('records the same screen once, and a reset empties the history', async () => {
+      await at('/app/map');
+      ui.goToPage('/app/station/1');
+      await at('/app/map');
+      ui.goToPage('/app/station/2');
+      expect(ui.navigationHistory).toEqual(['/app/map']);
+      ui.goToPage('/app/alerts', true);
+      expect(ui.navigationHistory).toEqual([]);
+    });
+
+    it('turns the first encoded blank of a recorded route into a blank', async () => {
+      await at('/x/a%20b%20c/d%20e');
+      ui.goToPage('/app/map');
+      expect(ui.navigationHistory).toEqual(['/x/a b%20c/d%20e']);
+    });
+
+    it('goes back home from an empty history, and not further from home', async () => {
+      await at('/app/map');
+      ui.goBack();
+      await vi.waitFor(() => expect(router.url).toBe('/app/home'));
+      const navigate = vi.spyOn(router, 'navigateByUrl');
+      ui.goBack();
+      expect(navigate).not.toHaveBeenCalled();
+    });
+
+    it('goBackToPage drops what came after the route, or opens it afresh when it was never recorded', async () => {
+      ui.navigationHistory = ['/app/lines', '/app/alerts', '/app/alerts/5', '/app/alerts/days'];
+      await at('/app/alerts/new');
+      ui.goBackToPage('/app/alerts');
+      expect(ui.navigationHistory).toEqual(['/app/lines']);
+      await vi.waitFor(() => expect(router.url).toBe('/app/alerts'));
+      ui.navigationHistory = ['/app/station/3'];
+      ui.goBackToPage('/app/alerts');
+      expect(ui.navigationHistory).toEqual([]);
+    });
+
+    it('takes a route without a leading slash from the root', async () => {
+      await ui.goTo('app/map');
+      expect(router.url).toBe('/app/map');
+    });
+
+    it.each([
+      ['/station/12', false],
+      ['/app/station/12', true],
+      ['/app/home', true],
+    ])('showTopbar on %s is %s', async (route, shown) => {
+      await at(route);
+      expect(ui.showTopbar()).toBe(shown);
+    });
+
+    it.each([
+      ['/app/home', 'true', false],
+      ['/app/alerts/days', 'true', false],
+      ['/app/map', 'true', true],
+      ['/app/map', null, false],
+      ['/app/map', 'yes', false],
+    ])('showNavigationBar on %s with app=%j is %s', async (route, appKey, shown) => {
+      if (appKey !== null) storage.setItem('app', appKey);
+      await at(route);
+      expect(ui.showNavigationBar()).toBe(shown);
+    });
+
+    it('counts as the phone app when it runs from the device files', () => {
+      (TestBed.inject(NativeLayer) as FakeNativeLayer).native = true;
+      expect(ui.isApp()).toBe(true);
+    });
+  });
+
+  describe('scripts', () => {
+    it('adds each address once; another parameter makes another address', () => {
+      const count = () => document.head.querySelectorAll('script[src*="maps/api/js"]').length;
+      const before = count();
+      ui.loadScript(mapsLibraryAddress('', 'geometry,places'));
+      ui.loadScript(mapsLibraryAddress('', 'geometry'));
+      ui.loadScript(mapsLibraryAddress('', 'geometry'));
+      expect(count() - before).toBe(1);
+      expect(ui.scripts.filter((s) => s.includes('maps/api/js'))).toHaveLength(2);
+      const script = Array.from(document.head.querySelectorAll('script')).find((element) =>
+        element.src.endsWith(mapsLibraryAddress('', 'geometry').slice(1)),
+      );
+      expect([script?.async, script?.charset]).toEqual([true, 'utf-8']);
+    });
+
+    it('asks Google for the library with the key, v=3.exp and the geometry and places libraries', () => {
+      expect(mapsLibraryAddress('AIzaKEY')).toBe(
+        'https://maps.googleapis.com/maps/api/js?key=AIzaKEY&v=3.exp&libraries=geometry,places',
+      );
+    });
+  });
+});

@@ -1,0 +1,229 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { provideRouter, Router } from '@angular/router';
+import { testProfile } from '../../../testing/deployment';
+import { FakeNativeLayer } from '../../../testing/fake-native';
+import { setUpServices } from '../../../testing/services';
+import type { DeploymentConfig } from '../config/deployment-config';
+import { CryptoService } from '../core/cipher';
+import { MemoryTextStore } from '../core/local-store';
+import { UiService } from '../core/ui';
+import { SessionService } from '../service/session';
+import { AppRoot } from './app-root';
+import { BackNavigationGuard } from './back-navigation-guard';
+import { NativeLayer } from './native-layer';
+
+@Component({ template: '' })
+class Blank {}
+
+const API = 'http://127.0.0.1:8787/Api';
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('AppRoot start-up', () => {
+  let http: HttpTestingController;
+  let native: FakeNativeLayer;
+  let storage: MemoryTextStore;
+
+  function start(options: { platform?: string; isNative?: boolean; profile?: DeploymentConfig } = {}) {
+    storage = new MemoryTextStore();
+    http = setUpServices({
+      storage,
+      platform: options.platform ?? 'Android',
+      profile: options.profile,
+      providers: [
+        provideRouter([
+          { path: 'app/home', component: Blank },
+          { path: 'app/map', component: Blank },
+          { path: 'app/station/:id', component: Blank },
+        ]),
+      ],
+    });
+    native = TestBed.inject(NativeLayer) as FakeNativeLayer;
+    native.native = options.isNative ?? true;
+    const fixture = TestBed.createComponent(AppRoot);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const cipher = () => TestBed.inject(CryptoService);
+  const sent = (path: string) => {
+    const req = http.expectOne((r) => r.url === API + path, path);
+    const payload = req.request.body
+      ? String(req.request.body).slice(1, -1)
+      : (req.request.params.get('jsonInput') as string);
+    return { req, record: JSON.parse(cipher().decrypt(payload)) as Record<string, unknown> };
+  };
+  const answer = (path: string, record: object) => {
+    const { req, record: request } = sent(path);
+    req.flush(`"${cipher().encrypt(JSON.stringify(record))}"`);
+    return { req, request };
+  };
+
+  afterEach(() => vi.useRealTimers());
+
+  it('served by a web server it fetches the stops and never asks for a push token', async () => {
+    start({ isNative: false });
+    answer('/Stations', { Error: '0', Stops: [] });
+    native.becomeReady();
+    await flush();
+    http.expectNone((r) => r.url === API + '/Token');
+    expect(native.statusBarColors).toEqual([]);
+  });
+
+  it.each([
+    ['Android', 'B', true, ['#00747a']],
+    ['Android', 'A', true, ['#58113C']],
+    ['Android', 'B', false, ['#f7f7f7']],
+    ['iOS', 'B', true, []],
+  ] as const)(
+    'on %s with profile %s (coloured %s) the status bar takes %j',
+    async (platform, name, colored, colors) => {
+      start({ platform, profile: testProfile(name, { coloredTopbar: colored }) });
+      answer('/Stations', { Error: '0', Stops: [] });
+      native.becomeReady();
+      await flush();
+      expect(native.statusBarColors).toEqual(colors);
+    },
+  );
+
+  it('registers the token, stores it plain, and sends renewals with PUT', async () => {
+    start({ platform: 'iOS' });
+    native.tokenAnswer = Promise.resolve('token-1');
+    answer('/Stations', { Error: '0', Stops: [] });
+    native.becomeReady();
+    await flush();
+    expect(storage.getItem('device_token')).toBe('"token-1"');
+    const { request } = answer('/Token', { Error: '0', IdUser: 42 });
+    expect(request).toMatchObject({ IdUser: 0, TokenDevice: 'token-1', OS: 'i' });
+    expect(TestBed.inject(SessionService).idUser).toBe(42);
+
+    native.renewToken('token-2');
+    const renewal = answer('/Token', { Error: '0', IdUser: 42 });
+    expect(renewal.req.request.method).toBe('PUT');
+    expect(renewal.request).toMatchObject({ IdUser: 42, TokenDevice: 'token-2' });
+    expect(storage.getItem('device_token')).toBe('"token-2"');
+  });
+
+  it('goes on without push when there is no token, and listens to no push', async () => {
+    start();
+    answer('/Stations', { Error: '0', Stops: [] });
+    native.becomeReady();
+    await flush();
+    http.expectNone((r) => r.url === API + '/Token');
+    expect(native.pushListeners).toBe(0);
+  });
+
+  describe('notifications', () => {
+    async function ready() {
+      const fixture = start();
+      native.tokenAnswer = Promise.resolve('token-1');
+      answer('/Stations', { Error: '0', Stops: [] });
+      native.becomeReady();
+      await flush();
+      answer('/Token', { Error: '0', IdUser: 7 });
+      await TestBed.inject(Router).navigateByUrl('/app/map');
+      return fixture;
+    }
+
+    it('shows a push that arrives in the foreground as a local notification; its tap opens the stop', async () => {
+      await ready();
+      native.deliverPush({ tap: false, station: '123', notification: { title: 'T', body: 'B' } });
+      await flush();
+      expect(native.shownNotifications).toEqual([{ title: 'T', body: 'B', station: '123' }]);
+      vi.useFakeTimers();
+      native.tapLocalNotification({ station: '123' });
+      vi.advanceTimersByTime(50);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/app/station/123'));
+      expect(TestBed.inject(UiService).navigationHistory).toEqual(['/app/map']);
+    });
+
+    it('opens the stop of a push opened from the notification area, as one encoded path segment', async () => {
+      await ready();
+      native.deliverPush({ tap: true, station: '../home?x=1' });
+      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/app/station/..%2Fhome%3Fx%3D1'));
+      expect(native.shownNotifications).toEqual([]);
+    });
+
+    it('opens nothing for a notification without a stop, and shows nothing for a push without content', async () => {
+      await ready();
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
+      native.tapLocalNotification({});
+      native.deliverPush({ tap: false, station: '5' });
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      expect(navigate).not.toHaveBeenCalled();
+      expect(native.shownNotifications).toEqual([]);
+    });
+  });
+});
+
+describe('back and swipe', () => {
+  let ui: UiService;
+  let root: AppRoot;
+  let router: Router;
+
+  beforeEach(async () => {
+    const storage = new MemoryTextStore();
+    storage.setItem('app', 'true');
+    const http = setUpServices({
+      storage,
+      providers: [
+        provideRouter([
+          { path: 'app/home', component: Blank },
+          {
+            path: 'app/map',
+            component: Blank,
+            canDeactivate: [() => TestBed.inject(BackNavigationGuard).canDeactivate()],
+          },
+          { path: 'app/lines', component: Blank },
+        ]),
+      ],
+    });
+    const fixture = TestBed.createComponent(AppRoot);
+    root = fixture.componentInstance;
+    ui = TestBed.inject(UiService);
+    router = TestBed.inject(Router);
+    http.match(() => true);
+    await router.navigateByUrl('/app/map');
+    ui.navigationHistory = ['/app/lines'];
+  });
+
+  const touch = (x: number, y: number) => ({ changedTouches: [{ pageX: x, pageY: y }] }) as unknown as TouchEvent;
+
+  it.each([
+    [100, 20, 300, true],
+    [40, 15, 300, false],
+    [200, 0, 1200, false],
+    [-100, 0, 300, false],
+    [31, 10, 100, true],
+  ])('a swipe of dx %i, dy %i over %i ms goes back: %s', (dx, dy, ms, back) => {
+    vi.useFakeTimers();
+    const goBack = vi.spyOn(ui, 'goBack');
+    root.swipe(touch(50, 50), 'start');
+    vi.advanceTimersByTime(ms);
+    root.swipe(touch(50 + dx, 50 + dy), 'end');
+    vi.useRealTimers();
+    expect(goBack).toHaveBeenCalledTimes(back ? 1 : 0);
+  });
+
+  it('does not go back while swiping is switched off, or for an end without a start', () => {
+    const goBack = vi.spyOn(ui, 'goBack');
+    root.swipe(touch(50, 50), 'end');
+    ui.swipeDisabled = true;
+    root.swipe(touch(0, 0), 'start');
+    root.swipe(touch(200, 0), 'end');
+    expect(goBack).not.toHaveBeenCalled();
+  });
+
+  it('turns a back event of the platform into the app’s own back', async () => {
+    ui.backClicked = true;
+    const push = vi.spyOn(window.history, 'pushState');
+    const allowed = TestBed.inject(BackNavigationGuard).canDeactivate();
+    expect(allowed).toBe(false);
+    expect(ui.backClicked).toBe(false);
+    expect(push).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(router.url).toBe('/app/lines'));
+    expect(TestBed.inject(BackNavigationGuard).canDeactivate()).toBe(true);
+  });
+});
