@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { provideRouter, Router } from '@angular/router';
@@ -14,7 +14,7 @@ import { AppRoot } from './app-root';
 import { BackNavigationGuard } from './back-navigation-guard';
 import { NativeLayer } from './native-layer';
 
-@Component({ template: '' })
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class Blank {}
 
 const API = 'http://127.0.0.1:8787/Api';

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { testProfile } from '../../../testing/deployment';
@@ -14,7 +14,7 @@ import { NativeLayer } from './native-layer';
 import { NavigationBar } from './navigation-bar';
 import { TopBar } from './top-bar';
 
-@Component({ template: '' })
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class Blank {}
 
 function start(profile?: DeploymentConfig) {

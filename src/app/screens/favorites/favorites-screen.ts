@@ -1,18 +1,78 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { TranslatePipe } from '@ngx-translate/core';
+import { stationRoute } from '../../core/route-paths';
 import { UiService } from '../../core/ui';
+import type { Favorite } from '../../service/records';
+import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
+import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';
 
+/** The passenger's favourite stops: open one, rename or remove it, or go and pick a new one. */
 @Component({
   selector: 'app-favorites',
-  imports: [TopBar],
-  template: `<app-topbar-app />
-    <main class="screen-content"></main>`,
+  imports: [TopBar, TranslatePipe, EditFavoritePopup],
+  templateUrl: './favorites-screen.html',
+  styleUrl: './favorites-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FavoritesScreen {
-  private readonly ui = inject(UiService);
+  protected readonly ui = inject(UiService);
+  protected readonly session = inject(SessionService);
+
+  readonly showFavorite = signal(false);
+  readonly selectedFavorite = signal<Favorite | null>(null);
 
   constructor() {
     this.ui.setTranslatedTitle('Favoritos');
+    // The top bar's add button; whatever it carries, it means a new favourite.
+    this.ui.onNewElement.pipe(takeUntilDestroyed()).subscribe(() => this.newFavorite());
+  }
+
+  newFavorite(): void {
+    this.ui.goToPage('/app/lines-list');
+  }
+
+  edit(favorite: Favorite): void {
+    this.selectedFavorite.set(favorite);
+    this.showFavorite.set(true);
+  }
+
+  delete(favorite: Favorite): void {
+    const list = this.session.favorites;
+    const index = list.findIndex((item) => item.spRef === favorite.spRef);
+    if (index < 0) return;
+    this.store([...list.slice(0, index), ...list.slice(index + 1)]);
+  }
+
+  onFavoriteComplete(result: string | null): void {
+    this.showFavorite.set(false);
+    const selected = this.selectedFavorite();
+    // An empty name means the same as cancelling: the favourite keeps the name it had.
+    if (!result || !selected) return;
+    const list = this.session.favorites;
+    const index = list.findIndex((item) => item.spRef === selected.spRef);
+    if (index >= 0) {
+      // A new list holding a new record, so every view of the favourites redraws.
+      this.store(list.map((item, i) => (i === index ? { ...item, Name: result } : item)));
+    }
+    this.selectedFavorite.set(null);
+  }
+
+  protected openStation(favorite: Favorite): void {
+    this.ui.goToPage(stationRoute(favorite.spRef));
+  }
+
+  /** The accessible name of a row's button: the action, then the favourite's name (or its stop). */
+  protected actionLabel(action: string, favorite: Favorite): string {
+    const name = this.ui.empty(favorite.Name)
+      ? `${this.ui.getInstantTranslation('Parada')} ${favorite.spRef}`
+      : favorite.Name;
+    return `${action} ${name}`;
+  }
+
+  private store(list: Favorite[]): void {
+    this.session.favorites = list;
+    this.ui.setLocalStorage('favorites', list);
   }
 }

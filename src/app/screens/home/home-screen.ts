@@ -1,19 +1,70 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
+import { ApiService } from '../../service/api';
+import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
 
+interface Tile {
+  icon: string;
+  label: string;
+  route: string;
+  shown: boolean;
+}
+
+/** The main menu: one tile per section and the operator's notices, fetched again on every visit. */
 @Component({
   selector: 'app-home-app',
-  imports: [TopBar],
-  template: `<app-topbar-app />
-    <main class="screen-content"></main>`,
+  imports: [TopBar, TranslatePipe],
+  templateUrl: './home-screen.html',
+  styleUrl: './home-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomeScreen {
-  private readonly ui = inject(UiService);
+  protected readonly ui = inject(UiService);
+  protected readonly session = inject(SessionService);
+  private readonly api = inject(ApiService);
+  private readonly config = inject(DEPLOYMENT);
+
+  // Directions comes before Alerts here, unlike the navigation bar.
+  protected readonly tiles: readonly Tile[] = [
+    { icon: 'icon-mapa', label: 'Mapa', route: '/app/map', shown: true },
+    { icon: 'icon-ruta', label: 'Líneas', route: '/app/lines', shown: true },
+    { icon: 'icon-favorito', label: 'Favoritos', route: '/app/favorites', shown: true },
+    { icon: 'icon-localizacion', label: 'Cómo llegar', route: '/app/directions', shown: this.showDirections() },
+    { icon: 'icon-alerta', label: 'Alertas', route: '/app/alerts', shown: this.showAlerts() },
+    { icon: 'icon-info', label: 'Información', route: '/app/info', shown: this.showInfo() },
+  ].filter((tile) => tile.shown);
+
+  // Both the notices and the translation behind "No hay avisos" are signals, so this follows either.
+  protected readonly notice = computed(() => this.getWarnings());
 
   constructor() {
     this.ui.idStation = null;
     this.ui.setTranslatedTitle('Menú principal');
+    this.api.updateWarnings();
+  }
+
+  /** The notices as HTML, each line break as "<br>"; the translated "No hay avisos" when there are none. */
+  getWarnings(): string {
+    if (this.ui.empty(this.session.warnings)) return this.ui.getInstantTranslation('No hay avisos');
+    return this.session.getWarnings();
+  }
+
+  showAlerts(): boolean {
+    return this.config.alertsEnabled;
+  }
+
+  showDirections(): boolean {
+    return this.config.directionsEnabled;
+  }
+
+  showInfo(): boolean {
+    return this.config.infoEnabled;
+  }
+
+  protected open(tile: Tile): void {
+    this.ui.goToPage(tile.route);
   }
 }
