@@ -11,7 +11,12 @@ import {
   ɵNoopNgZone as NoopNgZone,
   type EnvironmentInjector,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { Title } from '@angular/platform-browser';
+import { Router } from '@angular/router';
+import { EMPTY } from 'rxjs';
+import { NativeLayer } from '../src/app/shell/native-layer';
+import { FakeNativeLayer } from './fake-native';
 import { provideTranslateService, TranslateLoader } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { DEPLOYMENT } from '../src/app/config/deployment';
@@ -33,6 +38,10 @@ export function createNodeServices(profile: DeploymentConfig, storage: TextStore
       { provide: DEPLOYMENT, useValue: profile },
       { provide: TEXT_STORE, useValue: storage },
       { provide: Title, useValue: { setTitle: () => undefined, getTitle: () => '' } },
+      // No page here: the service layer needs neither routes nor a document beyond adding scripts.
+      { provide: Router, useValue: { events: EMPTY, url: '/', navigateByUrl: async () => true } },
+      { provide: DOCUMENT, useValue: { createElement: () => ({}), head: { appendChild: () => undefined } } },
+      { provide: NativeLayer, useFactory: () => new FakeNativeLayer() },
     ],
     Injector.NULL as EnvironmentInjector,
   );

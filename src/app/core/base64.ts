@@ -4,7 +4,24 @@ const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 const ENCODE = Array.from(ALPHABET);
 
+interface NativeToBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface NodeEncoder {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+}
+
 export function encodeBase64(bytes: Uint8Array): string {
+  if (bytes.length >= 64) {
+    const native = (bytes as unknown as NativeToBase64).toBase64;
+    if (native) return native.call(bytes);
+    const node = (globalThis as { Buffer?: NodeEncoder }).Buffer;
+    if (node) return node.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  }
+  return encodeInScript(bytes);
+}
+
+function encodeInScript(bytes: Uint8Array): string {
   const parts: string[] = [];
   const n = bytes.length;
   let chunk = '';

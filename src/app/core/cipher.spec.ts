@@ -47,7 +47,7 @@ describe('CryptoService against the OpenSSL vectors', () => {
 
 describe('Base64', () => {
   it('round-trips every length of bytes', () => {
-    for (let n = 0; n < 40; n++) {
+    for (const n of [...Array(40).keys(), 63, 64, 65, 66, 1000]) {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 255);
       const text = encodeBase64(bytes);
       expect(text).toBe(btoa(String.fromCharCode(...bytes)));

@@ -5,6 +5,21 @@ const encoder = new TextEncoder();
 // fatal: a plaintext that is not valid UTF-8 is a decryption failure, not a text with U+FFFD in it.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+interface NodeBufferLike {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf8'): string };
+}
+const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+
+/** Strict UTF-8 decoding; under Node its own decoder is about twice as fast on large texts. */
+function decodeUtf8(bytes: Uint8Array): string {
+  if (nodeBuffer && bytes.length > 4096) {
+    const text = nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8');
+    // Node replaces malformed sequences with U+FFFD; only then is the strict decoder needed to tell.
+    if (!text.includes('\uFFFD')) return text;
+  }
+  return decoder.decode(bytes);
+}
+
 /**
  * The payload cipher: AES-CBC with PKCS#7 padding, the UTF-8 bytes of the key and vector texts
  * used as they are, ciphertexts as standard Base64. Shared by the app and the reference service.
@@ -28,7 +43,7 @@ export class CryptoService {
   decrypt(ciphertext: string, iv?: string): string {
     const bytes = decodeBase64(ciphertext);
     if (bytes.length === 0 || bytes.length % 16 !== 0) throw new Error('Ciphertext is not a whole number of blocks');
-    return decoder.decode(cbc(this.key, this.vector(iv)).decrypt(bytes));
+    return decodeUtf8(cbc(this.key, this.vector(iv)).decrypt(bytes));
   }
 
   private vector(iv: string | undefined): Uint8Array {

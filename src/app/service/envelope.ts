@@ -11,6 +11,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export const CONTENT_TYPE = 'application/json; charset=utf-8';
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 export interface EnvelopeSettings {
   apiUrl: string;
   apiEncrypt: boolean;
@@ -126,7 +128,7 @@ export function decodeRequestPayload(
     let iv: string | undefined;
     if (initialVector !== undefined) {
       try {
-        iv = new TextDecoder('utf-8', { fatal: true }).decode(decodeBase64(initialVector));
+        iv = strictUtf8.decode(decodeBase64(initialVector));
       } catch {
         throw new EnvelopeError('The InitialVector is not Base64 text');
       }

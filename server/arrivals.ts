@@ -1,0 +1,73 @@
+// Predicted arrivals from the timetable: every line leaves the first stop of each direction at
+// firstDeparture, then every headwayMinutes until lastDeparture, every day, and reaches each later
+// stop after the sum of minutesBetweenStops so far. Times are wall-clock times of the network's
+// time zone.
+import type { Arrival } from '../src/app/service/records';
+import type { Network } from './network';
+
+const DAY = 24 * 60;
+/** How far ahead arrivals are listed, in minutes. */
+export const ARRIVALS_WINDOW = 60;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+// The last whole minute converted per time zone: formatting is the dearest part of a request.
+const lastMinute = new Map<string, { epochMinute: number; minutes: number }>();
+
+/** Minutes since local midnight (with fractions) of an instant in a time zone. */
+export function localMinutes(instant: Date, timeZone: string): number {
+  const time = instant.getTime();
+  const epochMinute = Math.floor(time / 60000);
+  const fraction = (time - epochMinute * 60000) / 60000;
+  const cached = lastMinute.get(timeZone);
+  if (cached?.epochMinute === epochMinute) return cached.minutes + fraction;
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit' });
+    formatters.set(timeZone, format);
+  }
+  let hour = 0;
+  let minute = 0;
+  for (const part of format.formatToParts(epochMinute * 60000)) {
+    if (part.type === 'hour') hour = Number(part.value);
+    else if (part.type === 'minute') minute = Number(part.value);
+  }
+  lastMinute.set(timeZone, { epochMinute, minutes: hour * 60 + minute });
+  return hour * 60 + minute + fraction;
+}
+
+/**
+ * The buses of every line and direction reaching the stop within the next hour, soonest first
+ * (ties in the order of the lines, then of the directions). The stop reference is compared
+ * ignoring letter case. `ExpectedArrivalTime` is the whole minutes to go, rounded down.
+ */
+export function arrivalsAt(network: Network, stopRef: string, now: Date, timeZone: string): Arrival[] {
+  const calls = network.callsByStop.get(stopRef.trim().toLowerCase());
+  if (!calls) return [];
+  const nowMinutes = localMinutes(now, timeZone);
+  const found: { at: number; lineIndex: number; directionIndex: number; arrival: Arrival }[] = [];
+  for (const call of calls) {
+    const { firstDeparture, lastDeparture, headwayMinutes } = call.hours;
+    const lastTrip = Math.floor((lastDeparture - firstDeparture) / headwayMinutes);
+    // Trips of yesterday's service day may still run after midnight; tomorrow's may start within the hour.
+    for (const dayStart of [-DAY, 0, DAY]) {
+      const base = dayStart + firstDeparture + call.minutesFromStart;
+      const from = Math.max(0, Math.ceil((nowMinutes - base) / headwayMinutes));
+      const to = Math.min(lastTrip, Math.ceil((nowMinutes + ARRIVALS_WINDOW - base) / headwayMinutes) - 1);
+      for (let trip = from; trip <= to; trip++) {
+        const at = base + trip * headwayMinutes;
+        found.push({
+          at,
+          lineIndex: call.lineIndex,
+          directionIndex: call.directionIndex,
+          arrival: {
+            LRef: call.LRef,
+            LName: call.destination,
+            ExpectedArrivalTime: String(Math.floor(at - nowMinutes)),
+          },
+        });
+      }
+    }
+  }
+  found.sort((a, b) => a.at - b.at || a.lineIndex - b.lineIndex || a.directionIndex - b.directionIndex);
+  return found.map((f) => f.arrival);
+}

@@ -1,0 +1,50 @@
+// Starts the reference timetable service on the settings of the environment and the deployment
+// file (deploy/demo.env unless ENV_FILE names another), and stops it cleanly on SIGINT or SIGTERM.
+import { buildService } from './app';
+import { NetworkError } from './network';
+import { readSettings } from './settings';
+
+const { settings, problems } = readSettings(process.env);
+if (!settings) {
+  console.error('The timetable service cannot start; fix these settings:');
+  for (const problem of problems) console.error(`  - ${problem}`);
+  process.exit(2);
+}
+
+let service;
+try {
+  service = buildService({ settings, logger: true });
+} catch (error) {
+  console.error(error instanceof NetworkError ? error.message : `The timetable service cannot start: ${error}`);
+  process.exit(2);
+}
+
+try {
+  await service.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  console.error(
+    `The timetable service cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`,
+  );
+  process.exit(1);
+}
+const address = service.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(
+  `Timetable service at http://${host}:${port}${settings.basePath}` +
+    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkDir}, data ${settings.dbPath})`,
+);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    service
+      .close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        console.error(`Stopping failed: ${(error as Error).message}`);
+        process.exit(1);
+      });
+  });

@@ -1,0 +1,188 @@
+// The operations of the timetable service: each takes the request record read from the envelope
+// and gives the answer record. A request whose fields are missing, of the wrong type or out of
+// range ends with a Fault carrying its outcome code.
+import { isRecord, type BaseResponse, type ServiceRecord } from '../src/app/service/records';
+import type { Method } from '../src/app/service/envelope';
+import { arrivalsAt } from './arrivals';
+import { translated, type Network } from './network';
+import type { Store } from './store';
+
+export const OUTCOME = {
+  ok: '0',
+  failed: '10',
+  wrongApiCredentials: '992',
+  notYours: '993',
+  unknownUser: '996',
+  badRecord: '2015',
+} as const;
+
+export class Fault extends Error {
+  constructor(readonly code: string) {
+    super(`outcome ${code}`);
+  }
+}
+
+export interface OperationContext {
+  network: Network;
+  store: Store;
+  /** Language of the request, upper case. */
+  lang: string;
+  now: () => Date;
+  timeZone: string;
+}
+
+export type Operation = (request: ServiceRecord, context: OperationContext) => BaseResponse;
+
+const bad = (): never => {
+  throw new Fault(OUTCOME.badRecord);
+};
+
+const isInt = (value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+
+function int(record: ServiceRecord, name: string, min: number, max?: number): number {
+  const value = record[name];
+  return isInt(value, min, max) ? value : bad();
+}
+
+function text(record: ServiceRecord, name: string, maxLength: number, nonEmpty = false): string {
+  const value = record[name];
+  if (typeof value !== 'string' || value.length > maxLength || (nonEmpty && value.trim() === '')) bad();
+  return value as string;
+}
+
+function recordField(record: ServiceRecord, name: string): ServiceRecord {
+  const value = record[name];
+  return isRecord(value) ? value : bad();
+}
+
+/** The `search` criteria of a request and whether its `IdGroup` names this network. */
+function search(request: ServiceRecord, network: Network, groupRequired = true): [ServiceRecord, boolean] {
+  const criteria = recordField(request, 'search');
+  if (!groupRequired && criteria['IdGroup'] === undefined) return [criteria, true];
+  return [criteria, int(criteria, 'IdGroup', 0) === network.idGroup];
+}
+
+const NOTIFY_TIME = /^(\d{4})(\d{2})(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/** "YYYYMMDD HH:mm" or "YYYYMMDD HH:mm:ss" to the stored form with seconds; null if not a real time. */
+export function serviceTime(value: string): string | null {
+  const m = NOTIFY_TIME.exec(value);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s = '00'] = m;
+  const daysInMonth = new Date(Date.UTC(Number(y), Number(mo), 0)).getUTCDate();
+  const ok =
+    Number(mo) >= 1 &&
+    Number(mo) <= 12 &&
+    Number(d) >= 1 &&
+    Number(d) <= daysInMonth &&
+    Number(h) <= 23 &&
+    Number(mi) <= 59 &&
+    Number(s) <= 59;
+  return ok ? `${y}${mo}${d} ${h}:${mi}:${s}` : null;
+}
+
+/**
+ * Checks an alert and gives the record to store: every field the app sent, in its order, with
+ * `MinutesToArrival` as a number and `NotifyTime` with seconds.
+ */
+export function readAlert(value: unknown, network: Network): ServiceRecord {
+  if (!isRecord(value)) bad();
+  const alert = value as ServiceRecord;
+  int(alert, 'IdAlert', 0);
+  text(alert, 'Name', 500);
+  const stop = text(alert, 'SelectedStopPoint', 100, true);
+  if (!network.stationByRef.has(stop.toLowerCase())) bad();
+  const routes = text(alert, 'SelectedRoutes', 2000);
+  if (routes !== '' && !routes.split('|').every((ref) => network.lineByRef.has(ref.toLowerCase()))) bad();
+  int(alert, 'DayWeekMask', 0, 127);
+  let minutes = alert['MinutesToArrival'];
+  // The editor hands the chosen value back as its decimal text.
+  if (typeof minutes === 'string' && /^\d{1,3}$/.test(minutes)) minutes = Number(minutes);
+  if (!isInt(minutes, 1, 60)) bad();
+  const notifyTime = serviceTime(text(alert, 'NotifyTime', 40));
+  if (notifyTime === null) bad();
+  if (typeof alert['Activated'] !== 'boolean') bad();
+  int(alert, 'Type', 0, 1);
+  return { ...alert, MinutesToArrival: minutes, NotifyTime: notifyTime };
+}
+
+function tokenFields(request: ServiceRecord): [idUser: number, token: string | null, os: string] {
+  const idUser = int(request, 'IdUser', 0);
+  const token = request['TokenDevice'] ?? null;
+  if (token !== null && !(typeof token === 'string' && token.length <= 4096)) bad();
+  const os = request['OS'];
+  if (os !== 'i' && os !== 'a') bad();
+  return [idUser, token as string | null, os as string];
+}
+
+function knownUser(store: Store, idUser: number): number {
+  if (!store.userExists(idUser)) throw new Fault(OUTCOME.unknownUser);
+  return idUser;
+}
+
+const token: Operation = (request, { store }) => {
+  const [idUser, device, os] = tokenFields(request);
+  return { Error: OUTCOME.ok, IdUser: store.registerToken(idUser, device, os) };
+};
+
+export const OPERATIONS: Record<string, Partial<Record<Method, Operation>>> = {
+  '/Warnings': {
+    GET: (request, { network, lang }) => {
+      const [, ours] = search(request, network);
+      return { Error: OUTCOME.ok, Info: ours ? translated(network.notices, lang, network.defaultLang) : '' };
+    },
+  },
+  '/Lines': {
+    GET: (request, { network }) => {
+      const [, ours] = search(request, network);
+      return { Error: OUTCOME.ok, Lines: ours ? network.lines : [] };
+    },
+  },
+  '/Stations': {
+    GET: (request, { network }) => {
+      const [, ours] = search(request, network);
+      return { Error: OUTCOME.ok, Stops: ours ? network.stations : [] };
+    },
+  },
+  '/ArrivalTime': {
+    GET: (request, { network, now, timeZone }) => {
+      const stop = text(request, 'SpRef', 100, true);
+      const [, ours] = search(request, network);
+      return { Error: OUTCOME.ok, Arrivals: ours ? arrivalsAt(network, stop, now(), timeZone) : [] };
+    },
+  },
+  '/Steptime': {
+    GET: (request, { network, lang }) => {
+      const [criteria, ours] = search(request, network, false);
+      const lineName = text(criteria, 'LineName', 100, true);
+      const tables = ours ? network.frequencies.get(lineName.trim().toLowerCase()) : undefined;
+      return { Error: OUTCOME.ok, Timetables: tables ? [{ Time: translated(tables, lang, network.defaultLang) }] : [] };
+    },
+  },
+  '/UserAlerts': {
+    GET: (request, { store }) => {
+      const idUser = knownUser(store, int(request, 'IdUser', 0));
+      return { Error: OUTCOME.ok, Alerts: store.listAlerts(idUser) };
+    },
+    POST: (request, { store, network }) => {
+      const data = recordField(request, 'Alert');
+      const idUser = int(data, 'IdUser', 0);
+      const alert = readAlert(data['Alert'], network);
+      knownUser(store, idUser);
+      const idAlert = alert['IdAlert'] as number;
+      if (idAlert === 0) return { Error: OUTCOME.ok, IdAlert: store.createAlert(idUser, alert) };
+      // An alert that is not this user's is refused alike whether or not it exists.
+      if (!store.updateAlert(idUser, idAlert, alert)) throw new Fault(OUTCOME.notYours);
+      return { Error: OUTCOME.ok, IdAlert: idAlert };
+    },
+    DELETE: (request, { store }) => {
+      const idUser = int(request, 'IdUser', 0);
+      const idAlert = int(request, 'IdAlert', 1);
+      knownUser(store, idUser);
+      if (!store.deleteAlert(idUser, idAlert)) throw new Fault(OUTCOME.notYours);
+      return { Error: OUTCOME.ok };
+    },
+  },
+  '/Token': { POST: token, PUT: token },
+};

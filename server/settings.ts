@@ -1,0 +1,146 @@
+// The service's settings: environment variables, falling back to the deployment file (by default
+// deploy/demo.env) for the credentials, the cipher and the base path, then to fixed defaults.
+import { existsSync, readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnvText } from '../src/app/config/deployment-env';
+import { isTimeZone } from './network';
+
+export const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
+export const REPO_DIR = resolve(SERVER_DIR, '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  apiUser: string;
+  apiPassword: string;
+  apiEncryptKey: string;
+  apiEncryptIV: string;
+  /** False: requests and answers in the plain form. */
+  apiEncrypt: boolean;
+  /** Path under which the operations answer, ending in "/Api". */
+  basePath: string;
+  networkDir: string;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** A fixed instant (ISO date-time) that arrivals are computed for; none: the real clock. */
+  clock: string | null;
+  /** Time zone of the timetables; none: the network's own, else Europe/Madrid. */
+  timeZone: string | null;
+  /** Delay before every envelope answer, to make the service slow on purpose. */
+  responseDelayMs: number;
+  /** Adds the plain JSON arrivals route that the benchmark compares with. */
+  benchPlainRoute: boolean;
+  logLevel: string;
+}
+
+export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
+export const DEFAULT_TIME_ZONE = 'Europe/Madrid';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function flag(name: string, value: string | undefined, fallback: boolean, problems: string[]): boolean {
+  if (value === undefined || value === '') return fallback;
+  const v = value.toLowerCase();
+  if (v === 'true' || v === '1' || v === 'yes') return true;
+  if (v === 'false' || v === '0' || v === 'no') return false;
+  problems.push(`${name} must be "true" or "false", not "${value}"`);
+  return fallback;
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, max: number, problems: string[]) {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value) || Number(value) > max) {
+    problems.push(`${name} must be a whole number from 0 to ${max}, not "${value}"`);
+    return fallback;
+  }
+  return Number(value);
+}
+
+const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/**
+ * Reads the settings; `problems` names every missing or malformed one (and then `settings` is
+ * null). Values in `env` win over those of the deployment file named by ENV_FILE.
+ */
+export function readSettings(env: Env): { settings: Settings | null; problems: string[] } {
+  const problems: string[] = [];
+  const envFile = env['ENV_FILE'] ? resolve(env['ENV_FILE']) : DEFAULT_ENV_FILE;
+  let file: Record<string, string> = {};
+  if (existsSync(envFile)) file = parseEnvText(readFileSync(envFile, 'utf8'));
+  else problems.push(`ENV_FILE ${envFile} does not exist`);
+  const value = (name: string): string | undefined => {
+    const v = env[name];
+    return v !== undefined && v !== '' ? v : file[name];
+  };
+  const required = (name: string): string => {
+    const v = value(name);
+    if (v === undefined || v === '') problems.push(`${name} is missing`);
+    return v ?? '';
+  };
+
+  const apiUser = required('API_USER');
+  const apiPassword = required('API_PASSWORD');
+  const apiEncryptKey = required('API_ENCRYPT_KEY');
+  const apiEncryptIV = required('API_ENCRYPT_IV');
+  if (apiEncryptKey && ![16, 24, 32].includes(utf8Length(apiEncryptKey)))
+    problems.push('API_ENCRYPT_KEY must be 16, 24 or 32 bytes long');
+  if (apiEncryptIV && utf8Length(apiEncryptIV) !== 16) problems.push('API_ENCRYPT_IV must be 16 bytes long');
+
+  let basePath = value('BASE_PATH');
+  if (basePath === undefined) {
+    const apiUrl = value('API_URL');
+    if (apiUrl === undefined) problems.push('BASE_PATH is missing (and there is no API_URL to take it from)');
+    else
+      try {
+        basePath = new URL(apiUrl).pathname;
+      } catch {
+        problems.push(`API_URL "${apiUrl}" is not an address (BASE_PATH is taken from it)`);
+      }
+  }
+  basePath = basePath?.replace(/\/+$/, '');
+  if (basePath !== undefined && !/^(\/[A-Za-z0-9._~-]+)*\/Api$/.test(basePath))
+    problems.push(`BASE_PATH must be a path ending in "/Api", not "${basePath}"`);
+
+  const clock = value('CLOCK') ?? null;
+  if (clock !== null && Number.isNaN(Date.parse(clock)))
+    problems.push(`CLOCK must be an ISO date-time such as 2025-03-10T08:00:00+01:00, not "${clock}"`);
+  const timeZone = value('TIME_ZONE') ?? null;
+  if (timeZone !== null && !isTimeZone(timeZone)) problems.push(`TIME_ZONE "${timeZone}" is not a known time zone`);
+  const logLevel = (value('LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const path = (name: string, fallback: string) => {
+    const v = value(name);
+    if (v === undefined) return fallback;
+    return v === ':memory:' || isAbsolute(v) ? v : resolve(v);
+  };
+
+  const settings: Settings = {
+    port: wholeNumber('PORT', value('PORT'), 8787, 65535, problems),
+    host: value('HOST') ?? '127.0.0.1',
+    apiUser,
+    apiPassword,
+    apiEncryptKey,
+    apiEncryptIV,
+    apiEncrypt: flag('API_ENCRYPT', value('API_ENCRYPT'), true, problems),
+    basePath: basePath ?? '/Api',
+    networkDir: path('NETWORK_DIR', resolve(SERVER_DIR, 'data/network')),
+    dbPath: path('DB_PATH', resolve(SERVER_DIR, 'var/service.sqlite')),
+    clock,
+    timeZone,
+    responseDelayMs: wholeNumber('RESPONSE_DELAY_MS', value('RESPONSE_DELAY_MS'), 0, 600000, problems),
+    benchPlainRoute: flag('BENCH_PLAIN_ROUTE', value('BENCH_PLAIN_ROUTE'), false, problems),
+    logLevel,
+  };
+  return problems.length ? { settings: null, problems } : { settings, problems };
+}
+
+/** The settings of the demo deployment file alone, ignoring the process environment. */
+export function demoSettings(): Settings {
+  const { settings, problems } = readSettings({});
+  if (!settings) throw new Error(`The demo settings are broken: ${problems.join('; ')}`);
+  return settings;
+}

@@ -1,0 +1,529 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import { BENCH_PLAIN_PATH } from '../app';
+import { Client, DEMO, encrypt, search, start, type Json, type Method, type Running } from './client';
+
+const CLOCK = '2025-03-10T08:00:00+01:00';
+
+type Alert = Json & { IdAlert: number };
+const newAlert = (extra: Json = {}): Json => ({
+  IdAlert: 0,
+  Name: 'Casa',
+  SelectedStopPoint: '100',
+  SelectedRoutes: 'L1|L4',
+  DayWeekMask: 31,
+  MinutesToArrival: '5',
+  NotifyTime: '20250310 08:15',
+  Activated: true,
+  Type: 0,
+  ...extra,
+});
+
+async function newUser(client: Client, token = 'token'): Promise<number> {
+  const answer = await client.call('POST', '/Token', { IdUser: 0, TokenDevice: token, OS: 'a' });
+  assert.equal(answer['Error'], '0');
+  return answer['IdUser'] as number;
+}
+
+const postAlert = (client: Client, idUser: number, alert: Json) =>
+  client.call('POST', '/UserAlerts', { Alert: { IdUser: idUser, Alert: alert } });
+const alertsOf = async (client: Client, idUser: number) =>
+  (await client.call('GET', '/UserAlerts', { IdUser: idUser }))['Alerts'] as Alert[];
+
+describe('the service over the encrypted envelope', () => {
+  let running: Running;
+  let client: Client;
+  const log = new PassThrough();
+  let logged = '';
+  log.on('data', (chunk: Buffer) => (logged += chunk.toString()));
+
+  before(async () => {
+    running = await start({ settings: { clock: CLOCK }, logger: true, logStream: log });
+    client = running.client;
+  });
+  after(() => running.close());
+
+  test('notices come in the language asked for, else Spanish, with their CRLF breaks', async () => {
+    const english = await client.call('GET', '/Warnings', search(), 'EN');
+    assert.deepEqual(Object.keys(english), ['Error', 'Info']);
+    assert.equal(english['Error'], '0');
+    assert.match(english['Info'] as string, /^<b>Roadworks.*\r\n/);
+    const spanish = await client.call('GET', '/Warnings', search(), 'ES');
+    assert.match(spanish['Info'] as string, /^<b>Obras/);
+    assert.equal((await client.call('GET', '/Warnings', search(), 'FR'))['Info'], spanish['Info']);
+    assert.equal(
+      (await client.call('GET', '/Warnings', search(), 'eu'))['Info'],
+      running.service.network.notices['EU'],
+    );
+  });
+
+  test('lines and stops are the whole network, every field in place', async () => {
+    const lines = await client.call('GET', '/Lines', search());
+    assert.deepEqual(Object.keys(lines), ['Error', 'Lines']);
+    assert.equal(lines['Error'], '0');
+    const first = (lines['Lines'] as Json[])[0];
+    assert.deepEqual(Object.keys(first), ['LRef', 'DisplayCode', 'LName', 'Color', 'EncodedPath', 'Directions']);
+    assert.deepEqual(lines['Lines'], running.service.network.lines);
+
+    const stations = await client.call('GET', '/Stations', search());
+    assert.deepEqual(Object.keys(stations), ['Error', 'Stops']);
+    const stops = stations['Stops'] as Json[];
+    assert.ok(stops.length >= 80);
+    assert.deepEqual(stops[0], {
+      spRef: '100',
+      spName: 'Plaça Major',
+      lat: 39.157143,
+      lon: -0.432772,
+      linesInStopPoint: 'L1|L2|L3|L4|L5|L6|C7',
+      description: running.service.network.stations[0].description,
+    });
+  });
+
+  test('arrivals are the next buses at the stop, soonest first, its reference in any case', async () => {
+    const answer = await client.call('GET', '/ArrivalTime', { ...search(), SpRef: '100' });
+    assert.deepEqual(Object.keys(answer), ['Error', 'Arrivals']);
+    const arrivals = answer['Arrivals'] as Json[];
+    assert.ok(arrivals.length > 7);
+    const minutes = arrivals.map((a) => Number(a['ExpectedArrivalTime']));
+    assert.deepEqual(
+      minutes,
+      [...minutes].sort((a, b) => a - b),
+    );
+    assert.ok(minutes.every((m) => Number.isInteger(m) && m >= 0 && m < 60));
+    assert.deepEqual(new Set(arrivals.map((a) => a['LRef'])), new Set(['L1', 'L2', 'L3', 'L4', 'L5', 'L6', 'C7']));
+    for (const a of arrivals) {
+      assert.deepEqual(Object.keys(a), ['LRef', 'LName', 'ExpectedArrivalTime']);
+      const line = running.service.network.lineByRef.get((a['LRef'] as string).toLowerCase())!;
+      assert.ok(line.LName.split('|').includes(a['LName'] as string), `${a['LName']} is a terminus of ${line.LRef}`);
+    }
+    // A stop whose reference has a letter, asked for in lower case.
+    const lettered = running.service.network.stations.find((s) => /[A-Z]/.test(s.spRef))!;
+    const lower = await client.call('GET', '/ArrivalTime', { ...search(), SpRef: lettered.spRef.toLowerCase() });
+    const lines = new Set((lower['Arrivals'] as Json[]).map((a) => a['LRef']));
+    assert.deepEqual([...lines], lettered.linesInStopPoint!.split('|'));
+  });
+
+  test("a line's frequencies come as one markup table; an unknown line has none", async () => {
+    const answer = await client.call('GET', '/Steptime', { search: { LineName: 'l1' } }, 'EN');
+    assert.deepEqual(answer, {
+      Error: '0',
+      Timetables: [{ Time: running.service.network.frequencies.get('l1')!['EN'] }],
+    });
+    assert.match((answer['Timetables'] as Json[])[0]['Time'] as string, /<table>.*every 12 min/);
+    assert.deepEqual(await client.call('GET', '/Steptime', { search: { LineName: 'L99' } }), {
+      Error: '0',
+      Timetables: [],
+    });
+  });
+
+  test('another network group gets empty answers', async () => {
+    const other = { search: { IdGroup: 0 } };
+    assert.deepEqual(await client.call('GET', '/Warnings', other), { Error: '0', Info: '' });
+    assert.deepEqual(await client.call('GET', '/Lines', other), { Error: '0', Lines: [] });
+    assert.deepEqual(await client.call('GET', '/Stations', other), { Error: '0', Stops: [] });
+    assert.deepEqual(await client.call('GET', '/ArrivalTime', { ...other, SpRef: '100' }), {
+      Error: '0',
+      Arrivals: [],
+    });
+  });
+
+  const everyOperation: [Method, string, Json][] = [
+    ['GET', '/Warnings', search()],
+    ['GET', '/Lines', search()],
+    ['GET', '/Stations', search()],
+    ['GET', '/ArrivalTime', { ...search(), SpRef: '100' }],
+    ['GET', '/Steptime', { search: { LineName: 'L1' } }],
+    ['GET', '/UserAlerts', { IdUser: 1 }],
+    ['POST', '/UserAlerts', { Alert: { IdUser: 1, Alert: newAlert() } }],
+    ['DELETE', '/UserAlerts', { IdUser: 1, IdAlert: 1 }],
+    ['POST', '/Token', { IdUser: 0, TokenDevice: 't', OS: 'a' }],
+    ['PUT', '/Token', { IdUser: 0, TokenDevice: 't', OS: 'a' }],
+  ];
+
+  test('every operation refuses wrong API credentials with 992', async () => {
+    const wrong = [
+      { ...DEMO, password: 'demo-pass-13' },
+      { ...DEMO, user: 'demo-user2' },
+      { ...DEMO, password: undefined as unknown as string },
+      { ...DEMO, user: 'DEMO-USER1' },
+    ];
+    for (const [method, path, record] of everyOperation)
+      for (const credentials of wrong)
+        assert.deepEqual(
+          await client.call(method, path, record, 'ES', credentials),
+          { Error: '992' },
+          `${method} ${path}`,
+        );
+    const users = running.service.store;
+    assert.equal(users.userExists(1), false);
+  });
+
+  test('records with missing fields or fields of the wrong type or range get 2015', async () => {
+    const idUser = await newUser(client);
+    const alert = (change: Json): Json => ({ Alert: { IdUser: idUser, Alert: newAlert(change) } });
+    const cases: [Method, string, Json][] = [
+      ['GET', '/Lines', {}],
+      ['GET', '/Lines', { search: { IdGroup: '13' } }],
+      ['GET', '/Stations', { search: [] }],
+      ['GET', '/Warnings', { search: { IdGroup: -1 } }],
+      ['GET', '/ArrivalTime', search()],
+      ['GET', '/ArrivalTime', { ...search(), SpRef: 100 }],
+      ['GET', '/ArrivalTime', { ...search(), SpRef: ' ' }],
+      ['GET', '/Steptime', { search: {} }],
+      ['GET', '/Steptime', { search: { LineName: 1 } }],
+      ['POST', '/Token', { IdUser: '0', TokenDevice: 't', OS: 'a' }],
+      ['POST', '/Token', { IdUser: -1, TokenDevice: 't', OS: 'a' }],
+      ['PUT', '/Token', { IdUser: 1.5, TokenDevice: 't', OS: 'a' }],
+      ['POST', '/Token', { IdUser: 0, TokenDevice: 5, OS: 'a' }],
+      ['POST', '/Token', { IdUser: 0, TokenDevice: 't', OS: 'w' }],
+      ['POST', '/Token', { IdUser: 0, TokenDevice: 't' }],
+      ['GET', '/UserAlerts', {}],
+      ['GET', '/UserAlerts', { IdUser: String(idUser) }],
+      ['POST', '/UserAlerts', { IdUser: idUser }],
+      ['POST', '/UserAlerts', { Alert: { IdUser: idUser } }],
+      ['POST', '/UserAlerts', alert({ IdAlert: -3 })],
+      ['POST', '/UserAlerts', alert({ Name: 7 })],
+      ['POST', '/UserAlerts', alert({ SelectedStopPoint: '9999' })],
+      ['POST', '/UserAlerts', alert({ SelectedRoutes: 'L1|L99' })],
+      ['POST', '/UserAlerts', alert({ DayWeekMask: 128 })],
+      ['POST', '/UserAlerts', alert({ MinutesToArrival: '5.5' })],
+      ['POST', '/UserAlerts', alert({ MinutesToArrival: 0 })],
+      ['POST', '/UserAlerts', alert({ NotifyTime: '2025-03-10 08:15' })],
+      ['POST', '/UserAlerts', alert({ NotifyTime: '20250231 08:15' })],
+      ['POST', '/UserAlerts', alert({ NotifyTime: '20250310 24:00' })],
+      ['POST', '/UserAlerts', alert({ Activated: 'true' })],
+      ['POST', '/UserAlerts', alert({ Type: 2 })],
+      ['POST', '/UserAlerts', alert({ Type: undefined })],
+      ['DELETE', '/UserAlerts', { IdUser: idUser, IdAlert: 0 }],
+      ['DELETE', '/UserAlerts', { IdUser: idUser }],
+    ];
+    for (const [method, path, record] of cases)
+      assert.deepEqual(
+        await client.call(method, path, record),
+        { Error: '2015' },
+        `${method} ${path} ${JSON.stringify(record)}`,
+      );
+    // Lang is ours to add, but it must be a text.
+    const reply = await client.send(
+      'GET',
+      '/Lines',
+      JSON.stringify({ ...search(), ApiUser: DEMO.user, ApiPassword: DEMO.password, Lang: 3 }),
+    );
+    assert.deepEqual(client.open(reply.body), { Error: '2015' });
+    assert.deepEqual(await alertsOf(client, idUser), []);
+  });
+
+  test('a token makes a new user with a random id, then renews its token and platform', async () => {
+    const store = running.service.store;
+    const ids = [];
+    for (let i = 0; i < 5; i++) ids.push(await newUser(client, `device-${i}`));
+    assert.equal(new Set(ids).size, 5);
+    for (const id of ids) assert.ok(Number.isSafeInteger(id) && id > 2 ** 32, String(id));
+    const sorted = [...ids].sort((a, b) => a - b);
+    assert.ok(
+      sorted.slice(1).every((id, i) => id - sorted[i] > 1),
+      'ids are not consecutive',
+    );
+
+    const [id] = ids;
+    assert.deepEqual(await client.call('POST', '/Token', { IdUser: id, TokenDevice: 'device-0b', OS: 'i' }), {
+      Error: '0',
+      IdUser: id,
+    });
+    assert.deepEqual(store.userDevice(id), { token: 'device-0b', os: 'i' });
+    assert.deepEqual(await client.call('PUT', '/Token', { IdUser: id, TokenDevice: 'device-0c', OS: 'i' }), {
+      Error: '0',
+      IdUser: id,
+    });
+    assert.deepEqual(store.userDevice(id), { token: 'device-0c', os: 'i' });
+
+    // An id the service does not know is not taken over: the device gets a new user.
+    const unknown = await client.call('PUT', '/Token', { IdUser: 123456789, TokenDevice: 'device-x', OS: 'a' });
+    assert.equal(unknown['Error'], '0');
+    assert.notEqual(unknown['IdUser'], 123456789);
+    assert.equal(store.userExists(123456789), false);
+    assert.deepEqual(store.userDevice(unknown['IdUser'] as number), { token: 'device-x', os: 'a' });
+
+    // A token registered again by a fresh installation leaves its old user.
+    const again = await newUser(client, 'device-0c');
+    assert.notEqual(again, id);
+    assert.deepEqual(store.userDevice(id), { token: null, os: 'i' });
+
+    const noToken = await client.call('POST', '/Token', { IdUser: 0, TokenDevice: null, OS: 'a' });
+    assert.equal(noToken['Error'], '0');
+    assert.deepEqual(store.userDevice(noToken['IdUser'] as number), { token: null, os: 'a' });
+  });
+
+  test("alerts are created, listed, changed and deleted, with the app's own fields kept", async () => {
+    const idUser = await newUser(client);
+    const created = await postAlert(client, idUser, newAlert({ Extra: { kept: [1, 'two'] } }));
+    assert.deepEqual(Object.keys(created), ['Error', 'IdAlert']);
+    assert.equal(created['Error'], '0');
+    const idAlert = created['IdAlert'] as number;
+    assert.ok(Number.isSafeInteger(idAlert) && idAlert > 0);
+    const second = await postAlert(
+      client,
+      idUser,
+      newAlert({ Name: 'Trabajo', NotifyTime: '20250311 09:00:30', Type: 1 }),
+    );
+
+    let alerts = await alertsOf(client, idUser);
+    assert.deepEqual(alerts, [
+      {
+        IdAlert: idAlert,
+        Name: 'Casa',
+        SelectedStopPoint: '100',
+        SelectedRoutes: 'L1|L4',
+        DayWeekMask: 31,
+        MinutesToArrival: 5,
+        NotifyTime: '20250310 08:15:00',
+        Activated: true,
+        Type: 0,
+        Extra: { kept: [1, 'two'] },
+      },
+      {
+        ...newAlert(),
+        IdAlert: second['IdAlert'],
+        Name: 'Trabajo',
+        MinutesToArrival: 5,
+        NotifyTime: '20250311 09:00:30',
+        Type: 1,
+      },
+    ]);
+
+    const changed = { ...alerts[0], Activated: false, Name: 'Casa (tarde)', MinutesToArrival: 10 };
+    assert.deepEqual(await postAlert(client, idUser, changed), { Error: '0', IdAlert: idAlert });
+    alerts = await alertsOf(client, idUser);
+    assert.deepEqual(alerts[0], changed);
+    assert.equal(alerts.length, 2);
+
+    assert.deepEqual(await client.call('DELETE', '/UserAlerts', { IdUser: idUser, IdAlert: idAlert }), { Error: '0' });
+    assert.deepEqual(
+      (await alertsOf(client, idUser)).map((a) => a.IdAlert),
+      [second['IdAlert']],
+    );
+    assert.deepEqual(await client.call('DELETE', '/UserAlerts', { IdUser: idUser, IdAlert: idAlert }), {
+      Error: '993',
+    });
+  });
+
+  test("another user's alert cannot be seen, changed or deleted", async () => {
+    const owner = await newUser(client);
+    const other = await newUser(client);
+    const { IdAlert } = (await postAlert(client, owner, newAlert())) as { IdAlert: number };
+    const before = await alertsOf(client, owner);
+
+    assert.deepEqual(await alertsOf(client, other), []);
+    assert.deepEqual(await postAlert(client, other, newAlert({ IdAlert, Name: 'Mía' })), { Error: '993' });
+    assert.deepEqual(await client.call('DELETE', '/UserAlerts', { IdUser: other, IdAlert }), { Error: '993' });
+    // An id that belongs to nobody is refused the same way.
+    assert.deepEqual(await postAlert(client, other, newAlert({ IdAlert: 424242 })), { Error: '993' });
+    assert.deepEqual(await alertsOf(client, owner), before);
+    assert.deepEqual(await alertsOf(client, other), []);
+  });
+
+  test('alert requests of an unknown user get 996', async () => {
+    const cases: [Method, Json][] = [
+      ['GET', { IdUser: 0 }],
+      ['GET', { IdUser: 123456789 }],
+      ['POST', { Alert: { IdUser: 0, Alert: newAlert() } }],
+      ['POST', { Alert: { IdUser: 123456789, Alert: newAlert() } }],
+      ['DELETE', { IdUser: 123456789, IdAlert: 5 }],
+    ];
+    for (const [method, record] of cases)
+      assert.deepEqual(await client.call(method, '/UserAlerts', record), { Error: '996' }, JSON.stringify(record));
+  });
+
+  test('Base64 whose "+" arrives unescaped is read as it was sent', async () => {
+    let payload = '';
+    for (let pad = 0; !payload.includes('+'); pad++)
+      payload = encrypt(
+        JSON.stringify({ ...search(), Pad: 'x'.repeat(pad), ApiUser: DEMO.user, ApiPassword: DEMO.password }),
+      );
+    const iv = Buffer.from(DEMO.iv).toString('base64');
+    const reply = await client.raw('GET', `/Api/Lines?jsonInput=${payload}&InitialVector=${iv}`);
+    assert.equal(reply.status, 200);
+    assert.equal(client.open(reply.body)['Error'], '0');
+  });
+
+  test('requests that cannot be read get a short 4xx, never a trace or a secret', async () => {
+    const iv = `InitialVector=${encodeURIComponent(Buffer.from(DEMO.iv).toString('base64'))}`;
+    const sealed = (text: string) => encodeURIComponent(encrypt(text));
+    const good = JSON.stringify({ ...search(), ApiUser: DEMO.user, ApiPassword: DEMO.password });
+    const cases: { name: string; method: string; url: string; body?: string; status: number; allow?: string }[] = [
+      { name: 'no query', method: 'GET', url: '/Api/Lines', status: 400 },
+      { name: 'no jsonInput', method: 'GET', url: `/Api/Lines?${iv}`, status: 400 },
+      { name: 'broken percent escape', method: 'GET', url: `/Api/Lines?jsonInput=%E0%A4%A&${iv}`, status: 400 },
+      { name: 'not Base64', method: 'GET', url: `/Api/Lines?jsonInput=not*base64&${iv}`, status: 400 },
+      { name: 'not whole blocks', method: 'GET', url: `/Api/Lines?jsonInput=AAAA&${iv}`, status: 400 },
+      {
+        name: 'another key',
+        method: 'GET',
+        url: `/Api/Lines?jsonInput=${encodeURIComponent(encrypt(good, 'Kq7Xw2Lm9Pz4Rt6C'))}&${iv}`,
+        status: 400,
+      },
+      {
+        name: 'another vector',
+        method: 'GET',
+        url: `/Api/Lines?jsonInput=${sealed(good)}&InitialVector=${Buffer.from('0000000000000000').toString('base64')}`,
+        status: 400,
+      },
+      {
+        name: 'vector not Base64',
+        method: 'GET',
+        url: `/Api/Lines?jsonInput=${sealed(good)}&InitialVector=***`,
+        status: 400,
+      },
+      {
+        name: 'vector too short',
+        method: 'GET',
+        url: `/Api/Lines?jsonInput=${sealed(good)}&InitialVector=QUJD`,
+        status: 400,
+      },
+      { name: 'not JSON', method: 'GET', url: `/Api/Lines?jsonInput=${sealed('{"search":')}&${iv}`, status: 400 },
+      { name: 'JSON but no record', method: 'GET', url: `/Api/Lines?jsonInput=${sealed('[1,2]')}&${iv}`, status: 400 },
+      { name: 'body without quotes', method: 'POST', url: `/Api/Token?${iv}`, body: encrypt(good), status: 400 },
+      { name: 'empty body', method: 'PUT', url: `/Api/Token?${iv}`, body: '', status: 400 },
+      { name: 'no body', method: 'POST', url: `/Api/UserAlerts?${iv}`, status: 400 },
+      {
+        name: 'a body over 64 KiB',
+        method: 'POST',
+        url: `/Api/Token?${iv}`,
+        body: `'${'A'.repeat(65 * 1024)}'`,
+        status: 413,
+      },
+      { name: 'an unknown operation', method: 'GET', url: `/Api/Routes?jsonInput=${sealed(good)}`, status: 404 },
+      { name: 'outside the base path', method: 'GET', url: `/Lines?jsonInput=${sealed(good)}`, status: 404 },
+      {
+        name: 'a method the operation lacks',
+        method: 'POST',
+        url: `/Api/Lines?${iv}`,
+        body: `'${encrypt(good)}'`,
+        status: 405,
+        allow: 'GET',
+      },
+      {
+        name: 'GET of the token',
+        method: 'GET',
+        url: `/Api/Token?jsonInput=${sealed(good)}`,
+        status: 405,
+        allow: 'POST, PUT',
+      },
+      { name: 'an unknown method', method: 'PATCH', url: '/Api/UserAlerts', status: 405, allow: 'GET, POST, DELETE' },
+    ];
+    for (const { name, method, url, body, status, allow } of cases) {
+      const reply = await client.raw(method, url, body);
+      assert.equal(reply.status, status, name);
+      assert.match(reply.headers.get('content-type') ?? '', /^text\/plain/, name);
+      assert.equal(reply.headers.get('access-control-allow-origin'), '*', name);
+      if (allow) assert.equal(reply.headers.get('allow'), allow, name);
+      assert.ok(reply.body.length < 200, name);
+      for (const secret of [DEMO.password, DEMO.key, DEMO.iv, ' at '])
+        assert.ok(!reply.body.includes(secret), `${name}: ${reply.body}`);
+    }
+  });
+
+  test('the browser may call it from another origin', async () => {
+    const preflight = await client.raw('OPTIONS', '/Api/UserAlerts', undefined, {
+      Origin: 'http://127.0.0.1:4200',
+      'Access-Control-Request-Method': 'DELETE',
+      'Access-Control-Request-Headers': 'content-type',
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /GET.*POST.*PUT.*DELETE/);
+    assert.equal(preflight.headers.get('access-control-allow-headers'), 'content-type');
+    const reply = await client.send(
+      'GET',
+      '/Lines',
+      JSON.stringify({ ...search(), ApiUser: DEMO.user, ApiPassword: DEMO.password }),
+    );
+    assert.equal(reply.headers.get('access-control-allow-origin'), '*');
+    assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
+  });
+
+  test('a failure inside an operation answers 10, and no log line holds a secret', async () => {
+    const idUser = await newUser(client);
+    running.service.store.close();
+    assert.deepEqual(await client.call('GET', '/UserAlerts', { IdUser: idUser }), { Error: '10' });
+    assert.match(logged, /operation failed/);
+    assert.match(logged, /"outcome":"992"/);
+    for (const secret of [DEMO.password, DEMO.key, 'jsonInput=', 'InitialVector='])
+      assert.ok(!logged.includes(secret), secret);
+  });
+});
+
+describe('the service over the plain envelope', () => {
+  let running: Running;
+  before(async () => (running = await start({ settings: { apiEncrypt: false, clock: CLOCK } })));
+  after(() => running.close());
+
+  test('takes the JSON itself and answers a JSON text value holding the answer', async () => {
+    const record = { ...search(), SpRef: '100', ApiUser: DEMO.user, ApiPassword: DEMO.password, Lang: 'ES' };
+    const reply = await running.client.send('GET', '/ArrivalTime', JSON.stringify(record));
+    assert.equal(reply.status, 200);
+    assert.equal(typeof JSON.parse(reply.body), 'string');
+    const answer = running.client.open(reply.body);
+    assert.equal(answer['Error'], '0');
+    assert.ok((answer['Arrivals'] as Json[]).length > 0);
+    const token = await running.client.call('POST', '/Token', { IdUser: 0, TokenDevice: 'plain', OS: 'i' });
+    assert.equal(token['Error'], '0');
+    assert.deepEqual(await running.client.call('GET', '/Lines', search(), 'ES', { ...DEMO, password: 'x' }), {
+      Error: '992',
+    });
+  });
+
+  test('refuses a ciphertext, which is not JSON', async () => {
+    const reply = await running.client.raw('GET', `/Api/Lines?jsonInput=${encodeURIComponent(encrypt('{}'))}`);
+    assert.equal(reply.status, 400);
+  });
+});
+
+test('users and alerts survive a restart', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'service-db-'));
+  const settings = { dbPath: join(folder, 'nested', 'service.sqlite') };
+  try {
+    let running = await start({ settings });
+    const idUser = await newUser(running.client, 'kept');
+    await postAlert(running.client, idUser, newAlert());
+    const alerts = await alertsOf(running.client, idUser);
+    await running.close();
+
+    running = await start({ settings });
+    assert.deepEqual(await alertsOf(running.client, idUser), alerts);
+    assert.deepEqual(await running.client.call('PUT', '/Token', { IdUser: idUser, TokenDevice: 'kept2', OS: 'a' }), {
+      Error: '0',
+      IdUser: idUser,
+    });
+    await running.close();
+  } finally {
+    rmSync(folder, { recursive: true });
+  }
+});
+
+test('the plain arrivals route of the benchmark exists only when asked for, with the same answer', async () => {
+  const record = JSON.stringify({
+    ...search(),
+    SpRef: '100',
+    ApiUser: DEMO.user,
+    ApiPassword: DEMO.password,
+    Lang: 'ES',
+  });
+  const normal = await start({ settings: { clock: CLOCK } });
+  assert.equal(
+    (await normal.client.raw('GET', `${BENCH_PLAIN_PATH}?jsonInput=${encodeURIComponent(record)}`)).status,
+    404,
+  );
+  await normal.close();
+
+  const bench = await start({ settings: { clock: CLOCK, benchPlainRoute: true } });
+  const plain = await bench.client.raw('GET', `${BENCH_PLAIN_PATH}?jsonInput=${encodeURIComponent(record)}`);
+  assert.equal(plain.status, 200);
+  const encrypted = bench.client.open((await bench.client.send('GET', '/ArrivalTime', record)).body);
+  assert.deepEqual(JSON.parse(plain.body), encrypted);
+  await bench.close();
+});

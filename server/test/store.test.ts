@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { randomId, Store } from '../store';
+
+test('random ids are safe integers far apart', () => {
+  const ids = Array.from({ length: 1000 }, randomId);
+  assert.equal(new Set(ids).size, ids.length);
+  for (const id of ids) assert.ok(Number.isSafeInteger(id) && id >= 2 ** 37, String(id));
+});
+
+test('a new file gets the schema once; opening it again keeps the data', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'store-'));
+  const path = join(folder, 'service.sqlite');
+  try {
+    let store = new Store(path);
+    const id = store.registerToken(0, 'token', 'a');
+    const alert = store.createAlert(id, { IdAlert: 0, Name: 'x' });
+    store.close();
+
+    const db = new Database(path, { readonly: true });
+    assert.equal(db.pragma('user_version', { simple: true }), 1);
+    db.close();
+
+    store = new Store(path);
+    assert.deepEqual(store.listAlerts(id), [{ IdAlert: alert, Name: 'x' }]);
+    assert.equal(store.registerToken(id, 'token', 'i'), id);
+    store.close();
+  } finally {
+    rmSync(folder, { recursive: true });
+  }
+});
+
+test('a database newer than the service is refused', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'store-'));
+  const path = join(folder, 'service.sqlite');
+  try {
+    const db = new Database(path);
+    db.pragma('user_version = 9');
+    db.close();
+    assert.throws(() => new Store(path), /schema version 9/);
+  } finally {
+    rmSync(folder, { recursive: true });
+  }
+});
