@@ -1,0 +1,141 @@
+// The store-load measurement itself, the same in Node and in the browser: a large cache is written
+// to the store, then SessionService.load is timed against WebCrypto + JSON.parse (the floor) and
+// crypto-js, on the very same stored texts.
+import CryptoJS from 'crypto-js';
+import { testProfile } from '../testing/deployment';
+import { createNodeServices } from '../testing/node-services';
+import { decodeBase64 } from '../src/app/core/base64';
+import { CryptoService } from '../src/app/core/cipher';
+import { MemoryTextStore } from '../src/app/core/local-store';
+import { SessionService } from '../src/app/service/session';
+
+export interface StoreLoadFigures {
+  environment: string;
+  megabytes: number;
+  load: number;
+  floor: number;
+  cryptoJs: number;
+  /** Of load: decryption (Base64, AES, UTF-8) alone and JSON.parse alone. */
+  decryptOnly: number;
+  parseOnly: number;
+}
+
+function encodedPath(points: number, seed: number): string {
+  // Small steps written in the encoded polyline alphabet, as a real line's path looks.
+  let text = '';
+  for (let i = 0; i < points * 2; i++) {
+    let value = ((seed * 7919 + i * 104729) % 2000) - 1000;
+    value = value < 0 ? ~(value << 1) : value << 1;
+    while (value >= 0x20) {
+      text += String.fromCharCode((0x20 | (value & 0x1f)) + 63);
+      value >>= 5;
+    }
+    text += String.fromCharCode(value + 63);
+  }
+  return text;
+}
+
+/** 4,000 stops; 150 lines of two directions of 40 stops and a 500-point path; a long notice. */
+export function largeCache(): Record<string, unknown> {
+  const stop = (i: number) => ({
+    spRef: String(1000 + i),
+    spName: `Avinguda de la Constitució ${i}`,
+    lat: 39.15 + (i % 100) / 1000,
+    lon: -0.43 - Math.floor(i / 100) / 1000,
+    linesInStopPoint: `L${i % 150}|L${(i + 7) % 150}|L${(i + 31) % 150}`,
+    description: i % 50 === 0 ? 'Parada provisional\nPor obras' : '',
+  });
+  const stations = Array.from({ length: 4000 }, (_, i) => stop(i));
+  const lines = Array.from({ length: 150 }, (_, l) => ({
+    LRef: `L${l}`,
+    DisplayCode: String(l),
+    LName: `Estació Central|Hospital General ${l}`,
+    Color: '#' + ((l * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6),
+    EncodedPath: encodedPath(500, l),
+    Directions: [0, 1].map((d) => ({
+      stops: Array.from({ length: 40 }, (_, s) => stop((l * 40 + s + d * 17) % 4000)),
+    })),
+  }));
+  const warnings = Array.from({ length: 200 }, (_, i) => `Aviso ${i}: desvío de <b>líneas</b> por obras.`).join('\r\n');
+  return {
+    id_user: 123456789,
+    warnings,
+    lines,
+    stations,
+    timetables: [{ Time: '<table><tr><td>Laborables</td><td>10 min</td></tr></table>' }],
+    favorites: stations.slice(0, 20).map((s) => ({ ...s, Name: 'Fav' })),
+    alerts: [],
+  };
+}
+
+async function median(run: () => unknown, rounds: number): Promise<number> {
+  for (let i = 0; i < 3; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export async function measureStoreLoad(environment: string): Promise<StoreLoadFigures> {
+  const profile = testProfile('B');
+  const cipher = new CryptoService(profile.apiEncryptKey, profile.apiEncryptIV);
+  const storage = new MemoryTextStore();
+  const values = largeCache();
+  for (const [key, value] of Object.entries(values)) storage.setItem(key, cipher.encrypt(JSON.stringify(value)));
+  storage.setItem('device_token', JSON.stringify('token'));
+  const keys = Object.keys(values);
+  const texts = keys.map((key) => storage.getItem(key) as string);
+  const megabytes = texts.reduce((sum, text) => sum + text.length, 0) / 1e6;
+
+  const session = createNodeServices(profile, storage).get(SessionService);
+  const encoder = new TextEncoder();
+  const iv = encoder.encode(profile.apiEncryptIV);
+  const key = await crypto.subtle.importKey('raw', encoder.encode(profile.apiEncryptKey), 'AES-CBC', false, [
+    'decrypt',
+  ]);
+  const decoder = new TextDecoder();
+  const floor = async () => {
+    for (const text of texts) {
+      const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, decodeBase64(text) as BufferSource);
+      JSON.parse(decoder.decode(plain));
+    }
+  };
+  const cjsKey = CryptoJS.enc.Utf8.parse(profile.apiEncryptKey);
+  const cjsIv = CryptoJS.enc.Utf8.parse(profile.apiEncryptIV);
+  const cryptoJs = () => {
+    for (const text of texts) {
+      JSON.parse(CryptoJS.AES.decrypt(text, cjsKey, { iv: cjsIv }).toString(CryptoJS.enc.Utf8));
+    }
+  };
+
+  const plainTexts = texts.map((text) => cipher.decrypt(text));
+  const decryptOnly = await median(() => texts.forEach((text) => cipher.decrypt(text)), 21);
+  const parseOnly = await median(() => plainTexts.forEach((text) => JSON.parse(text)), 21);
+  const load = await median(() => session.load(), 21);
+  if (session.stations.length !== 4000 || session.lines.length !== 150) throw new Error('load read the wrong data');
+  return {
+    environment,
+    megabytes,
+    load,
+    floor: await median(floor, 21),
+    cryptoJs: await median(cryptoJs, 7),
+    decryptOnly,
+    parseOnly,
+  };
+}
+
+export function report(f: StoreLoadFigures): string {
+  return [
+    `${f.environment}: a stored cache of ${f.megabytes.toFixed(2)} MB of Base64`,
+    `  SessionService.load          median ${f.load.toFixed(1)} ms ` +
+      `(decryption ${f.decryptOnly.toFixed(1)} ms, JSON.parse ${f.parseOnly.toFixed(1)} ms)`,
+    `  WebCrypto + JSON.parse floor median ${f.floor.toFixed(1)} ms`,
+    `  crypto-js + JSON.parse       median ${f.cryptoJs.toFixed(1)} ms`,
+    `  load / floor     = ${(f.load / f.floor).toFixed(2)}x (target at most 2.5x)`,
+    `  crypto-js / load = ${(f.cryptoJs / f.load).toFixed(1)}x (target at least 10x)`,
+  ].join('\n');
+}
