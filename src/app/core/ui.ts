@@ -3,7 +3,7 @@ import { DOCUMENT } from '@angular/common';
 import { Title } from '@angular/platform-browser';
 import { NavigationEnd, Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
-import { Subject, type Subscription } from 'rxjs';
+import { merge, Subject, type Subscription } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import type { UserAlert } from '../service/records';
 import { NativeLayer } from '../shell/native-layer';
@@ -278,7 +278,10 @@ export class UiService {
     }
     const text = key as string;
     this.title = this.getInstantTranslation(text);
-    this.titleFollower = this.onLocaleChanged.subscribe(() => (this.title = this.getInstantTranslation(text)));
+    // Again once the new catalog has arrived: a lookup made before then gave the key.
+    this.titleFollower = merge(this.onLocaleChanged, this.translate.onLangChange).subscribe(
+      () => (this.title = this.getInstantTranslation(text)),
+    );
   }
 
   getTranslatedTitle(key: string): void {

@@ -1,0 +1,18 @@
+// What the global setup hands to the test workers, through their environment.
+export const ENV = {
+  /** Root of the profile B build ("Quintarra"). */
+  appUrl: 'E2E_APP_URL',
+  /** Root of the profile A build ("Tramenta"). */
+  appUrlA: 'E2E_APP_URL_A',
+  /** The reference service's base address, ending in "/Api", as both builds call it. */
+  apiUrl: 'E2E_API_URL',
+} as const;
+
+/** The fixed instant the reference service computes arrivals for: a Tuesday morning in service hours. */
+export const SERVICE_CLOCK = '2026-12-22T08:30:00+01:00';
+
+export function fromSetup(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests with "npx playwright test"`);
+  return value;
+}

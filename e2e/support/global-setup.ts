@@ -1,0 +1,72 @@
+// Starts the reference timetable service in this process, builds the app once per profile with
+// the service's address compiled in, and serves each build; the teardown it returns stops them all.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildService } from '../../server/app';
+import { REPO_DIR } from '../../server/settings';
+import type { ProfileName } from '../../src/app/config/deployment-config';
+import { serveApp, type ServedApp } from '../../scripts/serve-app';
+import { ENV, SERVICE_CLOCK } from './environment';
+
+const HOST = '127.0.0.1';
+
+/** One production build, as `npm run build:demo` makes it but calling the given service. */
+function build(profile: ProfileName, apiUrl: string, outputPath: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/build.ts', '--env', resolve(REPO_DIR, 'deploy/demo.env')],
+      {
+        cwd: REPO_DIR,
+        // No maps key: the build asks its own server for the map library, which answers with the stand-in.
+        env: { ...process.env, PROFILE: profile, OUTPUT_PATH: outputPath, API_URL: apiUrl, GOOGLE_MAPS_KEY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`The build of profile ${profile} failed (exit ${code}):\n${output}`)),
+    );
+  });
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const started = Date.now();
+  const folder = await mkdtemp(join(tmpdir(), 'e2e-app-'));
+  const service = buildService({ settings: { host: HOST, port: 0, clock: SERVICE_CLOCK, dbPath: ':memory:' } });
+  const served: ServedApp[] = [];
+  const teardown = async () => {
+    await Promise.allSettled([...served.map((app) => app.close()), service.close()]);
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    await service.listen({ port: 0, host: HOST });
+    const { port } = service.server.address() as AddressInfo;
+    const apiUrl = `http://${HOST}:${port}${service.settings.basePath}`;
+
+    const profiles: ProfileName[] = ['B', 'A'];
+    await Promise.all(profiles.map((profile) => build(profile, apiUrl, join(folder, profile))));
+    const [appB, appA] = await Promise.all(
+      profiles.map((profile) => serveApp({ root: join(folder, profile, 'browser'), port: 0, host: HOST })),
+    );
+    served.push(appB, appA);
+
+    process.env[ENV.apiUrl] = apiUrl;
+    process.env[ENV.appUrl] = appB.url;
+    process.env[ENV.appUrlA] = appA.url;
+    console.log(
+      `Service at ${apiUrl}; profile B at ${appB.url}, profile A at ${appA.url}` +
+        ` (built in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+  return teardown;
+}
