@@ -1,19 +1,217 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import PullToRefresh from 'pulltorefreshjs';
+import { merge } from 'rxjs';
+import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
+import { ApiService } from '../../service/api';
+import {
+  ANSWER_SHAPES,
+  ArrivalTimeRequest,
+  createFavorite,
+  type Arrival,
+  type ArrivalTimeResponse,
+  type Line,
+  type Station,
+} from '../../service/records';
+import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
+import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';
 
+/**
+ * A stop's predicted arrivals, narrowed to one line on request, with the buttons that keep the stop
+ * as a favourite and begin an alert for it. Arrivals are fetched on entry, on a new stop in the route,
+ * by the refresh button and by pulling the list down; never by a timer.
+ */
 @Component({
-  selector: 'app-station',
-  imports: [TopBar],
-  template: `<app-topbar-app />
-    <main class="screen-content"></main>`,
+  selector: 'app-poste-app',
+  imports: [TopBar, TranslatePipe, EditFavoritePopup],
+  templateUrl: './station-screen.html',
+  styleUrl: './station-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StationScreen {
-  private readonly ui = inject(UiService);
+  protected readonly ui = inject(UiService);
+  protected readonly session = inject(SessionService);
+  private readonly api = inject(ApiService);
+  private readonly config = inject(DEPLOYMENT);
+  private readonly translate = inject(TranslateService);
+  private readonly content = viewChild.required<ElementRef<HTMLElement>>('content');
+
+  /** The stop reference exactly as written in the route. */
+  readonly idStation = signal('');
+  readonly station = signal<Station | undefined>(undefined);
+  readonly arrivals = signal<Arrival[] | null>(null);
+  readonly loading = signal(false);
+  readonly lineSelected = signal<string | null>(null);
+  readonly showFavorite = signal(false);
+
+  protected readonly lines = computed<Line[]>(() => {
+    const station = this.station();
+    return station ? this.session.getStationLines(station.spRef) : [];
+  });
+  protected readonly isFavorite = computed(() => this.session.isStationInFavorites(this.station()));
+  protected readonly hasAlert = computed(() => this.session.isStationInAlerts(this.station()));
+
+  // Catalog changes, so the stop's notice is translated again once a new language has arrived.
+  private readonly catalogChange = toSignal(merge(this.translate.onLangChange, this.translate.onTranslationChange));
+
+  protected readonly descriptionHtml = computed(() => {
+    this.catalogChange();
+    this.ui.currentLocale();
+    const text = this.station()?.description;
+    if (typeof text !== 'string') return '';
+    return text
+      .split('\n')
+      .map((piece) => this.translatedPiece(piece))
+      .join('<br>');
+  });
 
   constructor() {
     this.ui.idStation = null;
-    this.ui.setTranslatedTitle('Parada');
+    afterNextRender(() => this.attachPull());
+    inject(DestroyRef).onDestroy(() => PullToRefresh.destroyAll());
+
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => {
+        const id = params.get('id') ?? '';
+        this.idStation.set(id);
+        if (this.ui.empty(id)) void this.ui.goTo('/app/map');
+        else this.refresh();
+      });
   }
+
+  refresh(): void {
+    this.loading.set(true);
+    this.loadPoste();
+  }
+
+  loadPoste(ref: string = this.idStation()): void {
+    this.ui.setTranslatedTitle(this.ui.getInstantTranslation('Parada') + ' ' + ref);
+    // Looked up on every refresh: a stop that reached the cache meanwhile shows now.
+    this.station.set(this.session.getStation(ref));
+    const request = new ArrivalTimeRequest();
+    request.SpRef = ref;
+    request.search.IdGroup = this.config.idGroup;
+    this.updateArrivalTime(request, () => this.loading.set(false));
+  }
+
+  updateArrivalTime(request: ArrivalTimeRequest, done: () => void): void {
+    // Not cut off when the screen is left: a late failure must still leave the pending list.
+    this.api.arrivalTimeGet(request).subscribe({
+      next: (answer) => {
+        if (answer?.Error === '0') this.arrivals.set(arrivalsOf(answer));
+        done();
+      },
+      error: (failure: unknown) => {
+        this.ui.removeRequest(failure);
+        this.ui.logError('Error en la petición', failure);
+        done();
+      },
+    });
+  }
+
+  getArrivals(): Arrival[] {
+    const arrivals = this.arrivals() ?? [];
+    const selected = this.lineSelected();
+    return selected === null ? arrivals : arrivals.filter((arrival) => arrival.LRef === selected);
+  }
+
+  selectLine(lRef: string): void {
+    this.lineSelected.update((selected) => (selected === lRef ? null : lRef));
+  }
+
+  isLineSelected(lRef: string): boolean {
+    return this.lineSelected() === lRef;
+  }
+
+  setFavorite(): void {
+    const station = this.station();
+    if (!station) return;
+    const favorites = this.session.favorites;
+    const index = favorites.findIndex((favorite) => favorite.spRef === station.spRef);
+    if (index < 0) {
+      this.showFavorite.set(true);
+      return;
+    }
+    // A new list, so every view of the favourites redraws.
+    const list = [...favorites.slice(0, index), ...favorites.slice(index + 1)];
+    this.session.favorites = list;
+    this.ui.setLocalStorage('favorites', list);
+  }
+
+  onFavoriteComplete(name: string | null | undefined): void {
+    this.showFavorite.set(false);
+    const station = this.station();
+    if (!station || typeof name !== 'string' || !name) return;
+    const list = [...this.session.favorites, createFavorite(station, name)];
+    this.session.favorites = list;
+    this.ui.setLocalStorage('favorites', list);
+  }
+
+  setAlert(): void {
+    this.ui.idStation = this.idStation();
+    this.ui.goToPage('/app/alerts/new');
+  }
+
+  showAlerts(): boolean {
+    return this.config.alertsEnabled;
+  }
+
+  /** The notice shows when it holds anything but blanks. */
+  showDescription(): boolean {
+    const text = this.station()?.description;
+    return typeof text === 'string' && text.replace(/ /g, '').length > 0;
+  }
+
+  /** The line of an arrival, for its colour and badge; none when no cached line matches. */
+  protected lineOf(arrival: Arrival): Line | undefined {
+    // getLine answers the first line for an empty reference, which would colour the row wrongly.
+    return this.ui.empty(arrival.LRef) ? undefined : this.session.getLine(arrival.LRef);
+  }
+
+  private translatedPiece(piece: string): string {
+    const key = piece.trim();
+    if (!key) return piece;
+    const text = this.ui.getInstantTranslation(key);
+    return text !== key ? text : piece;
+  }
+
+  private attachPull(): void {
+    const element = this.content().nativeElement;
+    try {
+      PullToRefresh.init({
+        mainElement: '#screen-content',
+        triggerElement: '#screen-content',
+        instructionsPullToRefresh: this.ui.getInstantTranslation('Arrastra para actualizar'),
+        instructionsReleaseToRefresh: this.ui.getInstantTranslation('Suelta para actualizar'),
+        instructionsRefreshing: this.ui.getInstantTranslation('Actualizando'),
+        // The list scrolls inside its container, not the window, so only a pull from its top refreshes.
+        shouldPullToRefresh: () => element.scrollTop <= 0,
+        onRefresh: () => this.refresh(),
+      });
+    } catch (error) {
+      // Without the gesture the refresh button still serves.
+      this.ui.logError('No se pudo activar el gesto de actualizar', error);
+    }
+  }
+}
+
+/** The arrivals of a successful answer; an answer without a readable list leaves none. */
+function arrivalsOf(answer: ArrivalTimeResponse): Arrival[] | null {
+  const arrivals: unknown = answer.Arrivals;
+  return ANSWER_SHAPES.Arrivals(arrivals) ? (arrivals as Arrival[]) : null;
 }
