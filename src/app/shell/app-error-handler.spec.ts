@@ -1,0 +1,69 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { testProfile } from '../../../testing/deployment';
+import { setUpServices } from '../../../testing/services';
+import { DEPLOYMENT } from '../config/deployment';
+import { Analytics } from './analytics';
+import { AppErrorHandler } from './app-error-handler';
+import { AppRoot } from './app-root';
+
+@Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+class Blank {}
+
+describe('AppErrorHandler', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [false, new Error('boom'), 1],
+    [true, new Error('boom'), 0],
+    [false, new Error('NG0100: ExpressionChangedAfterItHasBeenCheckedError: value changed'), 0],
+    [false, 'a thrown text', 1],
+  ])('with production %s prints %o %i time(s)', (production, error, times) => {
+    TestBed.configureTestingModule({
+      providers: [AppErrorHandler, { provide: DEPLOYMENT, useValue: testProfile('B', { production }) }],
+    });
+    const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => TestBed.inject(AppErrorHandler).handleError(error)).not.toThrow();
+    expect(print).toHaveBeenCalledTimes(times);
+  });
+});
+
+describe('the analytics tag', () => {
+  type TagWindow = Window & { dataLayer?: IArguments[] };
+
+  beforeEach(() => {
+    delete (window as TagWindow).dataLayer;
+    setUpServices({
+      providers: [
+        provideRouter([
+          { path: 'app/home', component: Blank },
+          { path: 'app/map', component: Blank },
+          { path: '', pathMatch: 'full', redirectTo: '/app/home' },
+        ]),
+      ],
+    });
+  });
+
+  const commands = () => ((window as TagWindow).dataLayer ?? []).map((entry) => Array.from(entry));
+
+  it('is added with the empty key and records a page view of every completed navigation', async () => {
+    TestBed.createComponent(AppRoot);
+    const script = Array.from(document.head.querySelectorAll('script')).find((s) => s.src.includes('gtag/js'));
+    expect(script?.src).toBe('https://www.googletagmanager.com/gtag/js?id=');
+    expect(commands().map((command) => command[0])).toEqual(['js', 'config']);
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/');
+    await router.navigateByUrl('/app/map');
+    expect(commands().slice(2)).toEqual([
+      ['config', '', { page_path: '/app/home' }],
+      ['config', '', { page_path: '/app/map' }],
+    ]);
+  });
+
+  it('sends no page view when it could not be set up', () => {
+    const analytics = TestBed.inject(Analytics);
+    analytics.pageView('/app/map');
+    expect(commands()).toEqual([]);
+  });
+});
