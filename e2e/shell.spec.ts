@@ -93,6 +93,25 @@ test('back from a screen opened directly leads home', async ({ page }) => {
   await expect(back).toHaveCount(0);
 });
 
+test('in the phone app the browser back walks the app history, not the browser one', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('app', 'true'));
+  await page.goto('/app/home');
+  await page.locator('.menu-item', { hasText: 'Líneas' }).click();
+  await expect(page).toHaveURL(/\/app\/lines$/);
+  await page.locator('.topbar .go-map').click();
+  await expect(page).toHaveURL(/\/app\/map$/);
+  await expect(page.locator('.topbar .back')).toHaveText('Líneas');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/app\/lines$/);
+  await expect(page.locator('.topbar .back')).toHaveText('Menú');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  // At home a back event changes nothing.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(titleBar(page)).toHaveText('Menú principal');
+});
+
 test.describe('an unknown route', () => {
   const cases = [
     { path: '/app/nowhere', app: false },

@@ -1,5 +1,5 @@
 import { ErrorHandler, type ApplicationConfig } from '@angular/core';
-import { provideRouter, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
+import { provideRouter, withRouterConfig, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
 import { provideCore } from './core/providers';
 import { routes } from './app.routes';
 import { AppErrorHandler } from './shell/app-error-handler';
@@ -23,7 +23,11 @@ function onViewTransition(info: ViewTransitionInfo): void {
 export const appConfig: ApplicationConfig = {
   providers: [
     provideCore(),
-    provideRouter(routes, withViewTransitions({ onViewTransitionCreated: onViewTransition })),
+    provideRouter(
+      routes,
+      withViewTransitions({ onViewTransitionCreated: onViewTransition }),
+      withRouterConfig({ onSameUrlNavigation: 'reload' }),
+    ),
     { provide: NativeLayer, useFactory: createNativeLayer },
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ],

@@ -6,7 +6,9 @@ const guard = () => inject(BackNavigationGuard).canDeactivate();
 
 /** A phone-app route: its transition name and the back guard. */
 function app(path: string, animation: string, loadComponent: Route['loadComponent']): Route {
-  return { path, loadComponent, data: { animation }, canDeactivate: [guard] };
+  // The guard must also run when a back event lands on the address on display, which the router
+  // would otherwise take as no navigation at all.
+  return { path, loadComponent, data: { animation }, canDeactivate: [guard], runGuardsAndResolvers: 'always' };
 }
 
 export const routes: Routes = [
