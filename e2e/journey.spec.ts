@@ -1,11 +1,11 @@
 // A passenger's paths through the home, stop and favourites screens, against the reference service at
 // its fixed clock: the arrivals as the service sent them, the line filter, both ways of refreshing,
 // a favourite's whole life, outside text that must never run, accessibility and phone-size pictures.
-import AxeBuilder from '@axe-core/playwright';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { collectApiRequests, expect, test, waitForApiIdle, type ApiRequest } from './support/fixtures';
+import { seriousViolations } from './support/axe';
 import {
   actAsPhoneApp,
   addFavorite,
@@ -255,15 +255,7 @@ test.describe('accessibility', () => {
       }
       if (popup) await expect(page.getByRole('dialog', { name: 'Favorito' })).toBeVisible();
 
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const serious = violations
-        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-        .map((violation) => ({
-          rule: violation.id,
-          help: violation.help,
-          at: violation.nodes.map((node) => node.target),
-        }));
-      expect(serious).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
     });
   }
 });

@@ -1,7 +1,7 @@
 // The shell as a passenger meets it in a browser, against the reference service: start-up, the
 // loading notice, the language button, back with an empty history and the not-found screen.
-import AxeBuilder from '@axe-core/playwright';
 import { collectApiRequests, expect, test, waitForApiIdle, type ApiRequest } from './support/fixtures';
+import { seriousViolations } from './support/axe';
 import type { Page } from '@playwright/test';
 
 const titleBar = (page: Page) => page.locator('.topbar .title');
@@ -144,15 +144,7 @@ test.describe('accessibility of the home route', () => {
       const requests = collectApiRequests(page);
       await openHome(page, requests, new URL('app/home', profile === 'A' ? appUrlA : appUrl).href);
       await expect(page).toHaveTitle(`${company} | Menú principal`);
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const serious = violations
-        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-        .map((violation) => ({
-          rule: violation.id,
-          help: violation.help,
-          at: violation.nodes.map((node) => node.target),
-        }));
-      expect(serious).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
     });
   }
 });
