@@ -40,7 +40,10 @@ export function createNodeServices(profile: DeploymentConfig, storage: TextStore
       { provide: Title, useValue: { setTitle: () => undefined, getTitle: () => '' } },
       // No page here: the service layer needs neither routes nor a document beyond adding scripts.
       { provide: Router, useValue: { events: EMPTY, url: '/', navigateByUrl: async () => true } },
-      { provide: DOCUMENT, useValue: { createElement: () => ({}), head: { appendChild: () => undefined } } },
+      {
+        provide: DOCUMENT,
+        useValue: { createElement: () => ({}), head: { appendChild: () => undefined }, documentElement: {} },
+      },
       { provide: NativeLayer, useFactory: () => new FakeNativeLayer() },
     ],
     Injector.NULL as EnvironmentInjector,

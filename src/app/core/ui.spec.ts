@@ -67,6 +67,7 @@ describe('UiService', () => {
 
     it('restores the stored locale in the next run', () => {
       ui.setLocale('eu-ES');
+      expect(document.documentElement.lang).toBe('eu');
       start({ storage });
       expect(ui.locale).toBe('eu-ES');
       expect(ui.getInstantTranslation('Menú principal')).toBe('Menu nagusia');

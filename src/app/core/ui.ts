@@ -235,6 +235,8 @@ export class UiService {
     const next = typeof chosen === 'string' && chosen ? chosen : this.config.locale;
     this.setLocalStorage('locale', next);
     this.localeSignal.set(next);
+    // Screen readers pronounce the page in the chosen language.
+    this.document.documentElement.lang = this.language;
     // A catalog that cannot be fetched leaves the texts in Spanish.
     this.translate.use(this.language).subscribe({ error: () => undefined });
     const entry = this.languages.find((language) => language.locale === next);
