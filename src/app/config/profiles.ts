@@ -1,4 +1,4 @@
-import type { DeploymentValues, ProfileName, ProfileSettings } from './deployment-config';
+import type { ProfileName, ProfileSettings } from './deployment-config';
 
 export const PROFILE_A: ProfileSettings = {
   production: true,
@@ -48,5 +48,3 @@ export const PROFILE_IFRAME_LANGUAGES: Readonly<Record<ProfileName, readonly str
   A: [],
   B: ['es', 'eu'],
 };
-
-export type { DeploymentValues };

@@ -2,8 +2,3 @@
 export function stationRoute(spRef: string): string {
   return '/app/station/' + encodeURIComponent(spRef);
 }
-
-/** The route of a line's stops (references are written in lower case). */
-export function lineRoute(lRef: string): string {
-  return '/app/lines/' + encodeURIComponent(lRef.toLowerCase());
-}

@@ -105,6 +105,20 @@ describe('AppRoot start-up', () => {
     expect(storage.getItem('device_token')).toBe('"token-2"');
   });
 
+  it('goes on with the token when registering for renewals is refused, printing the refusal', async () => {
+    start();
+    native.failRefreshRegistration = true;
+    native.tokenAnswer = Promise.resolve('token-1');
+    const print = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    answer('/Stations', { Error: '0', Stops: [] });
+    native.becomeReady();
+    await flush();
+    expect(print).toHaveBeenCalledOnce();
+    answer('/Token', { Error: '0', IdUser: 9 });
+    expect(TestBed.inject(SessionService).idUser).toBe(9);
+    print.mockRestore();
+  });
+
   it('goes on without push when there is no token, and listens to no push', async () => {
     start();
     answer('/Stations', { Error: '0', Stops: [] });
