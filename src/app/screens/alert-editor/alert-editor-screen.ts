@@ -1,18 +1,198 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, NavigationStart, Router } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { filter } from 'rxjs';
+import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
+import { ApiService } from '../../service/api';
+import { UserAlertPostRequest, type Line, type Station, type UserAlert } from '../../service/records';
+import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
+import {
+  MINUTE_CHOICES,
+  alertForEditor,
+  alertForService,
+  beginAlert,
+  dayWeekSummary,
+  getDay,
+  getMinDate,
+  isLineSelected,
+  localAlertId,
+  toggleLine,
+} from './alert-form';
 
+/**
+ * One arrival alert: its name, the minutes of warning, the time it watches from (or until), its
+ * lines and its weekdays. The alert under edit lives on UiService so that it survives the trip to the
+ * day selection and back.
+ */
 @Component({
-  selector: 'app-alert-editor',
-  imports: [TopBar],
-  template: `<app-topbar-app />
-    <main class="screen-content"></main>`,
+  selector: 'app-new-alert',
+  imports: [TopBar, TranslatePipe],
+  templateUrl: './alert-editor-screen.html',
+  styleUrl: './alert-editor-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AlertEditorScreen {
-  private readonly ui = inject(UiService);
+  protected readonly ui = inject(UiService);
+  protected readonly session = inject(SessionService);
+  private readonly api = inject(ApiService);
+  private readonly config = inject(DEPLOYMENT);
+  protected readonly minuteChoices = MINUTE_CHOICES;
+
+  readonly station = signal<Station | undefined>(undefined);
+  /** The alert under edit as drawn; every change to it goes through `changed`. */
+  readonly alert = signal<UserAlert | null>(null, { equal: () => false });
+  /** A save is on its way: further taps on "Guardar" wait for its answer. */
+  readonly saving = signal(false);
+
+  protected readonly lines = computed<Line[]>(() => {
+    const station = this.station();
+    return station ? this.session.getStationLines(station.spRef) : [];
+  });
 
   constructor() {
     this.ui.setTranslatedTitle('Detalles alerta');
+    this.station.set(this.session.getStation(this.ui.idStation));
+    inject(Router)
+      .events.pipe(
+        filter((event) => event instanceof NavigationStart),
+        takeUntilDestroyed(),
+      )
+      .subscribe((event) => (this.ui.selectingWeekdays = event.url.includes('app/alerts/days')));
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => this.settle(params.get('id') ?? 'new'));
+  }
+
+  /** Decides, for a route id, whether the alert under edit is kept, replaced or begun afresh. */
+  settle(id: string): void {
+    const current = this.ui.alert;
+    if (!current) {
+      this.newAlert();
+    } else if (id === 'new') {
+      if (this.ui.selectingWeekdays) this.changed(current);
+      else this.newAlert();
+    } else if (Number(id) === current.IdAlert) {
+      this.changed(current);
+    } else {
+      const cached = this.session.getAlert(Number(id));
+      // A link to an alert this device does not hold leaves nothing to edit.
+      this.changed(cached ? alertForEditor(cached) : null);
+    }
+  }
+
+  newAlert(): void {
+    const station = this.station();
+    const stop = station ?? { spRef: this.ui.idStation ?? '', spName: '' };
+    this.changed(beginAlert(stop, station ? this.session.getStationLines(station.spRef) : [], new Date()));
+  }
+
+  saveAlert(): void {
+    const alert = this.ui.alert;
+    if (!alert || this.saving()) return;
+    const idUser = this.session.idUser;
+    if (idUser > 0) {
+      const request = new UserAlertPostRequest();
+      request.Alert.IdUser = idUser;
+      request.Alert.Alert = alertForService(alert);
+      this.saving.set(true);
+      // Not cut off when the editor is left: a late success still returns to the list.
+      this.api.userAlertsPost(request).subscribe({
+        next: (answer) => {
+          this.saving.set(false);
+          if (answer?.Error !== '0') return;
+          this.api.updateUserAlerts();
+          this.ui.goBackToPage('/app/alerts');
+          this.ui.alert = null;
+        },
+        error: (failure: unknown) => {
+          this.saving.set(false);
+          this.ui.removeRequest(failure);
+          this.ui.logError('Error en la petición', failure);
+        },
+      });
+      return;
+    }
+    // No user on the service yet: the alert is kept on the device, as the alerts list keeps its changes.
+    const list = this.session.alerts;
+    const stored = alertForService(alert);
+    const index = alert.IdAlert === 0 ? -1 : list.findIndex((item) => item.IdAlert === alert.IdAlert);
+    if (index < 0) {
+      if (alert.IdAlert === 0) stored.IdAlert = localAlertId(list);
+      this.session.replaceAlerts([...list, stored]);
+    } else {
+      this.session.replaceAlerts(list.map((item, i) => (i === index ? stored : item)));
+    }
+    this.ui.alert = null;
+    this.ui.goBackToPage('/app/alerts');
+  }
+
+  toggleLine(line: Line): void {
+    this.edit((alert) => toggleLine(alert, line));
+  }
+
+  isNotSelected(line: Line): boolean {
+    const alert = this.alert();
+    return !alert || !isLineSelected(alert, line);
+  }
+
+  toggleType(): void {
+    this.edit((alert) => (alert.Type = alert.Type === 1 ? 0 : 1));
+  }
+
+  getType(): string {
+    return this.alert()?.Type === 1 ? 'Bus anterior' : 'Siguiente bus';
+  }
+
+  setDayWeek(): void {
+    this.ui.goToPage('/app/alerts/days');
+  }
+
+  getDayWeek(): string {
+    return dayWeekSummary(this.alert())
+      .map((text) => this.ui.getInstantTranslation(text))
+      .join(', ');
+  }
+
+  getDay(position: number): string {
+    return getDay(position);
+  }
+
+  getMinDate(): string | null {
+    return getMinDate(this.alert());
+  }
+
+  showNewAlerts(): boolean {
+    return this.config.newAlertsEnabled;
+  }
+
+  protected setName(value: string): void {
+    this.edit((alert) => (alert.Name = value));
+  }
+
+  protected setMinutes(value: string): void {
+    this.edit((alert) => (alert.MinutesToArrival = value));
+  }
+
+  protected setTime(value: string): void {
+    this.edit((alert) => (alert.NotifyTime = value));
+  }
+
+  protected isMinutes(choice: string): boolean {
+    return String(this.alert()?.MinutesToArrival) === choice;
+  }
+
+  private edit(change: (alert: UserAlert) => void): void {
+    const alert = this.ui.alert;
+    if (!alert) return;
+    change(alert);
+    this.changed(alert);
+  }
+
+  private changed(alert: UserAlert | null): void {
+    this.ui.alert = alert;
+    this.alert.set(alert);
   }
 }

@@ -1,18 +1,107 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { TranslatePipe } from '@ngx-translate/core';
 import { UiService } from '../../core/ui';
+import { deepCopy } from '../../core/values';
+import { ApiService } from '../../service/api';
+import { UserAlertDeleteRequest, UserAlertPostRequest, type UserAlert } from '../../service/records';
+import { SessionService } from '../../service/session';
+import { NativeLayer } from '../../shell/native-layer';
 import { TopBar } from '../../shell/top-bar';
+import { alertForEditor } from '../alert-editor/alert-form';
 
+/**
+ * The passenger's arrival alerts: switch one on or off, open it in the editor, delete it, or go and
+ * pick the stop of a new one. Without a user on the service the list lives on the device only.
+ */
 @Component({
   selector: 'app-alerts',
-  imports: [TopBar],
-  template: `<app-topbar-app />
-    <main class="screen-content"></main>`,
+  imports: [TopBar, TranslatePipe],
+  templateUrl: './alerts-screen.html',
+  styleUrl: './alerts-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AlertsScreen {
-  private readonly ui = inject(UiService);
+  protected readonly ui = inject(UiService);
+  protected readonly session = inject(SessionService);
+  private readonly api = inject(ApiService);
+  private readonly native = inject(NativeLayer);
 
   constructor() {
     this.ui.setTranslatedTitle('Alertas');
+    if (this.session.idUser > 0) this.api.updateUserAlerts();
+    this.ui.alert = null;
+    this.ui.onNewElement.pipe(takeUntilDestroyed()).subscribe(() => this.newAlert());
+    void this.askNotificationPermission();
+  }
+
+  newAlert(): void {
+    this.ui.goToPage('/app/lines-list');
+  }
+
+  toggle(alert: UserAlert): void {
+    // A new record in a new list, so the row redraws at once.
+    const switched = { ...alert, Activated: !alert.Activated };
+    const list = this.session.alerts.map((item) => (item === alert ? switched : item));
+    if (this.session.idUser > 0) {
+      this.session.alerts = list;
+      const request = new UserAlertPostRequest();
+      request.Alert.IdUser = this.session.idUser;
+      request.Alert.Alert = deepCopy(switched);
+      // Whatever the service answered, its list replaces the local one.
+      this.api.userAlertsPost(request).subscribe({
+        next: () => this.api.updateUserAlerts(),
+        error: (failure: unknown) => this.failed(failure),
+      });
+    } else {
+      this.session.replaceAlerts(list);
+    }
+  }
+
+  edit(alert: UserAlert): void {
+    this.ui.alert = alertForEditor(alert);
+    this.ui.idStation = alert.SelectedStopPoint;
+    this.ui.goToPage('/app/alerts/' + alert.IdAlert);
+  }
+
+  delete(alert: UserAlert): void {
+    if (this.session.idUser > 0) {
+      const request = new UserAlertDeleteRequest();
+      request.IdUser = this.session.idUser;
+      request.IdAlert = alert.IdAlert;
+      this.api.userAlertsDelete(request).subscribe({
+        next: (answer) => {
+          if (answer?.Error === '0') this.api.updateUserAlerts();
+        },
+        error: (failure: unknown) => this.failed(failure),
+      });
+      return;
+    }
+    const list = this.session.alerts;
+    const index = list.findIndex((item) => item.IdAlert === alert.IdAlert);
+    if (index >= 0) this.session.replaceAlerts([...list.slice(0, index), ...list.slice(index + 1)]);
+  }
+
+  /** The accessible name of a row's button: the action, then the alert's name (or its stop). */
+  protected actionLabel(action: string, alert: UserAlert): string {
+    const name = this.ui.empty(alert.Name)
+      ? `${this.ui.getInstantTranslation('Parada')} ${alert.SelectedStopPoint}`
+      : alert.Name;
+    return `${action} ${name}`;
+  }
+
+  private failed(failure: unknown): void {
+    this.ui.removeRequest(failure);
+    this.ui.logError('Error en la petición', failure);
+  }
+
+  /** On every entry: the phone asks the passenger again whenever notifications are not allowed. */
+  private async askNotificationPermission(): Promise<void> {
+    if (!this.native.isNative()) return;
+    try {
+      if ((await this.native.notificationPermission()) !== 'granted') await this.native.requestNotificationPermission();
+    } catch (error) {
+      this.ui.logError('notification permission', error);
+    }
   }
 }
