@@ -16,6 +16,8 @@ import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
 import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
 import { Store } from './store';
+import { startAlerts } from './alerts';
+import { serviceClock } from './alerts/clock';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Path of the plain JSON arrivals route, only there with `benchPlainRoute`. */
@@ -78,8 +80,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   const network = loadNetwork(settings.networkDir);
   const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
   const timeZone = settings.timeZone ?? network.timeZone ?? DEFAULT_TIME_ZONE;
-  const fixed = settings.clock === null ? null : new Date(settings.clock);
-  const now = options.now ?? (fixed ? () => fixed : () => new Date());
+  const now = options.now ?? serviceClock(settings);
   const apiUser = Buffer.from(settings.apiUser, 'utf8');
   const apiPassword = Buffer.from(settings.apiPassword, 'utf8');
   const store = new Store(settings.dbPath);
@@ -101,6 +102,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   app.decorate('settings', settings);
   app.decorate('network', network);
   app.decorate('store', store);
+  startAlerts(app, { settings, network, store, now, timeZone });
   app.addHook('onClose', async () => store.close());
 
   // Bodies are taken as text whatever their type: the payload between single quotes is not JSON.

@@ -32,6 +32,18 @@ export interface Settings {
   /** Adds the plain JSON arrivals route that the benchmark compares with. */
   benchPlainRoute: boolean;
   logLevel: string;
+  /** How often the alerts are looked at, in milliseconds (at most 30 s). */
+  alertCheckMs: number;
+  /** How notifications leave: "log" (service log and `notifyLog`) or "fcm". */
+  notifySender: 'log' | 'fcm';
+  /** A file that the log sender appends each notification to, one JSON line each. */
+  notifyLog: string | null;
+  /** The Firebase service-account file of the fcm sender. */
+  fcmCredentials: string | null;
+  /** Where the fcm sender posts messages; none: Firebase Cloud Messaging itself. */
+  fcmEndpoint: string | null;
+  /** With `clock`: the clock starts there and runs instead of standing still. */
+  clockRuns: boolean;
 }
 
 export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
@@ -134,8 +146,33 @@ export function readSettings(env: Env): { settings: Settings | null; problems: s
     responseDelayMs: wholeNumber('RESPONSE_DELAY_MS', value('RESPONSE_DELAY_MS'), 0, 600000, problems),
     benchPlainRoute: flag('BENCH_PLAIN_ROUTE', value('BENCH_PLAIN_ROUTE'), false, problems),
     logLevel,
+    ...alertSettings(value, path, problems),
   };
   return problems.length ? { settings: null, problems } : { settings, problems };
+}
+
+function alertSettings(
+  value: (name: string) => string | undefined,
+  path: (name: string, fallback: string) => string,
+  problems: string[],
+): Pick<Settings, 'alertCheckMs' | 'notifySender' | 'notifyLog' | 'fcmCredentials' | 'fcmEndpoint' | 'clockRuns'> {
+  const alertCheckMs = wholeNumber('ALERT_CHECK_MS', value('ALERT_CHECK_MS'), 30000, 30000, problems);
+  if (alertCheckMs < 50) problems.push('ALERT_CHECK_MS must be at least 50');
+  const sender = (value('NOTIFY_SENDER') ?? 'log').toLowerCase();
+  if (sender !== 'log' && sender !== 'fcm') problems.push(`NOTIFY_SENDER must be "log" or "fcm", not "${sender}"`);
+  const fcmCredentials = value('FCM_CREDENTIALS') === undefined ? null : path('FCM_CREDENTIALS', '');
+  if (sender === 'fcm' && fcmCredentials === null) problems.push('FCM_CREDENTIALS is missing (NOTIFY_SENDER is "fcm")');
+  const fcmEndpoint = value('FCM_ENDPOINT') ?? null;
+  if (fcmEndpoint !== null && !/^https?:\/\/[^\s]+$/.test(fcmEndpoint))
+    problems.push(`FCM_ENDPOINT must be an http(s) address, not "${fcmEndpoint}"`);
+  return {
+    alertCheckMs,
+    notifySender: sender === 'fcm' ? 'fcm' : 'log',
+    notifyLog: value('NOTIFY_LOG') === undefined ? null : path('NOTIFY_LOG', ''),
+    fcmCredentials,
+    fcmEndpoint,
+    clockRuns: flag('CLOCK_RUNS', value('CLOCK_RUNS'), false, problems),
+  };
 }
 
 /** The settings of the demo deployment file alone, ignoring the process environment. */

@@ -62,6 +62,9 @@ export class Store {
       updateAlert: db.prepare<[string, string, number, number]>(
         'UPDATE alerts SET record = ?, updated_at = ? WHERE id = ? AND user_id = ?',
       ),
+      everyAlert: db.prepare<[], { userId: number; record: string }>(
+        'SELECT user_id AS userId, record FROM alerts ORDER BY seq',
+      ),
       deleteAlert: db.prepare<[number, number]>('DELETE FROM alerts WHERE id = ? AND user_id = ?'),
     };
   }
@@ -128,6 +131,13 @@ export class Store {
     return (
       this.statements.updateAlert.run(JSON.stringify(record), new Date().toISOString(), alertId, userId).changes > 0
     );
+  }
+
+  /** Every stored alert with its user, in the order stored. */
+  everyAlert(): { userId: number; record: ServiceRecord }[] {
+    return this.statements.everyAlert
+      .all()
+      .map((row) => ({ userId: row.userId, record: JSON.parse(row.record) as ServiceRecord }));
   }
 
   /** Deletes a user's alert; false when the user has no alert of that id. */

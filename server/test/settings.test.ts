@@ -24,6 +24,12 @@ test('without any setting the service takes the demo deployment file and its def
     responseDelayMs: 0,
     benchPlainRoute: false,
     logLevel: 'info',
+    alertCheckMs: 30000,
+    notifySender: 'log',
+    notifyLog: null,
+    fcmCredentials: null,
+    fcmEndpoint: null,
+    clockRuns: false,
   });
 });
 

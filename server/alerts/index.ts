@@ -1,0 +1,130 @@
+// Alerts that fire: the scheduler on a timer from the moment the service is ready, the sender the
+// settings choose, and the language each user's app speaks, so that notifications are written in it.
+import Database from 'better-sqlite3';
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { CryptoService } from '../../src/app/core/cipher';
+import { decodeRequestPayload, type Method } from '../../src/app/service/envelope';
+import { isRecord, type ServiceRecord } from '../../src/app/service/records';
+import type { Network } from '../network';
+import type { Settings } from '../settings';
+import type { Store } from '../store';
+import { AlertScheduler } from './scheduler';
+import { FcmSender, LogSender, readServiceAccount, type Sender } from './senders';
+
+export interface AlertsContext {
+  settings: Settings;
+  network: Network;
+  store: Store;
+  now: () => Date;
+  timeZone: string;
+}
+
+export interface AlertsOptions {
+  /** A sender of the caller's own instead of the one the settings choose. */
+  sender?: Sender;
+  retryBaseMs?: number;
+}
+
+/** Sets the alerts going with the service: the first look when it is ready, the last when it closes. */
+export function startAlerts(app: FastifyInstance, context: AlertsContext, options: AlertsOptions = {}): AlertScheduler {
+  const { settings } = context;
+  // Its own connection: the bookkeeping survives restarts with the same database file.
+  const db = new Database(settings.dbPath);
+  if (settings.dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  const sender =
+    options.sender ??
+    (settings.notifySender === 'fcm'
+      ? new FcmSender(readServiceAccount(settings.fcmCredentials ?? ''), settings.fcmEndpoint ?? undefined)
+      : new LogSender(app.log, settings.notifyLog));
+  const scheduler = new AlertScheduler({
+    ...context,
+    db,
+    sender,
+    log: app.log,
+    retryBaseMs: options.retryBaseMs,
+  });
+  watchLanguages(app, settings, scheduler);
+
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    try {
+      scheduler.check();
+    } catch (error) {
+      app.log.error({ err: error }, 'alert check failed');
+    }
+  };
+  app.addHook('onReady', async () => {
+    timer = setInterval(check, settings.alertCheckMs);
+    timer.unref();
+    check();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    scheduler.stop();
+    if (db.open) db.close();
+  });
+  app.decorate('alerts', scheduler);
+  return scheduler;
+}
+
+/** Reads the query's own way: "+" stays "+" (Base64), the first of repeated names wins. */
+function queryValue(url: string, wanted: string): string | undefined {
+  const start = url.indexOf('?');
+  if (start < 0) return undefined;
+  for (const part of url.slice(start + 1).split('&')) {
+    const eq = part.indexOf('=');
+    try {
+      if (decodeURIComponent(eq < 0 ? part : part.slice(0, eq)) === wanted)
+        return eq < 0 ? '' : decodeURIComponent(part.slice(eq + 1));
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+function same(given: unknown, expected: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === expected.length && timingSafeEqual(bytes, expected);
+}
+
+/** The user a request speaks for: `IdUser`, or `Alert.IdUser` of an alert being saved. */
+function userOf(record: ServiceRecord): number | undefined {
+  const data = record['Alert'];
+  const id = isRecord(data) ? data['IdUser'] : record['IdUser'];
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+/**
+ * Keeps the language of every authenticated request that names a known user. It reads the request
+ * on its own, before the operation, and whatever goes wrong here leaves the request alone.
+ */
+function watchLanguages(app: FastifyInstance, settings: Settings, scheduler: AlertScheduler): void {
+  const paths = new Set([settings.basePath + '/Token', settings.basePath + '/UserAlerts']);
+  const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
+  const user = Buffer.from(settings.apiUser, 'utf8');
+  const password = Buffer.from(settings.apiPassword, 'utf8');
+  const store = (app as unknown as { store: Store }).store;
+  app.addHook('preHandler', async (request) => {
+    if (!paths.has(request.url.split('?')[0])) return;
+    try {
+      const record = decodeRequestPayload(
+        request.method as Method,
+        queryValue(request.url, 'jsonInput'),
+        typeof request.body === 'string' ? request.body : undefined,
+        settings.apiEncrypt,
+        cipher,
+        queryValue(request.url, 'InitialVector'),
+      );
+      if (!same(record['ApiUser'], user) || !same(record['ApiPassword'], password)) return;
+      const lang = record['Lang'];
+      const id = userOf(record);
+      if (typeof lang !== 'string' || !/^[A-Za-z]{2,3}$/.test(lang.trim()) || id === undefined) return;
+      if (store.userExists(id)) scheduler.noteLanguage(id, lang.trim().toUpperCase());
+    } catch {
+      // The operation itself answers a request that cannot be read.
+    }
+  });
+}
