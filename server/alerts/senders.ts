@@ -104,6 +104,8 @@ function retryAfter(response: Response): number | undefined {
 /** Firebase Cloud Messaging, HTTP v1: an OAuth access token from the service account, then one POST per message. */
 export class FcmSender implements Sender {
   private access: { token: string; until: number } | null = null;
+  /** The access-token request on its way, shared by the sends that wait for it. */
+  private fetching: Promise<string> | null = null;
   private readonly messagesUrl: string;
 
   constructor(
@@ -155,9 +157,14 @@ export class FcmSender implements Sender {
     return { kind: 'refused', reason: `Firebase answered ${response.status}${code ? ' ' + code : ''}` };
   }
 
-  private async accessToken(): Promise<string> {
+  private accessToken(): Promise<string> {
+    if (this.access && this.realNow() < this.access.until) return Promise.resolve(this.access.token);
+    this.fetching ??= this.fetchAccessToken().finally(() => (this.fetching = null));
+    return this.fetching;
+  }
+
+  private async fetchAccessToken(): Promise<string> {
     const now = this.realNow();
-    if (this.access && now < this.access.until) return this.access.token;
     const issued = Math.floor(now / 1000);
     const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
     const claims = base64url(
