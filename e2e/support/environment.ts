@@ -6,6 +6,8 @@ export const ENV = {
   appUrlA: 'E2E_APP_URL_A',
   /** The reference service's base address, ending in "/Api", as both builds call it. */
   apiUrl: 'E2E_API_URL',
+  /** The file the service's log sender appends each alert notification to. */
+  notifyLog: 'E2E_NOTIFY_LOG',
 } as const;
 
 /** The fixed instant the reference service computes arrivals for: a Tuesday morning in service hours. */

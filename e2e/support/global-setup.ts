@@ -39,7 +39,10 @@ function build(profile: ProfileName, apiUrl: string, outputPath: string): Promis
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const started = Date.now();
   const folder = await mkdtemp(join(tmpdir(), 'e2e-app-'));
-  const service = buildService({ settings: { host: HOST, port: 0, clock: SERVICE_CLOCK, dbPath: ':memory:' } });
+  const notifyLog = join(folder, 'notifications.jsonl');
+  const service = buildService({
+    settings: { host: HOST, port: 0, clock: SERVICE_CLOCK, dbPath: ':memory:', notifyLog, alertCheckMs: 500 },
+  });
   const served: ServedApp[] = [];
   const teardown = async () => {
     await Promise.allSettled([...served.map((app) => app.close()), service.close()]);
@@ -58,6 +61,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     served.push(appB, appA);
 
     process.env[ENV.apiUrl] = apiUrl;
+    process.env[ENV.notifyLog] = notifyLog;
     process.env[ENV.appUrl] = appB.url;
     process.env[ENV.appUrlA] = appA.url;
     console.log(
