@@ -102,6 +102,7 @@ export class AlertScheduler {
   private readonly retryBaseMs: number;
   private readonly maxAttempts: number;
   private checks = 0;
+  private toldDay = -1;
   private stopped = false;
 
   constructor(private readonly options: SchedulerOptions) {
@@ -152,6 +153,11 @@ export class AlertScheduler {
     const nowLocal = today * DAY + localMinutes(now, timeZone);
     if (this.checks++ % 1000 === 0) {
       this.statements.forget.run(new Date(now.getTime() - 8 * 86_400_000).toISOString());
+    }
+    // What was said about missing tokens holds for one day.
+    if (today !== this.toldDay) {
+      this.toldDay = today;
+      this.toldNoToken.clear();
     }
     const arrivalsByStop = new Map<string, Arrival[]>();
     const sent: Notification[] = [];
