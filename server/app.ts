@@ -16,6 +16,7 @@ import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
 import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
 import { Store } from './store';
+import { attachGtfs, openGtfsNetwork } from './gtfs';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Path of the plain JSON arrivals route, only there with `benchPlainRoute`. */
@@ -75,7 +76,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export function buildService(options: ServiceOptions = {}): Service {
   const settings: Settings = { ...demoSettings(), ...options.settings };
-  const network = loadNetwork(settings.networkDir);
+  const network = settings.networkGtfs ? openGtfsNetwork(settings, () => now()) : loadNetwork(settings.networkDir);
   const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
   const timeZone = settings.timeZone ?? network.timeZone ?? DEFAULT_TIME_ZONE;
   const fixed = settings.clock === null ? null : new Date(settings.clock);
@@ -101,6 +102,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   app.decorate('settings', settings);
   app.decorate('network', network);
   app.decorate('store', store);
+  attachGtfs(app, network, settings, () => now());
   app.addHook('onClose', async () => store.close());
 
   // Bodies are taken as text whatever their type: the payload between single quotes is not JSON.

@@ -3,6 +3,7 @@
 import { buildService } from './app';
 import { NetworkError } from './network';
 import { readSettings } from './settings';
+import { prepareGtfs } from './gtfs';
 
 const { settings, problems } = readSettings(process.env);
 if (!settings) {
@@ -13,6 +14,7 @@ if (!settings) {
 
 let service;
 try {
+  await prepareGtfs(settings);
   service = buildService({ settings, logger: true });
 } catch (error) {
   console.error(error instanceof NetworkError ? error.message : `The timetable service cannot start: ${error}`);
