@@ -3,7 +3,7 @@
 // when no line with a usable trip is left. The file is written under a temporary name and renamed
 // when complete, so a service never opens a half-imported feed.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse';
 import { NetworkError } from '../network';
@@ -159,7 +159,11 @@ export async function importGtfs(feedPath: string, folder: string, options: Impo
   if (!existsSync(feedPath)) throw new GtfsFeedError(feedPath, ['the feed does not exist']);
   mkdirSync(folder, { recursive: true });
   const file = importFileFor(feedPath, folder);
-  if (existsSync(file)) return { file, imported: false, problems: readImportProblems(file) };
+  if (existsSync(file)) {
+    const problems = readImportProblems(file);
+    if (problems) return { file, imported: false, problems };
+    rmSync(file, { force: true }); // not a complete import of this format: made again
+  }
 
   const problems = new Problems();
   let feed: FeedFiles;
@@ -535,17 +539,21 @@ export async function importGtfs(feedPath: string, folder: string, options: Impo
   }
 }
 
-function readImportProblems(file: string): string[] {
-  const db = new Database(file, { readonly: true });
+/** The problems noted by a complete import; null when the file is no such import. */
+function readImportProblems(file: string): string[] | null {
+  let db: Database.Database | null = null;
   try {
+    db = new Database(file, { readonly: true });
+    const meta = db.prepare("SELECT value FROM meta WHERE key IN ('format', 'complete') ORDER BY key").pluck().all();
+    if (meta[0] !== '1' || meta[1] !== IMPORT_FORMAT) return null;
     return db
       .prepare('SELECT text FROM problems ORDER BY n')
       .pluck()
       .all()
       .map((t) => String(t));
+  } catch {
+    return null;
   } finally {
-    db.close();
+    db?.close();
   }
 }
-
-export const importFolderFor = (dbPath: string, tmp: string): string => (dbPath === ':memory:' ? tmp : dirname(dbPath));
