@@ -1,6 +1,6 @@
-// GTFS-realtime: polls a feed, decodes it, and keeps the last good message while it is fresh. A
-// feed that fails to load or decode, or is older than the staleness limit, is logged and counts as
-// absent, so arrivals fall back to the timetable.
+// GTFS-realtime: polls a feed, decodes it, and keeps the message while it is fresh. A feed that
+// fails to load or decode, or is older than the staleness limit, is logged and counts as absent
+// until the next good poll, so arrivals fall back to the timetable.
 import bindings from 'gtfs-realtime-bindings';
 import { STRIDE, type Timetable } from './timetable';
 
@@ -84,6 +84,7 @@ export class RealtimeFeed<T> {
       if (bytes.length > MAX_FEED_BYTES) throw new Error('too large');
     } catch (error) {
       this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed not loaded');
+      this.latest = null;
       return false;
     }
     let message: FeedMessage;
@@ -93,6 +94,7 @@ export class RealtimeFeed<T> {
       value = this.options.read(message);
     } catch (error) {
       this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed is not GTFS-realtime');
+      this.latest = null;
       return false;
     }
     const stamped = num(message.header?.timestamp);
