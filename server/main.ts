@@ -34,7 +34,7 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(
   `Timetable service at http://${host}:${port}${settings.basePath}` +
-    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkDir}, data ${settings.dbPath})`,
+    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkGtfs ?? settings.networkDir}, data ${settings.dbPath})`,
 );
 
 let stopping = false;

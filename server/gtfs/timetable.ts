@@ -42,6 +42,9 @@ export interface Timetable {
 
 export class ImportMissing extends Error {}
 
+/** Whether a stop time is an arrival for a passenger waiting there: not one where the bus takes nobody on. */
+const listed = (times: Int32Array, k: number) => times[k * STRIDE + 3] !== 1;
+
 export function loadTimetable(file: string): Timetable {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
@@ -134,7 +137,7 @@ export function loadTimetable(file: string): Timetable {
       const n = times.length / STRIDE;
       const frequency = tripFrequencies.has(t);
       for (let k = 0; k < n - 1; k++) {
-        if (times[k * STRIDE + 3] === 1) continue;
+        if (!listed(times, k)) continue;
         const stop = times[k * STRIDE];
         if (frequency) {
           const list = frequencyCalls.get(stop) ?? [];
@@ -155,7 +158,7 @@ export function loadTimetable(file: string): Timetable {
       if (!times || tripFrequencies.has(t)) continue;
       const n = times.length / STRIDE;
       for (let k = 0; k < n - 1; k++) {
-        if (times[k * STRIDE + 3] === 1) continue;
+        if (!listed(times, k)) continue;
         const at = fill[times[k * STRIDE]]++;
         callTrip[at] = t;
         callPos[at] = k;

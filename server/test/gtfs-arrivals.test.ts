@@ -99,6 +99,23 @@ describe('arrivals from a GTFS timetable', () => {
       );
     });
 
+  it('leaves out a bus that takes nobody on at the stop', async () => {
+    const feed = smallFeed();
+    feed['stop_times.txt'] = feed['stop_times.txt']
+      .replace('stop_id,stop_sequence\n', 'stop_id,stop_sequence,pickup_type\n')
+      .replace('r1-a-0800,08:05:00,08:05:00,s2,2\n', 'r1-a-0800,08:05:00,08:05:00,s2,2,1\n');
+    const other = await startOnFeed(writeFeed(feed));
+    try {
+      const found = arrivalsAt(other.service.network, '102', new Date('2025-03-17T07:50:00+01:00'), 'Europe/Madrid');
+      assert.deepEqual(
+        found.map((a) => `${a.LRef} ${a.ExpectedArrivalTime}`),
+        ['R3 10', 'R3 30', 'R1 45', 'R3 50'],
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   it('answers /ArrivalTime through the envelope with the same list', async () => {
     const clocked = await startOnFeed(writeFeed(smallFeed()), { clock: '2025-03-17T07:50:00+01:00' });
     try {
