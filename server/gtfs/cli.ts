@@ -19,6 +19,7 @@ if (!settings) {
 
 const width = 30;
 let shown = -1;
+let decile = -1;
 const tty = process.stderr.isTTY;
 const progress = (share: number, file: string) => {
   const percent = Math.floor(share * 100);
@@ -27,7 +28,8 @@ const progress = (share: number, file: string) => {
   const filled = Math.round(share * width);
   const bar = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(percent).padStart(3)}% ${file.padEnd(20)}`;
   if (tty) process.stderr.write(`\r${bar}`);
-  else if (percent % 10 === 0) process.stderr.write(`${bar}\n`);
+  else if (Math.floor(percent / 10) !== decile) process.stderr.write(`${bar}\n`);
+  decile = Math.floor(percent / 10);
 };
 
 const started = Date.now();

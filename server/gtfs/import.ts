@@ -399,7 +399,11 @@ export async function importGtfs(feedPath: string, folder: string, options: Impo
     let notices: Record<string, string> = {};
     if (feed.sizes.has('notices.json')) {
       const chunks: Buffer[] = [];
-      for await (const chunk of await feed.open('notices.json')) chunks.push(chunk as Buffer);
+      current = 'notices.json';
+      for await (const chunk of await feed.open('notices.json')) {
+        chunks.push(chunk as Buffer);
+        bytes((chunk as Buffer).length);
+      }
       try {
         const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
