@@ -1,11 +1,11 @@
 // The service on a GTFS feed: the import before the start, the network made from it, and the
 // real-time feeds polled while the service runs.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Network } from '../network';
-import { DEFAULT_TIME_ZONE, type Settings } from '../settings';
+import { DEFAULT_TIME_ZONE, SERVER_DIR, type Settings } from '../settings';
 import { GtfsFeedError, importFileFor, importGtfs, type ImportResult } from './import';
 import { buildGtfsNetwork, isGtfsNetwork, type GtfsNetwork } from './network';
 import { feedLabel, readAlerts, readTripUpdates, RealtimeFeed, type Log } from './realtime';
@@ -47,7 +47,34 @@ export function openGtfsNetwork(settings: Settings, now: () => Date): GtfsNetwor
     idGroup: settings.gtfsIdGroup ?? 13,
     now,
     fallbackTimeZone: settings.timeZone ?? DEFAULT_TIME_ZONE,
+    notices: networkFolderNotices(settings),
   });
+}
+
+/**
+ * The notices.json of a network folder the operator named, for a feed without notices of its own;
+ * the sample network's notices are about the sample network and are never taken.
+ */
+function networkFolderNotices(settings: Settings): Record<string, string> {
+  const file = join(settings.networkDir, 'notices.json');
+  if (resolve(settings.networkDir) === resolve(SERVER_DIR, 'data/network') || !existsSync(file)) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new GtfsFeedError(settings.networkDir, [`notices.json: not valid JSON (${(error as Error).message})`]);
+  }
+  const entries =
+    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? Object.entries(parsed) : null;
+  const bad =
+    entries === null
+      ? ['(not an object)']
+      : entries.filter(([k, v]) => !/^[A-Z]{2,3}$/.test(k) || typeof v !== 'string').map(([k]) => k);
+  if (bad.length)
+    throw new GtfsFeedError(settings.networkDir, [
+      `notices.json: must hold texts by upper-case language code, not ${bad.join(', ')}`,
+    ]);
+  return Object.fromEntries(entries!) as Record<string, string>;
 }
 
 /** The real-time feeds of a running GTFS network, to poll at once (tests do). */

@@ -122,7 +122,7 @@ function stopRefs(tt: Timetable, served: Set<number>): string[] {
 
 export function buildGtfsNetwork(
   tt: Timetable,
-  options: { idGroup: number; now: () => Date; fallbackTimeZone: string },
+  options: { idGroup: number; now: () => Date; fallbackTimeZone: string; notices?: Record<string, string> },
 ): GtfsNetwork {
   const defaultLang = APP_LANGS.includes(tt.lang) ? tt.lang : 'ES';
   const zone = tt.timeZone ?? options.fallbackTimeZone;
@@ -227,8 +227,9 @@ export function buildGtfsNetwork(
   network.frequencies = new FrequencyTables(tt, lines, directionsOfLine, () =>
     localDate(options.now().getTime(), zone),
   );
-  // The feed's own notices, with the real-time alerts in force added after them.
-  network.notices = new Proxy(tt.notices, {
+  // The feed's own notices (else those given), with the real-time alerts in force added after them.
+  const notices = Object.keys(tt.notices).length ? tt.notices : (options.notices ?? {});
+  network.notices = new Proxy(notices, {
     get(target, key) {
       if (typeof key !== 'string') return undefined;
       const own = Object.prototype.hasOwnProperty.call(target, key) ? target[key] : undefined;

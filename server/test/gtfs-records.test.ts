@@ -129,6 +129,29 @@ describe('the records of a GTFS feed, through every operation', () => {
   });
 });
 
+describe('the notices of a feed without its own', () => {
+  const cases: { name: string; networkDir?: (folder: string) => string; expected: string }[] = [
+    {
+      name: 'take the notices.json of the network folder the operator names',
+      networkDir: (folder) => folder,
+      expected: 'Aviso del operador',
+    },
+    { name: 'are empty with the sample network folder', expected: '' },
+  ];
+  for (const c of cases)
+    it(c.name, async () => {
+      const feed = smallFeed();
+      delete feed['notices.json'];
+      const folder = writeFeed({ 'notices.json': JSON.stringify({ ES: 'Aviso del operador' }) });
+      const running = await startOnFeed(writeFeed(feed), c.networkDir ? { networkDir: c.networkDir(folder) } : {});
+      try {
+        assert.equal((await running.client.call('GET', '/Warnings', search()))['Info'], c.expected);
+      } finally {
+        await running.close();
+      }
+    });
+});
+
 describe('the sample feed of the sample-gtfs-feed package, from its zip', () => {
   let running: Running;
   const zip = join(dirname(createRequire(import.meta.url).resolve('sample-gtfs-feed/package.json')), 'gtfs.zip');
