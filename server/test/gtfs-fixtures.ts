@@ -1,6 +1,7 @@
 // A small GTFS feed written for the tests, as CSV texts per file, so each test states the rows it
 // relies on; and a service started on it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepareGtfs } from '../gtfs';
@@ -92,6 +93,49 @@ export function writeFeed(feed: Feed): string {
   const folder = tempFolder('feed-');
   for (const [name, text] of Object.entries(feed)) writeFileSync(join(folder, name), text);
   return folder;
+}
+
+/** Writes the feed as a zip archive (deflated), its files under `inside` (such as "feed/"). */
+export function writeZip(feed: Feed, inside = ''): string {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of Object.entries(feed)) {
+    const data = Buffer.from(text);
+    const packed = deflateRawSync(data);
+    const path = Buffer.from(inside + name);
+    const common = (header: Buffer, at: number) => {
+      header.writeUInt16LE(20, at); // version needed
+      header.writeUInt16LE(0, at + 2); // flags
+      header.writeUInt16LE(8, at + 4); // deflate
+      header.writeUInt32LE(0, at + 6); // time and date
+      header.writeUInt32LE(crc32(data), at + 10);
+      header.writeUInt32LE(packed.length, at + 14);
+      header.writeUInt32LE(data.length, at + 18);
+      header.writeUInt16LE(path.length, at + 22);
+    };
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    common(local, 4);
+    locals.push(local, path, packed);
+    const entry = Buffer.alloc(46);
+    entry.writeUInt32LE(0x02014b50, 0);
+    entry.writeUInt16LE(20, 4); // version made by
+    common(entry, 6);
+    entry.writeUInt32LE(offset, 42);
+    central.push(entry, path);
+    offset += local.length + path.length + packed.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Object.keys(feed).length, 8);
+  end.writeUInt16LE(Object.keys(feed).length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  const file = join(tempFolder('zip-'), 'feed.zip');
+  writeFileSync(file, Buffer.concat([...locals, directory, end]));
+  return file;
 }
 
 /** A service on the feed, its import in a temporary folder of its own. */

@@ -6,7 +6,7 @@ import { buildService } from '../app';
 import { GtfsFeedError, importGtfs } from '../gtfs';
 import { importFileFor } from '../gtfs/import';
 import { search } from './client';
-import { smallFeed, startOnFeed, tempFolder, writeFeed, type Feed } from './gtfs-fixtures';
+import { smallFeed, startOnFeed, tempFolder, writeFeed, writeZip, type Feed } from './gtfs-fixtures';
 
 const edit = (file: string, from: string, to: string) => (feed: Feed) => {
   assert.ok(feed[file].includes(from), `${from} in ${file}`);
@@ -129,6 +129,25 @@ describe('importing a feed with faults', () => {
       }
       for (const p of c.problems) assert.ok(problems.includes(p), `"${p}" among:\n${problems.join('\n')}`);
     });
+
+  it('a zip archive with the feed inside a folder is read from there', async () => {
+    const feed = smallFeed();
+    const decoy = { 'routes.txt': 'route_id,route_short_name\nX,decoy\n' };
+    const zip = writeZip(
+      { ...feed, ...Object.fromEntries(Object.entries(decoy).map(([k, v]) => [`old/${k}`, v])) },
+      'feed/',
+    );
+    const running = await startOnFeed(zip);
+    try {
+      const lines = (await running.client.call('GET', '/Lines', search()))['Lines'] as { LRef: string }[];
+      assert.deepEqual(
+        lines.map((l) => l.LRef),
+        ['R1', 'R2', 'R3'],
+      );
+    } finally {
+      await running.close();
+    }
+  });
 
   it('a file that is neither a zip archive nor a folder is refused', async () => {
     const file = join(tempFolder(), 'feed.zip');
