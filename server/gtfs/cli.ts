@@ -40,7 +40,9 @@ try {
   console.log(
     result.imported
       ? `Imported ${feed} into ${result.file} in ${((Date.now() - started) / 1000).toFixed(1)} s` +
-          (result.problems.length ? ` (${result.problems.length} problems above)` : '')
+          (result.problems.length
+            ? ` (${result.problems.length} problem${result.problems.length === 1 ? '' : 's'} above)`
+            : '')
       : `${feed} was imported before: ${result.file}`,
   );
 } catch (error) {

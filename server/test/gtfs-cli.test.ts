@@ -26,7 +26,7 @@ test('import-gtfs imports a feed beside the database, names its problems, then r
   assert.equal(first.code, 0, first.stderr);
   assert.match(first.stderr, /trips\.txt:9: trip "ghost": unknown route "R9"/);
   assert.match(first.stderr, /100%/);
-  assert.match(first.stdout, /^Imported .* \(1 problems above\)/);
+  assert.match(first.stdout, /^Imported .* \(1 problem above\)/);
   assert.ok(existsSync(importFileFor(path, db)));
   const again = await run(path, join(db, 'service.sqlite'));
   assert.match(again.stdout, /was imported before/);
