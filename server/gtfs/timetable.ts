@@ -255,9 +255,16 @@ function parts(instant: number, timeZone: string): Record<string, number> {
 
 /** The local date (YYYYMMDD) of an instant (milliseconds) in a time zone. */
 export function localDate(instant: number, timeZone: string): number {
+  // Formatting is the dearest part of an answer: the date is kept for the rest of the minute.
+  const minute = Math.floor(instant / 60000);
+  const known = lastDate.get(timeZone);
+  if (known?.minute === minute) return known.date;
   const p = parts(instant, timeZone);
-  return p['year'] * 10000 + p['month'] * 100 + p['day'];
+  const date = p['year'] * 10000 + p['month'] * 100 + p['day'];
+  lastDate.set(timeZone, { minute, date });
+  return date;
 }
+const lastDate = new Map<string, { minute: number; date: number }>();
 
 const bases = new Map<string, number>();
 /**
