@@ -18,6 +18,7 @@ import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
 import { Store } from './store';
 import { startAlerts } from './alerts';
 import { serviceClock } from './alerts/clock';
+import { attachGtfs, openGtfsNetwork } from './gtfs';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Path of the plain JSON arrivals route, only there with `benchPlainRoute`. */
@@ -77,7 +78,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export function buildService(options: ServiceOptions = {}): Service {
   const settings: Settings = { ...demoSettings(), ...options.settings };
-  const network = loadNetwork(settings.networkDir);
+  const network = settings.networkGtfs ? openGtfsNetwork(settings, () => now()) : loadNetwork(settings.networkDir);
   const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
   const timeZone = settings.timeZone ?? network.timeZone ?? DEFAULT_TIME_ZONE;
   const now = options.now ?? serviceClock(settings);
@@ -103,6 +104,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   app.decorate('network', network);
   app.decorate('store', store);
   startAlerts(app, { settings, network, store, now, timeZone });
+  attachGtfs(app, network, settings, () => now());
   app.addHook('onClose', async () => store.close());
 
   // Bodies are taken as text whatever their type: the payload between single quotes is not JSON.

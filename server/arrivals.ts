@@ -41,6 +41,9 @@ export function localMinutes(instant: Date, timeZone: string): number {
  * ignoring letter case. `ExpectedArrivalTime` is the whole minutes to go, rounded down.
  */
 export function arrivalsAt(network: Network, stopRef: string, now: Date, timeZone: string): Arrival[] {
+  // A network that keeps its own timetable (a GTFS feed) answers for itself.
+  const own = network as Network & { arrivalsAt?: (stopRef: string, now: Date, timeZone: string) => Arrival[] };
+  if (own.arrivalsAt) return own.arrivalsAt(stopRef, now, timeZone);
   const calls = network.callsByStop.get(stopRef.trim().toLowerCase());
   if (!calls) return [];
   const nowMinutes = localMinutes(now, timeZone);

@@ -3,6 +3,7 @@
 import { buildService } from './app';
 import { NetworkError } from './network';
 import { readSettings } from './settings';
+import { prepareGtfs } from './gtfs';
 
 const { settings, problems } = readSettings(process.env);
 if (!settings) {
@@ -13,6 +14,7 @@ if (!settings) {
 
 let service;
 try {
+  await prepareGtfs(settings);
   service = buildService({ settings, logger: true });
 } catch (error) {
   console.error(error instanceof NetworkError ? error.message : `The timetable service cannot start: ${error}`);
@@ -32,7 +34,7 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(
   `Timetable service at http://${host}:${port}${settings.basePath}` +
-    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkDir}, data ${settings.dbPath})`,
+    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkGtfs ?? settings.networkDir}, data ${settings.dbPath})`,
 );
 
 let stopping = false;

@@ -44,6 +44,17 @@ export interface Settings {
   fcmEndpoint: string | null;
   /** With `clock`: the clock starts there and runs instead of standing still. */
   clockRuns: boolean;
+  /** A GTFS feed (zip or folder) read instead of the network folder; absent unless set. */
+  networkGtfs?: string;
+  /** The `IdGroup` the GTFS network answers to (13 unless set). */
+  gtfsIdGroup?: number;
+  /** GTFS-realtime trip updates and service alerts to poll; absent unless set. */
+  gtfsRtTripUpdatesUrl?: string;
+  gtfsRtAlertsUrl?: string;
+  /** Seconds between polls of the real-time feeds (30 unless set). */
+  gtfsRtPollS?: number;
+  /** A real-time feed older than this many seconds is ignored (180 unless set). */
+  gtfsRtMaxAgeS?: number;
 }
 
 export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
@@ -148,6 +159,7 @@ export function readSettings(env: Env): { settings: Settings | null; problems: s
     logLevel,
     ...alertSettings(value, path, problems),
   };
+  Object.assign(settings, gtfsSettings(value, path, problems));
   return problems.length ? { settings: null, problems } : { settings, problems };
 }
 
@@ -180,4 +192,35 @@ export function demoSettings(): Settings {
   const { settings, problems } = readSettings({});
   if (!settings) throw new Error(`The demo settings are broken: ${problems.join('; ')}`);
   return settings;
+}
+
+/** The GTFS settings that are set; the others stay absent. */
+function gtfsSettings(
+  value: (name: string) => string | undefined,
+  path: (name: string, fallback: string) => string,
+  problems: string[],
+): Partial<Settings> {
+  const out: Partial<Settings> = {};
+  if (value('NETWORK_GTFS') !== undefined) {
+    out.networkGtfs = path('NETWORK_GTFS', '');
+    if (!existsSync(out.networkGtfs)) problems.push(`NETWORK_GTFS ${out.networkGtfs} does not exist`);
+  }
+  if (value('GTFS_ID_GROUP') !== undefined)
+    out.gtfsIdGroup = wholeNumber('GTFS_ID_GROUP', value('GTFS_ID_GROUP'), 13, Number.MAX_SAFE_INTEGER, problems);
+  for (const [name, key] of [
+    ['GTFS_RT_TRIP_UPDATES_URL', 'gtfsRtTripUpdatesUrl'],
+    ['GTFS_RT_ALERTS_URL', 'gtfsRtAlertsUrl'],
+  ] as const) {
+    const url = value(name);
+    if (url === undefined) continue;
+    if (!/^https?:\/\//.test(url) || !URL.canParse(url)) problems.push(`${name} must be an http or https address`);
+    else out[key] = url;
+  }
+  if (value('GTFS_RT_POLL_S') !== undefined) {
+    out.gtfsRtPollS = wholeNumber('GTFS_RT_POLL_S', value('GTFS_RT_POLL_S'), 30, 3600, problems);
+    if (out.gtfsRtPollS === 0) problems.push('GTFS_RT_POLL_S must be at least 1');
+  }
+  if (value('GTFS_RT_MAX_AGE_S') !== undefined)
+    out.gtfsRtMaxAgeS = wholeNumber('GTFS_RT_MAX_AGE_S', value('GTFS_RT_MAX_AGE_S'), 180, 86400, problems);
+  return out;
 }

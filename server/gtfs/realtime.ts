@@ -1,0 +1,305 @@
+// GTFS-realtime: polls a feed, decodes it, and keeps the message while it is fresh. A feed that
+// fails to load or decode, or is older than the staleness limit, is logged and counts as absent
+// until the next good poll, so arrivals fall back to the timetable.
+import bindings from 'gtfs-realtime-bindings';
+import { STRIDE, type Timetable } from './timetable';
+
+const { transit_realtime: rt } = bindings;
+export type FeedMessage = bindings.transit_realtime.FeedMessage;
+export const FeedMessageCodec = rt.FeedMessage;
+
+/** The largest feed read; a city's trip updates are a few megabytes. */
+const MAX_FEED_BYTES = 64 * 1024 * 1024;
+const FETCH_TIMEOUT_MS = 15000;
+
+export interface Log {
+  warn(details: object, message: string): void;
+  info(details: object, message: string): void;
+}
+
+type Long = { toNumber(): number };
+const num = (value: number | Long | null | undefined): number =>
+  value == null ? 0 : typeof value === 'number' ? value : value.toNumber();
+const has = (object: object | null | undefined, key: string) =>
+  object != null && Object.prototype.hasOwnProperty.call(object, key);
+
+/** Where a feed is, for the log: without its query, which often holds an access key. */
+export function feedLabel(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return '(not an address)';
+  }
+}
+
+export class RealtimeFeed<T> {
+  private latest: { value: T; timestamp: number } | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private staleLogged = false;
+  private running: Promise<boolean> | null = null;
+  private readonly abort = new AbortController();
+
+  constructor(
+    private readonly url: string,
+    private readonly options: {
+      pollSeconds: number;
+      maxAgeSeconds: number;
+      now: () => Date;
+      log: Log;
+      /** Reads what the service needs from a message; may log what it cannot use. */
+      read: (message: FeedMessage) => T;
+    },
+  ) {}
+
+  start(): void {
+    if (this.timer) return;
+    void this.poll();
+    this.timer = setInterval(() => void this.poll(), this.options.pollSeconds * 1000);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.abort.abort();
+  }
+
+  /** Fetches once (joining a fetch under way); true when a message was taken. */
+  poll(): Promise<boolean> {
+    this.running ??= this.fetchOnce().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async fetchOnce(): Promise<boolean> {
+    const label = feedLabel(this.url);
+    let bytes: Uint8Array;
+    try {
+      const response = await fetch(this.url, {
+        signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(FETCH_TIMEOUT_MS)]),
+      });
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      if (Number(response.headers.get('content-length') ?? 0) > MAX_FEED_BYTES) throw new Error('too large');
+      bytes = new Uint8Array(await response.arrayBuffer());
+      if (bytes.length > MAX_FEED_BYTES) throw new Error('too large');
+    } catch (error) {
+      this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed not loaded');
+      this.latest = null;
+      return false;
+    }
+    let message: FeedMessage;
+    let value: T;
+    try {
+      message = rt.FeedMessage.decode(bytes);
+      value = this.options.read(message);
+    } catch (error) {
+      this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed is not GTFS-realtime');
+      this.latest = null;
+      return false;
+    }
+    const stamped = num(message.header?.timestamp);
+    this.latest = { value, timestamp: stamped > 0 ? stamped : this.options.now().getTime() / 1000 };
+    this.staleLogged = false;
+    return true;
+  }
+
+  /** The last message's contents while fresh, else null. */
+  current(): T | null {
+    if (!this.latest) return null;
+    const age = this.options.now().getTime() / 1000 - this.latest.timestamp;
+    if (age > this.options.maxAgeSeconds) {
+      if (!this.staleLogged)
+        this.options.log.warn(
+          { feed: feedLabel(this.url), ageSeconds: Math.round(age) },
+          'real-time feed is stale; the timetable is used',
+        );
+      this.staleLogged = true;
+      return null;
+    }
+    return this.latest.value;
+  }
+}
+
+/** What the feed says about one stop of a trip, by the stop's position in the trip. */
+export interface StopUpdate {
+  pos: number;
+  skipped: boolean;
+  noData: boolean;
+  /** Absolute times (seconds) or delays (seconds); null when not given. */
+  arrivalTime: number | null;
+  departureTime: number | null;
+  arrivalDelay: number | null;
+  departureDelay: number | null;
+}
+
+export interface TripPrediction {
+  /** YYYYMMDD of the service day meant, or null for the one running now. */
+  startDate: number | null;
+  /** HH:MM:SS start of a frequency-based trip's run, in seconds; null when not given. */
+  startTime: number | null;
+  cancelled: boolean;
+  /** A delay for the whole trip, used where no stop says otherwise. */
+  delay: number | null;
+  updates: StopUpdate[];
+}
+
+export type Predictions = Map<number, TripPrediction[]>;
+
+const timeOfDay = (text: string): number | null => {
+  const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(text);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+};
+
+/** The trip updates of a message, keyed by the trip's index; unknown trips are counted and logged. */
+export function readTripUpdates(message: FeedMessage, tt: Timetable, log: Log, label: string): Predictions {
+  const out: Predictions = new Map();
+  let unknown = 0;
+  for (const entity of message.entity ?? []) {
+    const update = entity.tripUpdate;
+    if (!update || entity.isDeleted) continue;
+    const trip = tt.tripByID.get(update.trip?.tripId ?? '');
+    if (trip === undefined) {
+      unknown++;
+      continue;
+    }
+    const times = tt.tripTimes[trip]!;
+    const n = times.length / STRIDE;
+    const updates: StopUpdate[] = [];
+    let from = 0;
+    for (const stu of update.stopTimeUpdate ?? []) {
+      let pos = -1;
+      if (has(stu, 'stopSequence')) {
+        for (let k = 0; k < n; k++) if (times[k * STRIDE + 4] === stu.stopSequence) pos = k;
+      } else if (stu.stopId) {
+        const stop = tt.stopByID.get(stu.stopId) ?? -1;
+        for (let k = from; k < n && pos < 0; k++) if (times[k * STRIDE] === stop) pos = k;
+      }
+      if (pos < 0) continue;
+      from = pos + 1;
+      const relation = stu.scheduleRelationship ?? 0;
+      updates.push({
+        pos,
+        skipped: relation === rt.TripUpdate.StopTimeUpdate.ScheduleRelationship.SKIPPED,
+        noData: relation === rt.TripUpdate.StopTimeUpdate.ScheduleRelationship.NO_DATA,
+        arrivalTime: has(stu.arrival, 'time') ? num(stu.arrival!.time) : null,
+        departureTime: has(stu.departure, 'time') ? num(stu.departure!.time) : null,
+        arrivalDelay: has(stu.arrival, 'delay') ? stu.arrival!.delay! : null,
+        departureDelay: has(stu.departure, 'delay') ? stu.departure!.delay! : null,
+      });
+    }
+    updates.sort((a, b) => a.pos - b.pos);
+    const date = /^\d{8}$/.test(update.trip?.startDate ?? '') ? Number(update.trip!.startDate) : null;
+    const list = out.get(trip) ?? [];
+    list.push({
+      startDate: date,
+      startTime: timeOfDay(update.trip?.startTime ?? ''),
+      cancelled: update.trip?.scheduleRelationship === rt.TripDescriptor.ScheduleRelationship.CANCELED,
+      delay: has(update, 'delay') ? update.delay! : null,
+      updates,
+    });
+    out.set(trip, list);
+  }
+  if (unknown)
+    log.warn({ feed: label, trips: unknown }, 'real-time trip updates name trips the timetable does not have');
+  return out;
+}
+
+/**
+ * The predicted time (seconds) of a trip at a position, given the service day's start and the
+ * trip's start offset (for frequency-based runs); null when the bus does not call there.
+ */
+export function predictedTime(
+  prediction: TripPrediction,
+  times: Int32Array,
+  pos: number,
+  dayStart: number,
+  shift: number,
+): number | null {
+  if (prediction.cancelled) return null;
+  const scheduledArrival = dayStart + shift + times[pos * STRIDE + 1];
+  // The last stop before or at this one that says something decides.
+  let own: StopUpdate | null = null;
+  let before: StopUpdate | null = null;
+  for (const u of prediction.updates) {
+    if (u.pos > pos) break;
+    if (u.pos === pos) own = u;
+    else if (!u.skipped) before = u;
+  }
+  if (own?.skipped) return null;
+  if (own && !own.noData) {
+    if (own.arrivalTime !== null) return own.arrivalTime;
+    if (own.arrivalDelay !== null) return scheduledArrival + own.arrivalDelay;
+    if (own.departureTime !== null) return own.departureTime;
+    if (own.departureDelay !== null) return scheduledArrival + own.departureDelay;
+  }
+  if (own?.noData) return scheduledArrival;
+  if (before && !before.noData) {
+    // The delay at the last stop reported, carried forward along the trip.
+    const at = dayStart + shift;
+    const delay =
+      before.departureTime !== null
+        ? before.departureTime - (at + times[before.pos * STRIDE + 2])
+        : before.departureDelay !== null
+          ? before.departureDelay
+          : before.arrivalTime !== null
+            ? before.arrivalTime - (at + times[before.pos * STRIDE + 1])
+            : (before.arrivalDelay ?? 0);
+    return scheduledArrival + delay;
+  }
+  if (before?.noData) return scheduledArrival;
+  return scheduledArrival + (prediction.delay ?? 0);
+}
+
+export interface ServiceAlert {
+  periods: [start: number, end: number][];
+  /** Lower-case language ("" for untranslated) → header and description. */
+  texts: Map<string, string>;
+}
+
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+export function readAlerts(message: FeedMessage): ServiceAlert[] {
+  const out: ServiceAlert[] = [];
+  for (const entity of message.entity ?? []) {
+    const alert = entity.alert;
+    if (!alert || entity.isDeleted) continue;
+    const pick = (translations: bindings.transit_realtime.TranslatedString.ITranslation[] | null | undefined) => {
+      const found = new Map<string, string>();
+      for (const t of translations ?? []) {
+        const lang = (t.language ?? '').toLowerCase().split('-')[0];
+        // Feed texts are plain: shown as text, never as markup.
+        if (t.text?.trim() && !found.has(lang)) found.set(lang, escapeText(t.text.trim()));
+      }
+      return found;
+    };
+    const headers = pick(alert.headerText?.translation);
+    const descriptions = pick(alert.descriptionText?.translation);
+    const texts = new Map<string, string>();
+    for (const [lang, header] of headers) {
+      const description = descriptions.get(lang);
+      texts.set(lang, description ? `${header}\r\n${description}` : header);
+    }
+    if (!texts.size) continue;
+    const periods = (alert.activePeriod ?? []).map(
+      (p) =>
+        [has(p, 'start') ? num(p.start) : 0, has(p, 'end') && num(p.end) > 0 ? num(p.end) : Infinity] as [
+          number,
+          number,
+        ],
+    );
+    out.push({ periods, texts });
+  }
+  return out;
+}
+
+/** The alerts in force at an instant (seconds), in the language asked for where they have it. */
+export function alertsText(alerts: ServiceAlert[], lang: string, at: number): string {
+  const want = lang.toLowerCase();
+  const lines: string[] = [];
+  for (const alert of alerts) {
+    if (alert.periods.length && !alert.periods.some(([s, e]) => at >= s && at < e)) continue;
+    const text = alert.texts.get(want) ?? alert.texts.get('') ?? alert.texts.values().next().value;
+    if (text) lines.push(text);
+  }
+  return lines.join('\r\n');
+}
