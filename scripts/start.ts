@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildService } from '../server/app';
+import { prepareGtfs } from '../server/gtfs';
 import { NetworkError } from '../server/network';
 import { readSettings, REPO_DIR } from '../server/settings';
 import { parseEnvText } from '../src/app/config/deployment-env';
@@ -48,6 +49,8 @@ if (!settings) fail(`The timetable service cannot start; fix these settings:\n  
 
 let service;
 try {
+  // A GTFS feed is imported once and reused at the next start, as `npm run service` does.
+  await prepareGtfs(settings);
   service = buildService({ settings, logger: true });
 } catch (error) {
   fail(error instanceof NetworkError ? error.message : `The timetable service cannot start: ${error}`, 2);
