@@ -6,7 +6,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { testProfile } from '../../../testing/deployment';
 import { FakeNativeLayer } from '../../../testing/fake-native';
 import { setUpServices } from '../../../testing/services';
-import { NativeLayer } from '../shell/native-layer';
+import { NativeLayer } from './native-layer';
 import euCatalog from '../../assets/i18n/eu.json';
 import esCatalog from '../../assets/i18n/es.json';
 import { MemoryTextStore } from './local-store';

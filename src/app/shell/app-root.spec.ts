@@ -12,7 +12,7 @@ import { UiService } from '../core/ui';
 import { SessionService } from '../service/session';
 import { AppRoot } from './app-root';
 import { BackNavigationGuard } from './back-navigation-guard';
-import { NativeLayer } from './native-layer';
+import { NativeLayer } from '../core/native-layer';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class Blank {}
