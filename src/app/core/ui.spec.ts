@@ -162,6 +162,16 @@ describe('UiService', () => {
       expect(ui.navigationHistory).toEqual([]);
     });
 
+    it('a back event lives for one navigation: on a route without the guard it does not stick', async () => {
+      await at('/app/map');
+      ui.backClicked = true;
+      await at('/station/5');
+      expect(ui.backClicked).toBe(false);
+      ui.backClicked = true;
+      await at('/station/5');
+      expect(ui.backClicked).toBe(false);
+    });
+
     it('records the same screen once, and a reset empties the history', async () => {
       await at('/app/map');
       ui.goToPage('/app/station/1');
