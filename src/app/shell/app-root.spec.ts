@@ -10,6 +10,7 @@ import { CryptoService } from '../core/cipher';
 import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
 import { SessionService } from '../service/session';
+import { Analytics } from './analytics';
 import { AppRoot } from './app-root';
 import { BackNavigationGuard } from './back-navigation-guard';
 import { NativeLayer } from '../core/native-layer';
@@ -61,6 +62,28 @@ describe('AppRoot start-up', () => {
   };
 
   afterEach(() => vi.useRealTimers());
+
+  it('stops hearing back events and counting page views once it is destroyed', async () => {
+    const fixture = start();
+    http.match(() => true);
+    const ui = TestBed.inject(UiService);
+    const views = vi.spyOn(TestBed.inject(Analytics), 'pageView');
+    const backEvent = () => {
+      ui.backClicked = false;
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      // Read at once: the navigation the event starts clears the flag when it ends.
+      return ui.backClicked;
+    };
+    expect(backEvent()).toBe(true);
+    await TestBed.inject(Router).navigateByUrl('/app/map');
+    expect(views).toHaveBeenCalledWith('/app/map');
+
+    fixture.destroy();
+    views.mockClear();
+    expect(backEvent()).toBe(false);
+    await TestBed.inject(Router).navigateByUrl('/app/home');
+    expect(views).not.toHaveBeenCalled();
+  });
 
   it('served by a web server it fetches the stops and never asks for a push token', async () => {
     start({ isNative: false });
