@@ -106,7 +106,7 @@ test.describe('on a touch screen', () => {
     const top = content.y + 10;
     const text = page.locator('.approximate');
 
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       await text.tap();
       const before = requests.filter((request) => request.path === '/ArrivalTime').length;
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });

@@ -5,7 +5,6 @@ const encoder = new TextEncoder();
 // fatal: a plaintext that is not valid UTF-8 is a decryption failure, not a text with U+FFFD in it.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-
 /** Strict UTF-8 decoding; under Node its own decoder is about twice as fast on large texts. */
 function decodeUtf8(bytes: Uint8Array): string {
   if (nodeBuffer && bytes.length > 4096) {
