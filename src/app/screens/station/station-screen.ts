@@ -46,10 +46,7 @@ export class StationScreen {
   /** The stop reference exactly as written in the route. */
   readonly idStation = signal('');
   /** The cached station of the reference; it follows the cache, so a stop that arrives later shows. */
-  readonly station = computed(() => {
-    this.session.stationsSignal();
-    return this.session.getStation(this.idStation());
-  });
+  readonly station = computed(() => this.session.getStation(this.idStation()));
   readonly arrivals = signal<Arrival[] | null>(null);
   readonly loading = signal(false);
   readonly lineSelected = signal<string | null>(null);
@@ -57,16 +54,14 @@ export class StationScreen {
 
   protected readonly lines = computed<Line[]>(() => {
     const station = this.station();
-    this.session.linesSignal();
     return station ? this.session.getStationLines(station.spRef) : [];
   });
   protected readonly isFavorite = computed(() => this.session.isStationInFavorites(this.station()));
   protected readonly hasAlert = computed(() => this.session.isStationInAlerts(this.station()));
   /** The arrivals to list after the line filter, each with its line for colour and badge. */
-  protected readonly rows = computed(() => {
-    this.session.linesSignal();
-    return this.getArrivals().map((arrival) => ({ arrival, line: this.lineOf(arrival) }));
-  });
+  protected readonly rows = computed(() =>
+    this.getArrivals().map((arrival) => ({ arrival, line: this.lineOf(arrival) })),
+  );
   /** The stop's chips with their pressed state. */
   protected readonly chips = computed(() => {
     const selected = this.lineSelected();
