@@ -214,6 +214,7 @@ describe('back and swipe', () => {
             canDeactivate: [() => TestBed.inject(BackNavigationGuard).canDeactivate()],
           },
           { path: 'app/lines', component: Blank },
+          { path: 'station/:id', component: Blank },
         ]),
       ],
     });
@@ -262,5 +263,22 @@ describe('back and swipe', () => {
     expect(push).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(router.url).toBe('/app/lines'));
     expect(TestBed.inject(BackNavigationGuard).canDeactivate()).toBe(true);
+  });
+
+  it('a back event on a route without the guard does not turn the next forward move into a back', async () => {
+    await router.navigateByUrl('/station/4');
+    await router.navigateByUrl('/station/5');
+    // The router follows the platform's history, as it does once the app has started.
+    router.initialNavigation();
+    // The platform's back event, then its navigation, which no guard turns into the app's own back.
+    const heard = vi.fn();
+    window.addEventListener('popstate', heard, { once: true });
+    window.history.back();
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+    await vi.waitFor(() => expect(ui.backClicked).toBe(false));
+    await router.navigateByUrl('/app/map');
+    ui.goToPage('/app/lines');
+    await vi.waitFor(() => expect(router.url).toBe('/app/lines'));
+    expect(ui.navigationHistory.at(-1)).toBe('/app/map');
   });
 });
