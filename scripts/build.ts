@@ -2,13 +2,17 @@
 // the deployment values from the environment, or from the file given with --env.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { readDeploymentValues, parseEnvText } from '../src/app/config/deployment-env';
+import { deploymentWarnings, parseEnvText, readDeploymentValues, readEnvFile } from '../src/app/config/deployment-env';
 import type { ProfileName } from '../src/app/config/deployment-config';
 
 const args = process.argv.slice(2);
-const envIndex = args.indexOf('--env');
 const development = args.includes('--development');
-const fileEnv = envIndex >= 0 ? parseEnvText(readFileSync(args[envIndex + 1], 'utf8')) : {};
+const envFile = readEnvFile(args, (path) => readFileSync(path, 'utf8'));
+if (envFile?.problem) {
+  console.error(envFile.problem);
+  process.exit(2);
+}
+const fileEnv = envFile?.text ? parseEnvText(envFile.text) : {};
 // Values in the environment win over the file, so one setting can be changed for a single build.
 const env: Record<string, string | undefined> = { ...fileEnv, ...process.env };
 
@@ -23,6 +27,10 @@ if (!values) {
   console.error(`Cannot build profile ${profile}; fix these deployment settings:`);
   for (const problem of problems) console.error(`  - ${problem}`);
   process.exit(2);
+}
+
+if (!development) {
+  for (const warning of deploymentWarnings(values)) console.warn(`Warning: ${warning}.`);
 }
 
 const outputPath = env['OUTPUT_PATH'] || 'dist';

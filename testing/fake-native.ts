@@ -1,6 +1,6 @@
 // A phone layer that tests drive: they decide the platform, hand out tokens, deliver pushes and
 // taps, and read what the app asked of the device.
-import type { LocalNotice, NativeLayer, PermissionState, Position, PushPayload } from '../src/app/shell/native-layer';
+import type { LocalNotice, NativeLayer, PermissionState, Position, PushPayload } from '../src/app/core/native-layer';
 
 export class FakeNativeLayer implements NativeLayer {
   native = false;

@@ -15,7 +15,7 @@ import { DOCUMENT } from '@angular/common';
 import { Title } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { EMPTY } from 'rxjs';
-import { NativeLayer } from '../src/app/shell/native-layer';
+import { NativeLayer } from '../src/app/core/native-layer';
 import { FakeNativeLayer } from './fake-native';
 import { provideTranslateService, TranslateLoader } from '@ngx-translate/core';
 import { of } from 'rxjs';

@@ -10,7 +10,7 @@ import type { DeploymentConfig } from '../src/app/config/deployment-config';
 import { provideCrypto } from '../src/app/core/providers';
 import { TEXT_STORE } from '../src/app/core/ui';
 import type { TextStore } from '../src/app/core/local-store';
-import { NativeLayer } from '../src/app/shell/native-layer';
+import { NativeLayer } from '../src/app/core/native-layer';
 import { FakeNativeLayer } from './fake-native';
 import { testProfile } from './deployment';
 

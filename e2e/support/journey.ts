@@ -48,8 +48,8 @@ async function askService<T>(request: APIRequestContext, apiUrl: string, path: s
 }
 
 /**
- * The lines as an earlier visit of the lines list left them in the device's store. The stop screen
- * reads lines only from there (for its chips and row colours) and never fetches them.
+ * The lines as an earlier visit of the lines list left them in the device's store, which the stop
+ * screen reads for its chips and row colours (it asks for them itself only when none are cached).
  */
 export async function cacheLines(page: Page, request: APIRequestContext, apiUrl: string): Promise<Line[]> {
   const answer = await askService<{ Error: string; Lines: Line[] }>(request, apiUrl, '/Lines', {

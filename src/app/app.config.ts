@@ -4,7 +4,7 @@ import { provideCore } from './core/providers';
 import { routes } from './app.routes';
 import { AppErrorHandler } from './shell/app-error-handler';
 import { createNativeLayer } from './shell/capacitor-native';
-import { NativeLayer } from './shell/native-layer';
+import { NativeLayer } from './core/native-layer';
 
 function transitionName(info: ViewTransitionInfo, side: 'from' | 'to'): unknown {
   let route = info[side];

@@ -1,4 +1,4 @@
-import { parseEnvText, readDeploymentValues } from './deployment-env';
+import { deploymentWarnings, parseEnvText, readDeploymentValues, readEnvFile } from './deployment-env';
 
 const DEMO = parseEnvText(`
 # comment
@@ -39,6 +39,11 @@ describe('deployment values', () => {
     ['API_URL', 'ftp://host/Api', 'API_URL is not an http or https address'],
     ['API_URL', 'https://host/Service', 'API_URL must end in the path segment "Api"'],
     ['API_URL', 'https://host/Api?x=1', 'API_URL must have no query or fragment'],
+    ['API_URL', 'https://host/Api?', 'API_URL must have no query or fragment'],
+    ['API_URL', 'https://host/Api#', 'API_URL must have no query or fragment'],
+    ['API_URL', 'https://host/Api/', 'API_URL must not end in "/" (every operation path begins with one)'],
+    ['API_URL', 'https://user:secret@host/Api', 'API_URL must hold no user name or password'],
+    ['API_URL', 'https://user@host/Api', 'API_URL must hold no user name or password'],
     ['API_ENCRYPT_KEY', 'Kq7Xw2Lm9Pz4Rt6', 'API_ENCRYPT_KEY must be 16, 24 or 32 bytes long'],
     ['API_ENCRYPT_KEY', 'ñq7Xw2Lm9Pz4Rt6B', 'API_ENCRYPT_KEY must be 16, 24 or 32 bytes long'],
     ['API_ENCRYPT_IV', 'Vn3Hd8Js5Fy1Ca0E0', 'API_ENCRYPT_IV must be 16 bytes long'],
@@ -64,5 +69,64 @@ describe('deployment values', () => {
       const { problems } = readDeploymentValues({ ...DEMO, GOOGLE_MAPS_KEY: key, API_ENCRYPT_KEY: cipherKey }, 'B');
       expect(problems).toEqual([]);
     }
+  });
+
+  it.each([
+    [
+      {},
+      [
+        "API_ENCRYPT_KEY is the demo's key",
+        "API_ENCRYPT_IV is the demo's vector",
+        "API_PASSWORD is the demo's password",
+        'API_URL is a plain http address',
+      ],
+    ],
+    [
+      {
+        API_URL: 'https://api.example/Api',
+        API_ENCRYPT_KEY: '0000000000000000',
+        API_ENCRYPT_IV: '0000000000000000',
+        API_PASSWORD: 'other-pass-1',
+      },
+      ['API_ENCRYPT_KEY is all zeros', 'API_ENCRYPT_KEY equals API_ENCRYPT_IV'],
+    ],
+    [
+      {
+        API_URL: 'https://api.example/Api',
+        API_ENCRYPT_KEY: 'Ab3Cd5Ef7Gh9Ij1K',
+        API_ENCRYPT_IV: 'Zy8Xw6Vu4Ts2Rq0P',
+        API_PASSWORD: 'other-pass-1',
+        IFRAME_URL_EU: 'http://www.quintarra.example/eu',
+      },
+      ['IFRAME_URL_EU is a plain http address'],
+    ],
+    [
+      {
+        API_URL: 'https://api.example/Api',
+        API_ENCRYPT_KEY: 'Ab3Cd5Ef7Gh9Ij1K',
+        API_ENCRYPT_IV: 'Zy8Xw6Vu4Ts2Rq0P',
+        API_PASSWORD: 'other-pass-1',
+      },
+      [],
+    ],
+  ])('warns of values unfit for production, building all the same: %j', (changes, warnings) => {
+    const { values } = readDeploymentValues({ ...DEMO, ...changes }, 'B');
+    expect(deploymentWarnings(values!)).toEqual(warnings);
+  });
+
+  it.each([
+    [['--env'], '--env needs the path of a settings file'],
+    [['--env', '--development'], '--env needs the path of a settings file'],
+    [['--env', 'missing.env'], 'The settings file "missing.env" cannot be read (missing or not a file)'],
+  ])('the build arguments %j give the message %j', (args, problem) => {
+    const read = () => {
+      throw new Error('ENOENT');
+    };
+    expect(readEnvFile(args, read)).toEqual({ text: null, problem });
+  });
+
+  it('reads the file --env names, and nothing without --env', () => {
+    expect(readEnvFile(['--env', 'a.env'], (path) => `# ${path}`)).toEqual({ text: '# a.env', problem: null });
+    expect(readEnvFile([], () => '')).toBeNull();
   });
 });

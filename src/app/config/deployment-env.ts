@@ -69,8 +69,13 @@ export function readDeploymentValues(
   const apiUrl = take(DEPLOYMENT_SETTINGS.apiUrl, (value) => {
     const url = webAddress(value);
     if (!url) return 'is not an http or https address';
-    if (url.search || url.hash) return 'must have no query or fragment';
-    const segments = url.pathname.split('/').filter(Boolean);
+    // An empty "?" or "#" leaves no search or hash in the parsed address, so the text itself is read.
+    if (url.search || url.hash || value.includes('?') || value.includes('#')) {
+      return 'must have no query or fragment';
+    }
+    if (url.username || url.password) return 'must hold no user name or password';
+    if (value.endsWith('/')) return 'must not end in "/" (every operation path begins with one)';
+    const segments = url.pathname.split('/');
     return segments[segments.length - 1] === 'Api' ? null : 'must end in the path segment "Api"';
   });
   const apiUser = take(DEPLOYMENT_SETTINGS.apiUser, text);
@@ -99,4 +104,50 @@ export function readDeploymentValues(
     values: { apiUrl, apiUser, apiPassword, apiEncryptKey, apiEncryptIV, googleMapsKey, homeUrl, iframeUrl },
     problems,
   };
+}
+
+/** The demo's shared values: a real operator's build must not carry them. */
+const DEMO_VALUES = {
+  apiEncryptKey: 'Kq7Xw2Lm9Pz4Rt6B',
+  apiEncryptIV: 'Vn3Hd8Js5Fy1Ca0E',
+  apiPassword: 'demo-pass-12',
+} as const;
+
+/** Values that build but should not go into a production build; one line per value, naming it. */
+export function deploymentWarnings(values: DeploymentValues): string[] {
+  const warnings: string[] = [];
+  if (values.apiEncryptKey === DEMO_VALUES.apiEncryptKey)
+    warnings.push(`${DEPLOYMENT_SETTINGS.apiEncryptKey} is the demo's key`);
+  if (values.apiEncryptIV === DEMO_VALUES.apiEncryptIV)
+    warnings.push(`${DEPLOYMENT_SETTINGS.apiEncryptIV} is the demo's vector`);
+  if (values.apiPassword === DEMO_VALUES.apiPassword)
+    warnings.push(`${DEPLOYMENT_SETTINGS.apiPassword} is the demo's password`);
+  if (/^0+$/.test(values.apiEncryptKey)) warnings.push(`${DEPLOYMENT_SETTINGS.apiEncryptKey} is all zeros`);
+  if (values.apiEncryptKey === values.apiEncryptIV) {
+    warnings.push(`${DEPLOYMENT_SETTINGS.apiEncryptKey} equals ${DEPLOYMENT_SETTINGS.apiEncryptIV}`);
+  }
+  const plain = (address: string) => address.toLowerCase().startsWith('http:');
+  if (plain(values.apiUrl)) warnings.push(`${DEPLOYMENT_SETTINGS.apiUrl} is a plain http address`);
+  for (const [language, address] of Object.entries(values.iframeUrl ?? {})) {
+    if (plain(address)) warnings.push(`${iframeSetting(language)} is a plain http address`);
+  }
+  return warnings;
+}
+
+/** The text of the file that `--env` names; a message naming what is missing when it cannot be read. */
+export function readEnvFile(
+  args: readonly string[],
+  read: (path: string) => string,
+): { text: string; problem: null } | { text: null; problem: string } | null {
+  const index = args.indexOf('--env');
+  if (index < 0) return null;
+  const path = args[index + 1];
+  if (path === undefined || path === '' || path.startsWith('--')) {
+    return { text: null, problem: '--env needs the path of a settings file' };
+  }
+  try {
+    return { text: read(path), problem: null };
+  } catch {
+    return { text: null, problem: `The settings file "${path}" cannot be read (missing or not a file)` };
+  }
 }

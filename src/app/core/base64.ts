@@ -45,13 +45,15 @@ function encodeInScript(bytes: Uint8Array): string {
 interface NativeBase64 {
   fromBase64?: (text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }) => Uint8Array;
 }
-interface NodeBufferLike {
+/** The part of Node's Buffer that the codecs use where it exists. */
+export interface NodeBufferLike {
   from(text: string, encoding: 'base64'): Uint8Array;
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf8'): string };
 }
 // Native decoders are many times faster on the large cached lists; both are lenient in their own
 // ways (whitespace, a stop at the first "="), which the length check below turns back into errors.
 const nativeFromBase64 = (Uint8Array as unknown as NativeBase64).fromBase64;
-const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+export const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
 
 /** Throws on anything that is not strict standard Base64. */
 export function decodeBase64(text: string): Uint8Array {

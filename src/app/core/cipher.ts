@@ -1,14 +1,9 @@
 import { cbc } from '@noble/ciphers/aes.js';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64, nodeBuffer } from './base64';
 
 const encoder = new TextEncoder();
 // fatal: a plaintext that is not valid UTF-8 is a decryption failure, not a text with U+FFFD in it.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-interface NodeBufferLike {
-  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf8'): string };
-}
-const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
 
 /** Strict UTF-8 decoding; under Node its own decoder is about twice as fast on large texts. */
 function decodeUtf8(bytes: Uint8Array): string {

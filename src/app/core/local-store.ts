@@ -56,6 +56,11 @@ export class LocalStore {
     }
   }
 
+  /** Logs a value that was read but is not of its key's kind. */
+  reportUnfit(key: string, value: unknown): void {
+    this.logger.logError('Error al leer LocalStorage: ' + key, value);
+  }
+
   /** The stored text as it is, neither decrypted nor parsed. */
   raw(key: string): string | null {
     const unsaved = this.unsaved.get(key);

@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 export type LogLevel = 'log' | 'logInfo' | 'logOK' | 'logWarning' | 'logError';
 
 export const LOG_COLOURS: Readonly<Record<LogLevel, string>> = {
@@ -44,3 +46,6 @@ export class Logger {
     }
   }
 }
+
+/** The app's one diagnostic log, shared by the store, the client and the screens. */
+export const LOGGER = new InjectionToken<Logger>('Logger', { providedIn: 'root', factory: () => new Logger() });

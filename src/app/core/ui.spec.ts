@@ -6,7 +6,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { testProfile } from '../../../testing/deployment';
 import { FakeNativeLayer } from '../../../testing/fake-native';
 import { setUpServices } from '../../../testing/services';
-import { NativeLayer } from '../shell/native-layer';
+import { NativeLayer } from './native-layer';
 import euCatalog from '../../assets/i18n/eu.json';
 import esCatalog from '../../assets/i18n/es.json';
 import { MemoryTextStore } from './local-store';
@@ -160,6 +160,16 @@ describe('UiService', () => {
       ui.goBack();
       await vi.waitFor(() => expect(router.url).toBe('/app/home'));
       expect(ui.navigationHistory).toEqual([]);
+    });
+
+    it('a back event lives for one navigation: on a route without the guard it does not stick', async () => {
+      await at('/app/map');
+      ui.backClicked = true;
+      await at('/station/5');
+      expect(ui.backClicked).toBe(false);
+      ui.backClicked = true;
+      await at('/station/5');
+      expect(ui.backClicked).toBe(false);
     });
 
     it('records the same screen once, and a reset empties the history', async () => {

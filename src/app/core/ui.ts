@@ -1,17 +1,16 @@
-import { Injectable, InjectionToken, inject, signal, computed } from '@angular/core';
-import { DOCUMENT } from '@angular/common';
-import { Title } from '@angular/platform-browser';
-import { NavigationEnd, Router } from '@angular/router';
-import { TranslateService } from '@ngx-translate/core';
-import { merge, Subject, type Subscription } from 'rxjs';
+import { Injectable, inject, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
-import type { UserAlert } from '../service/records';
-import { NativeLayer } from '../shell/native-layer';
-import { CryptoService } from './cipher';
-import { buildLanguages, languageOf, type Language } from './languages';
-import { LocalStore, MemoryTextStore, type TextStore } from './local-store';
-import { Logger } from './logger';
+import type { AlertRecord } from './alert-record';
+import { LOGGER } from './logger';
+import { NavigationService } from './navigation';
+import { PendingRequests } from './pending-requests';
+import { ScriptLoader } from './script-loader';
+import { StoreService } from './store';
+import { TranslationService } from './translation';
 import { checkEqual, empty } from './values';
+
+export { TEXT_STORE } from './store';
 
 /** The Google Maps library for a key. */
 export function mapsLibraryAddress(key: string, libraries = 'geometry,places'): string {
@@ -23,59 +22,36 @@ export function mapsLibraryAddress(key: string, libraries = 'geometry,places'): 
 /** Outcome codes that are warnings rather than errors. */
 const WARNING_CODES = new Set([1000, 5006]);
 
-function deviceStorage(): TextStore {
-  try {
-    if (typeof localStorage !== 'undefined') return localStorage;
-  } catch {
-    // Storage can be switched off by the browser; the app then keeps its data for one run.
-  }
-  return new MemoryTextStore();
-}
-
-/** The device's persistent text store: Web Storage, which Capacitor keeps on the phone too. */
-export const TEXT_STORE = new InjectionToken<TextStore>('TextStore', { providedIn: 'root', factory: deviceStorage });
-
 /**
- * Shared screen state: the local store, locale and translation, titles, the pending-request list
- * and the diagnostic log.
+ * Shared screen state under the names screens use: a facade over the local store, translation and
+ * titles, navigation, pending requests, script loading and the diagnostic log, plus the small pieces
+ * of state that screens hand to each other.
  */
 @Injectable({ providedIn: 'root' })
 export class UiService {
   private readonly config = inject(DEPLOYMENT);
-  private readonly translate = inject(TranslateService);
-  private readonly windowTitle = inject(Title);
-  private readonly router = inject(Router);
-  private readonly document = inject(DOCUMENT);
-  private readonly native = inject(NativeLayer);
-  private readonly logger = new Logger();
-  private readonly store = new LocalStore(inject(TEXT_STORE), inject(CryptoService), this.logger);
+  private readonly logger = inject(LOGGER);
+  private readonly store = inject(StoreService);
+  private readonly translation = inject(TranslationService);
+  private readonly navigation = inject(NavigationService);
+  private readonly pending = inject(PendingRequests);
+  private readonly scriptLoader = inject(ScriptLoader);
 
-  readonly languages: Language[] = buildLanguages(this.config.language);
-  readonly onLocaleChanged = new Subject<string>();
+  readonly languages = this.translation.languages;
+  readonly onLocaleChanged = this.translation.onLocaleChanged;
+  readonly currentLocale = this.translation.currentLocale;
+  readonly currentLanguage = this.translation.currentLanguage;
+  readonly titleText = this.translation.titleText;
 
-  private readonly localeSignal = signal(this.config.locale);
-  readonly currentLocale = this.localeSignal.asReadonly();
-  readonly currentLanguage = computed(() => languageOf(this.localeSignal()));
-  format = '';
-  format_ui = '';
-  format_pattern: RegExp | undefined;
-
-  private readonly titleSignal = signal<string | null>(null);
-  private titleFollower: Subscription | undefined;
-
-  private readonly pending = signal<readonly string[]>([]);
-  readonly isLoadingSignal = computed(() => this.pending().length > 0);
+  readonly isLoadingSignal = this.pending.isLoading;
   error_code: number | undefined;
 
   readonly empty = empty;
   readonly checkEqual = checkEqual;
 
-  // Navigation and the state that screens hand to each other.
-  navigationHistory: string[] = [];
-  backClicked = false;
-  swipeDisabled = false;
+  // The state that screens hand to each other.
   idStation: string | null = null;
-  alert: UserAlert | null = null;
+  alert: AlertRecord | null = null;
   selectingWeekdays = false;
   mapTypeId: number | undefined;
   private readonly showDebugSignal = signal(false);
@@ -84,15 +60,12 @@ export class UiService {
   readonly onNewElement = new Subject<number>();
 
   /** The route reached by the last completed navigation, for views to redraw on. */
-  readonly route = signal('/');
+  readonly route = this.navigation.route;
 
   /** Script addresses already added to the page. */
-  readonly scripts: string[] = [];
+  readonly scripts = this.scriptLoader.scripts;
 
   constructor() {
-    this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) this.route.set(event.urlAfterRedirects);
-    });
     this.setLocale();
     this.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
   }
@@ -128,211 +101,149 @@ export class UiService {
     this.logger.logError(text, ...rest);
   }
 
-  // Scripts.
-
   loadScript(address: string, async = true): void {
-    if (this.scripts.includes(address)) return;
-    this.log('preparing to load...', address);
-    const script = this.document.createElement('script');
-    script.src = address;
-    script.async = async;
-    script.charset = 'utf-8';
-    this.document.head.appendChild(script);
-    this.scripts.push(address);
+    this.scriptLoader.loadScript(address, async);
   }
 
   // Navigation.
 
-  /** The current route as the router reports it, blanks as "%20". */
+  get navigationHistory(): string[] {
+    return this.navigation.navigationHistory;
+  }
+  set navigationHistory(history: string[]) {
+    this.navigation.navigationHistory = history;
+  }
+  get backClicked(): boolean {
+    return this.navigation.backClicked;
+  }
+  set backClicked(on: boolean) {
+    this.navigation.backClicked = on;
+  }
+  get swipeDisabled(): boolean {
+    return this.navigation.swipeDisabled;
+  }
+  set swipeDisabled(on: boolean) {
+    this.navigation.swipeDisabled = on;
+  }
   get currentRoute(): string {
-    return this.router.url;
+    return this.navigation.currentRoute;
   }
-
   goTo(route: string): Promise<boolean> {
-    return this.router.navigateByUrl(route.startsWith('/') ? route : '/' + route);
+    return this.navigation.goTo(route);
   }
-
   goToPage(route: string, reset = false): void {
-    const current = this.currentRoute;
-    if (current.includes('app/home') || reset) {
-      this.navigationHistory = [];
-    } else if (this.getLastPage() !== current) {
-      this.navigationHistory.push(current.replace('%20', ' '));
-    }
-    void this.goTo(route);
-    this.log('goToPage', [...this.navigationHistory]);
+    this.navigation.goToPage(route, reset);
   }
-
   goBack(): void {
-    if (this.currentRoute === '/app/home') {
-      this.log('already at Home');
-      return;
-    }
-    void this.goTo(this.navigationHistory.length ? this.getLastPage() : '/app/home');
-    this.navigationHistory.pop();
-    this.log('goBack', [...this.navigationHistory]);
+    this.navigation.goBack();
   }
-
   goBackToPage(route: string): void {
-    const index = this.navigationHistory.indexOf(route);
-    this.log('goBackToPage', route, index);
-    if (index < 0) {
-      this.goToPage(route, true);
-      return;
-    }
-    this.navigationHistory = this.navigationHistory.slice(0, index + 1);
-    this.goBack();
+    this.navigation.goBackToPage(route);
   }
-
   getLastPage(): string {
-    return this.navigationHistory[this.navigationHistory.length - 1] ?? '';
+    return this.navigation.getLastPage();
   }
-
   isApp(): boolean {
-    return this.native.isNative() || this.getRawLocalStorage('app') === 'true';
+    return this.navigation.isApp();
   }
-
   showTopbar(): boolean {
-    const route = this.route();
-    return !route.includes('station') || route.indexOf('app', 1) > 0;
+    return this.navigation.showTopbar();
   }
-
   showNavigationBar(): boolean {
-    const route = this.route();
-    return this.isApp() && !route.includes('home') && !route.includes('days');
+    return this.navigation.showNavigationBar();
   }
 
   // Local store.
 
   setLocalStorage(key: string, value: unknown, quiet = false, plain = false): void {
-    this.store.set(key, value, quiet, plain);
+    this.store.setLocalStorage(key, value, quiet, plain);
   }
-
   getLocalStorage<T>(key: string, defaultValue?: T, plain = false): T | undefined {
-    return this.store.get(key, defaultValue, plain);
+    return this.store.getLocalStorage(key, defaultValue, plain);
   }
-
+  /** A stored value that must pass `fits`, else the default (logged as an error). */
+  getCheckedLocalStorage<T>(key: string, defaultValue: T, fits: (value: unknown) => boolean, plain = false): T {
+    return this.store.getCheckedLocalStorage(key, defaultValue, fits, plain);
+  }
   /** The stored text of a key as it is; for keys set from outside the app, such as `app`. */
   getRawLocalStorage(key: string): string | null {
-    return this.store.raw(key);
+    return this.store.getRawLocalStorage(key);
   }
-
   clearLocalStorage(): void {
-    this.store.clear();
+    this.store.clearLocalStorage();
   }
 
-  // Locale and translation.
+  // Locale, translation and titles.
 
   get locale(): string {
-    return this.localeSignal();
+    return this.translation.currentLocale();
   }
   get language(): string {
-    return this.currentLanguage();
+    return this.translation.currentLanguage();
   }
-
+  get format(): string {
+    return this.translation.format;
+  }
+  get format_ui(): string {
+    return this.translation.format_ui;
+  }
+  get format_pattern(): RegExp | undefined {
+    return this.translation.format_pattern;
+  }
   setLocale(locale?: string): void {
-    const chosen = locale ?? this.getLocalStorage<string>('locale') ?? this.config.locale;
-    const next = typeof chosen === 'string' && chosen ? chosen : this.config.locale;
-    this.setLocalStorage('locale', next);
-    this.localeSignal.set(next);
-    // Screen readers pronounce the page in the chosen language.
-    this.document.documentElement.lang = this.language;
-    // A catalog that cannot be fetched leaves the texts in Spanish.
-    this.translate.use(this.language).subscribe({ error: () => undefined });
-    const entry = this.languages.find((language) => language.locale === next);
-    if (entry) {
-      this.format = entry.format;
-      this.format_ui = entry.format_ui;
-      this.format_pattern = entry.format_pattern;
-    }
-    this.onLocaleChanged.next(next);
+    this.translation.setLocale(locale);
   }
-
   getInstantTranslation(key: string): string {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const text = this.translate.instant(key);
-        return typeof text === 'string' ? text : key;
-      } catch (error) {
-        this.log('getInstantTranslation failed', error);
-      }
-    }
-    return key;
+    return this.translation.getInstantTranslation(key);
   }
-
-  // Titles.
-
   get title(): string | null {
-    return this.titleSignal();
+    return this.translation.title;
   }
   set title(value: string | null) {
-    this.titleSignal.set(value);
-    setTimeout(() => this.windowTitle.setTitle(`${this.config.company} | ${value ?? ''}`), 50);
+    this.translation.title = value;
   }
-  readonly titleText = this.titleSignal.asReadonly();
-
   setTranslatedTitle(key: string | null | undefined): void {
-    this.titleFollower?.unsubscribe();
-    this.titleFollower = undefined;
-    if (empty(key)) {
-      this.title = null;
-      return;
-    }
-    const text = key as string;
-    this.title = this.getInstantTranslation(text);
-    // Again once the new catalog has arrived: a lookup made before then gave the key.
-    this.titleFollower = merge(this.onLocaleChanged, this.translate.onLangChange).subscribe(
-      () => (this.title = this.getInstantTranslation(text)),
-    );
+    this.translation.setTranslatedTitle(key);
   }
-
   getTranslatedTitle(key: string): void {
-    this.titleFollower?.unsubscribe();
-    this.titleFollower = undefined;
-    this.title = this.getInstantTranslation(key);
+    this.translation.getTranslatedTitle(key);
   }
 
   // Pending requests and outcome codes.
 
   get pendingRequests(): readonly string[] {
-    return this.pending();
+    return this.pending.paths();
   }
-
-  addRequest(path: string): void {
-    this.pending.update((list) => [...list, path]);
+  /** Records a request as pending; answers the id that ends it. */
+  addRequest(path: string): number {
+    return this.pending.add(path);
   }
-
+  /** Ends one request by its id; false when it had ended already. */
+  endRequest(id: number): boolean {
+    return this.pending.end(id);
+  }
   /** Drops one entry of the path; false when none was there. */
   dropRequest(path: string): boolean {
-    const list = this.pending();
-    const index = list.indexOf(path);
-    if (index < 0) return false;
-    this.pending.set([...list.slice(0, index), ...list.slice(index + 1)]);
-    return true;
+    return this.pending.endPath(path);
   }
-
-  /** Ends a failed request: the path of its address, less the service address and query. */
+  /** Ties a failure to its request, so `removeRequest` of that failure ends exactly that one. */
+  markFailedRequest(failure: unknown, id: number): void {
+    this.pending.markFailure(failure, id);
+  }
+  /** Ends the request of a failure if it is still pending; a failure of no tracked request changes nothing. */
   removeRequest(failure: unknown): void {
-    const url = (failure as { url?: unknown } | null)?.url;
-    if (typeof url !== 'string' || !url) return;
-    let path = url.startsWith(this.config.apiUrl) ? url.slice(this.config.apiUrl.length) : url;
-    const query = path.indexOf('?');
-    if (query >= 0) path = path.slice(0, query);
-    this.dropRequest(path);
+    this.pending.endFailure(failure);
   }
-
   get isLoading(): boolean {
-    return this.isLoadingSignal();
+    return this.pending.isLoading();
   }
 
   getErrorName(): string {
     return this.getInstantTranslation(String(this.error_code));
   }
-
   isWarning(): boolean {
     return this.error_code !== undefined && WARNING_CODES.has(this.error_code);
   }
-
   isError(): boolean {
     return this.error_code !== 0 && !this.isWarning();
   }

@@ -1,5 +1,6 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { config, type Observable } from 'rxjs';
 import vectors from '../../../testing/vectors/cipher.json';
 import { testProfile } from '../../../testing/deployment';
 import { setUpServices } from '../../../testing/services';
@@ -195,6 +196,62 @@ describe('ApiService', () => {
       expect(ui.isError()).toBe(error);
     });
 
+    it.each([
+      [0, '0'],
+      [1000, '1000'],
+      ['007', '7'],
+    ])('the outcome code %j is read as %j before anything uses it', (code, text) => {
+      let seen: unknown;
+      api.linesGet(new SearchRequest()).subscribe((record) => (seen = record?.Error));
+      answer(expectPath('/Lines'), { Error: code, Lines: [] });
+      expect(seen).toBe(text);
+      expect(ui.error_code).toBe(Number(text));
+    });
+
+    it('a success given as the number 0 is applied and logged as a success', () => {
+      api.updateLines();
+      answer(expectPath('/Lines'), { Error: 0, Lines: [{ LRef: 'L9', DisplayCode: '9', LName: 'A|B' }] });
+      expect(session.lines.map((line) => line.LRef)).toEqual(['L9']);
+      const line = printed.find((items) => String(items[0]).includes('GET /Lines') && items.length === 4) as unknown[];
+      expect(String(line[1])).toContain('#8FD202');
+      expect(line.at(-1)).toBe('"Acción realizada correctamente"');
+    });
+
+    it.each([
+      ['a caller that never listens', (request: Observable<unknown>) => void request],
+      ['a caller without a failure action', (request: Observable<unknown>) => void request.subscribe(() => undefined)],
+      [
+        'a failure handed back with another address',
+        (request: Observable<unknown>) =>
+          void request.subscribe({
+            error: (failure) => ui.removeRequest({ ...(failure as object), url: 'http://elsewhere/Api/Other' }),
+          }),
+      ],
+    ])('a failed request leaves the pending list for %s', async (_case, listen) => {
+      const previous = config.onUnhandledError;
+      // rxjs reports a failure nobody handles on a later turn; that report is the caller's fault, not ours.
+      config.onUnhandledError = () => undefined;
+      listen(api.arrivalTimeGet(new ArrivalTimeRequest()));
+      expectPath('/ArrivalTime').flush('boom', { status: 500, statusText: 'Server Error' });
+      expect(ui.pendingRequests).toEqual([]);
+      expect(ui.isLoading).toBe(false);
+      await new Promise((settled) => setTimeout(settled));
+      config.onUnhandledError = previous;
+    });
+
+    it('a failure handed back twice ends its own request only, once', () => {
+      api.updateStations();
+      let failure: unknown;
+      api.stationsGet(new SearchRequest()).subscribe({ error: (error) => (failure = error) });
+      const [first, second] = http.match((req) => req.url === API + '/Stations');
+      second.flush('boom', { status: 500, statusText: 'Server Error' });
+      ui.removeRequest(failure);
+      ui.removeRequest(failure);
+      expect(ui.pendingRequests).toEqual(['/Stations']);
+      answer(first, { Error: '0', Stops: [] });
+      expect(ui.pendingRequests).toEqual([]);
+    });
+
     it('isError holds before any answer', () => {
       expect(ui.isError()).toBe(true);
     });
@@ -211,6 +268,9 @@ describe('ApiService', () => {
       ['not JSON', encrypted('{"Error":')],
       ['JSON that is not an object', encrypted('[1,2]')],
       ['no Error', encrypted('{"Lines":[]}')],
+      ['an Error that is no whole number', encrypted('{"Error":1.5,"Lines":[]}')],
+      ['an Error that is a word', encrypted('{"Error":"ok","Lines":[]}')],
+      ['an Error that is true', encrypted('{"Error":true,"Lines":[]}')],
     ])('%s: the failure path runs once and nothing cached changes', (_case, body) => {
       session.lines = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }];
       ui.setLocalStorage('lines', session.lines);
@@ -271,14 +331,33 @@ describe('ApiService', () => {
       ['updateToken', '/Token', { Error: '0', IdUser: '42' }],
       ['updateWarnings', '/Warnings', { Error: '0', Info: 5 }],
       ['updateUserAlerts', '/UserAlerts', { Error: '0', Alerts: null }],
+      ['updateLines', '/Lines', { Error: '0', Lines: [{}] }],
+      ['updateLines', '/Lines', { Error: '0', Lines: [null] }],
+      ['updateLines', '/Lines', { Error: '0', Lines: [{ LRef: 'L2', DisplayCode: 2, LName: 'A|B' }] }],
+      [
+        'updateLines',
+        '/Lines',
+        { Error: '0', Lines: [{ LRef: 'L2', DisplayCode: '2', LName: 'A|B', Directions: [{}] }] },
+      ],
+      ['updateStations', '/Stations', { Error: '0', Stops: [{ spRef: 5 }] }],
+      ['updateStations', '/Stations', { Error: '0', Stops: [{ spRef: '5', spName: 'x', lat: '1', lon: 2 }] }],
+      ['updateStations', '/Stations', { Error: '0', Stops: [{ spRef: '5', spName: 'x', lat: 1, lon: 2 }, 1] }],
+      ['updateSteptime', '/Steptime', { Error: '0', Timetables: [{ Time: 3 }] }],
+      ['updateUserAlerts', '/UserAlerts', { Error: '0', Alerts: [{ IdAlert: '1' }] }],
+      ['updateToken', '/Token', { Error: '0', IdUser: 0 }],
+      ['updateToken', '/Token', { Error: '0', IdUser: -4 }],
+      ['refreshToken', '/Token', { Error: '0', IdUser: 1.5 }],
     ] as const)('%s does not apply an answer of the wrong shape %j', (operation, path, record) => {
       session.lines = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }];
+      session.idUser = 0;
       (api[operation] as () => void)();
       answer(expectPath(path), record);
       expect(session.lines).toHaveLength(1);
       expect(session.idUser).toBe(0);
       expect(session.warnings).toBeNull();
       expect(session.alerts).toEqual([]);
+      expect(session.stations).toEqual([]);
+      expect(session.timetables).toEqual([]);
       expect(storage.items.size).toBe(1); // only the locale
       expect(JSON.stringify(printed.at(-1))).toContain('La respuesta no tiene la forma esperada');
     });

@@ -1,11 +1,11 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams, type HttpParameterCodec } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { ReplaySubject, map, throwError, timeout, type Observable } from 'rxjs';
+import { ReplaySubject, catchError, finalize, map, throwError, timeout, type Observable } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import { CryptoService } from '../core/cipher';
 import { UiService } from '../core/ui';
 import { CONTENT_TYPE, decodeAnswerText, encodeRequest, parseAnswer, type Method } from './envelope';
-import { NativeLayer } from '../shell/native-layer';
+import { NativeLayer } from '../core/native-layer';
 import {
   ANSWER_SHAPES,
   SearchRequest,
@@ -82,7 +82,8 @@ export class ApiService {
     for (const [name, value] of envelope.query) params = params.append(name, value);
     const address = envelope.url + '?' + params.toString();
 
-    this.ui.addRequest(path);
+    // The request ends by its own id, whatever becomes of its address and whoever listens to it.
+    const id = this.ui.addRequest(path);
     const answer = new ReplaySubject<T | null>(1);
     this.http
       .request(method, envelope.url, {
@@ -99,7 +100,13 @@ export class ApiService {
               () => new HttpErrorResponse({ url: address, status: 0, statusText: 'Timeout', error: 'timeout' }),
             ),
         }),
-        map((body) => this.handleResponse<T>(body, path, method)),
+        map((body) => this.handleResponse<T>(body, path, method, id)),
+        catchError((failure: unknown) => {
+          this.ui.markFailedRequest(failure, id);
+          this.ui.endRequest(id);
+          return throwError(() => failure);
+        }),
+        finalize(() => this.ui.endRequest(id)),
       )
       .subscribe(answer);
     return answer.asObservable();
@@ -110,8 +117,10 @@ export class ApiService {
     body: string | null,
     path: string,
     method: Method = 'GET',
+    requestId?: number,
   ): T | null {
-    this.ui.dropRequest(path);
+    if (requestId === undefined) this.ui.dropRequest(path);
+    else this.ui.endRequest(requestId);
     const text = decodeAnswerText(body ?? '', this.config.apiEncrypt, this.cipher);
     if (text === '') return null;
     const record = parseAnswer<T>(text);
@@ -203,8 +212,7 @@ export class ApiService {
   updateUserAlerts(request = new UserAlertsRequest()): void {
     request.IdUser = this.session.idUser;
     this.apply(this.userAlertsGet(request), 'Alerts', (alerts) => {
-      this.session.alerts = alerts as UserAlertsResponse['Alerts'];
-      this.ui.setLocalStorage('alerts', alerts);
+      this.session.replaceAlerts(alerts as UserAlertsResponse['Alerts']);
     });
   }
 

@@ -87,11 +87,20 @@ export function parseAnswer<T extends BaseResponse>(json: string): T {
     throw new EnvelopeError('The answer is not JSON');
   }
   if (!isRecord(value)) throw new EnvelopeError('The answer is not a record');
-  const code = value['Error'];
-  if (!(typeof code === 'string' && /^-?\d+$/.test(code)) && !(typeof code === 'number' && Number.isInteger(code))) {
-    throw new EnvelopeError('The answer carries no outcome code');
-  }
+  const code = outcomeCode(value['Error']);
+  if (code === null) throw new EnvelopeError('The answer carries no outcome code');
+  // One form for everything that reads it: the code as its decimal text, "0" for success.
+  value['Error'] = code;
   return value as T;
+}
+
+/** The outcome code as its decimal text ("0", "1000"), from a number or a text of digits; null otherwise. */
+export function outcomeCode(code: unknown): string | null {
+  let number: number;
+  if (typeof code === 'number') number = code;
+  else if (typeof code === 'string' && /^-?\d{1,15}$/.test(code)) number = Number(code);
+  else return null;
+  return Number.isSafeInteger(number) ? String(number) : null;
 }
 
 /** The body of an answer for a record, as the service sends it. */

@@ -2,6 +2,8 @@
 // received from the service keep every field it sent (the index signatures), so they go back unchanged.
 // Request records create only their own fields, in order; a field the caller never sets is not sent.
 
+import type { AlertRecord } from '../core/alert-record';
+
 export type ServiceRecord = Record<string, unknown>;
 
 /** One direction of travel of a line. */
@@ -49,29 +51,12 @@ export interface Timetable extends ServiceRecord {
   Time: string;
 }
 
-export interface UserAlert extends ServiceRecord {
-  IdAlert: number;
-  Name: string;
-  SelectedStopPoint: string;
-  SelectedRoutes: string;
-  DayWeekMask: number;
-  MinutesToArrival: number | string;
-  NotifyTime: string;
-  Activated: boolean;
-  Type: number;
-}
+/** One arrival alert; its fields are those of the alert handed between screens. */
+export type UserAlert = AlertRecord;
 
 /** A favourite stop: a complete copy of the station with the passenger's name for it. */
 export interface Favorite extends Station {
   Name: string;
-}
-
-export function createLine(LRef: string, DisplayCode: string, LName: string): Line {
-  return { LRef, DisplayCode, LName };
-}
-
-export function createStation(spRef: string, spName: string, lat: number, lon: number): Station {
-  return { spRef, spName, lat, lon };
 }
 
 /** A new alert for a stop, with the starting values of a new alert. */
@@ -174,20 +159,4 @@ export interface TokenResponse extends BaseResponse {
   IdUser: number;
 }
 
-/**
- * Shape checks of the answer fields the app caches: an answer whose field has the wrong shape is
- * not applied, so a faulty service can never replace good cached data with something unreadable.
- */
-export const ANSWER_SHAPES = {
-  Info: (value: unknown) => value === null || typeof value === 'string',
-  Lines: (value: unknown) => Array.isArray(value) && value.every(isRecord),
-  Stops: (value: unknown) => Array.isArray(value) && value.every(isRecord),
-  Arrivals: (value: unknown) => Array.isArray(value) && value.every(isRecord),
-  Timetables: (value: unknown) => Array.isArray(value) && value.every(isRecord),
-  Alerts: (value: unknown) => Array.isArray(value) && value.every(isRecord),
-  IdUser: (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value),
-} as const;
-
-export function isRecord(value: unknown): value is ServiceRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { ANSWER_SHAPES, RECORD_SCHEMAS, isRecord } from './schemas';

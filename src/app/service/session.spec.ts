@@ -47,6 +47,79 @@ describe('SessionService', () => {
     expect(TestBed.inject(UiService).showLog).toBe(false);
   });
 
+  describe('stored values that are not records of their kind', () => {
+    const good = station('12');
+    it.each([
+      ['lines', [null], 'lines'],
+      ['lines', [1], 'lines'],
+      ['lines', [{ DisplayCode: '1', LName: 'A|B' }], 'lines'],
+      ['lines', [{ LRef: 1, DisplayCode: '1', LName: 'A|B' }], 'lines'],
+      ['stations', [good, { spRef: 5, spName: 'x', lat: 1, lon: 2 }], 'stations'],
+      ['stations', [{ spRef: '5', spName: 'x', lat: 1 }], 'stations'],
+      ['stations', { spRef: '5' }, 'stations'],
+      ['favorites', [good], 'favorites'],
+      ['favorites', [{ ...good, Name: 7 }], 'favorites'],
+      ['alerts', [{ IdAlert: 1 }], 'alerts'],
+      ['alerts', [{ ...alert(1, '12', true), Activated: 'yes' }], 'alerts'],
+      ['timetables', [{ Time: null }], 'timetables'],
+      ['id_user', -3, 'idUser'],
+      ['id_user', '42', 'idUser'],
+      ['warnings', ['a'], 'warnings'],
+    ])('%s holding %j reads as its default, logged as an error', (key, value, field) => {
+      const ui = TestBed.inject(UiService);
+      ui.setLocalStorage(key, value);
+      const printed: unknown[][] = [];
+      vi.spyOn(console, 'log').mockImplementation((...items: unknown[]) => void printed.push(items));
+      ui.showLog = true;
+      const session = TestBed.inject(SessionService);
+      const fresh = { lines: [], stations: [], favorites: [], alerts: [], timetables: [], idUser: 0, warnings: null };
+      expect((session as unknown as Record<string, unknown>)[field]).toEqual(fresh[field as keyof typeof fresh]);
+      ui.setLocalStorage('log', true, false, true);
+      session.load();
+      expect(printed.some((items) => String(items[0]).includes('Error al leer LocalStorage: ' + key))).toBe(true);
+    });
+
+    it('device_token and log of another type read as their defaults', () => {
+      storage.setItem('device_token', '42');
+      storage.setItem('log', '"yes"');
+      const session = TestBed.inject(SessionService);
+      expect(session.deviceToken).toBeNull();
+      expect(TestBed.inject(UiService).showLog).toBe(false);
+    });
+  });
+
+  describe('changes of the passenger’s own lists', () => {
+    const stored = (key: string) => {
+      const ui = TestBed.inject(UiService);
+      return ui.getLocalStorage(key);
+    };
+
+    it('adds a deep copy named by the passenger, renames and removes by the exact reference, storing each time', () => {
+      const session = TestBed.inject(SessionService);
+      const source = { ...station('12a'), extra: { kept: true } };
+      session.addFavorite(source, 'Casa');
+      session.addFavorite(station('7'), 'Trabajo');
+      source.extra.kept = false;
+      expect(session.favorites.map((favorite) => [favorite.spRef, favorite.Name])).toEqual([
+        ['12a', 'Casa'],
+        ['7', 'Trabajo'],
+      ]);
+      expect(session.favorites[0]['extra']).toEqual({ kept: true });
+      session.renameFavorite('12A', 'Nada');
+      session.renameFavorite('12a', 'Hogar');
+      session.removeFavorite('7');
+      expect(stored('favorites')).toEqual([{ ...station('12a'), extra: { kept: true }, Name: 'Hogar' }]);
+      expect(session.favoritesSignal()).toBe(session.favorites);
+    });
+
+    it('replaceAlerts sets the list and stores it', () => {
+      const session = TestBed.inject(SessionService);
+      session.replaceAlerts([alert(3, '12', false)]);
+      expect(session.alertsSignal().map((item) => item.IdAlert)).toEqual([3]);
+      expect(stored('alerts')).toEqual([alert(3, '12', false)]);
+    });
+  });
+
   it('turns the log on by default in a build that is not for production', () => {
     TestBed.resetTestingModule();
     setUpServices({ profile: testProfile('B', { production: false }) });

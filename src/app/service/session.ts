@@ -1,8 +1,9 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject, signal, type Signal } from '@angular/core';
 import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
 import { checkEqual, empty } from '../core/values';
-import type { Favorite, Line, Station, Timetable, UserAlert } from './records';
+import { createFavorite, type Favorite, type Line, type Station, type Timetable, type UserAlert } from './records';
+import { STORE_SHAPES } from './schemas';
 
 /**
  * The cached service data and the passenger's own data, restored from the local store when created
@@ -24,6 +25,15 @@ export class SessionService {
     favorites: signal<Favorite[]>([]),
     alerts: signal<UserAlert[]>([]),
   };
+
+  // Read-only views of the same state, for screens that derive `computed` values from it.
+  readonly linesSignal: Signal<Line[]> = this.state.lines.asReadonly();
+  readonly stationsSignal: Signal<Station[]> = this.state.stations.asReadonly();
+  readonly favoritesSignal: Signal<Favorite[]> = this.state.favorites.asReadonly();
+  readonly alertsSignal: Signal<UserAlert[]> = this.state.alerts.asReadonly();
+  readonly warningsSignal: Signal<string | null> = this.state.warnings.asReadonly();
+  readonly timetablesSignal: Signal<Timetable[]> = this.state.timetables.asReadonly();
+  readonly idUserSignal: Signal<number> = this.state.idUser.asReadonly();
 
   constructor() {
     this.load();
@@ -80,17 +90,52 @@ export class SessionService {
 
   load(): void {
     const ui = this.ui;
-    ui.showLog = ui.getLocalStorage('log', !this.config.production, true) === true;
-    this.deviceToken = textOrNull(ui.getLocalStorage<string | null>('device_token', null, true));
-    const idUser = ui.getLocalStorage<number>('id_user', 0);
-    this.idUser = typeof idUser === 'number' && Number.isSafeInteger(idUser) ? idUser : 0;
-    this.warnings = textOrNull(ui.getLocalStorage<string | null>('warnings', null));
-    this.lines = list(ui.getLocalStorage<Line[]>('lines', []));
-    this.stations = list(ui.getLocalStorage<Station[]>('stations', []));
-    this.timetables = list(ui.getLocalStorage<Timetable[]>('timetables', []));
-    this.favorites = list(ui.getLocalStorage<Favorite[]>('favorites', []));
-    this.alerts = list(ui.getLocalStorage<UserAlert[]>('alerts', []));
+    // Every value is checked as deeply as an answer: one that does not fit its record reads as the default.
+    ui.showLog = ui.getCheckedLocalStorage('log', !this.config.production, STORE_SHAPES.log, true);
+    this.deviceToken = ui.getCheckedLocalStorage<string | null>('device_token', null, STORE_SHAPES.device_token, true);
+    this.idUser = ui.getCheckedLocalStorage('id_user', 0, STORE_SHAPES.id_user);
+    this.warnings = ui.getCheckedLocalStorage<string | null>('warnings', null, STORE_SHAPES.warnings);
+    this.lines = ui.getCheckedLocalStorage<Line[]>('lines', [], STORE_SHAPES.lines);
+    this.stations = ui.getCheckedLocalStorage<Station[]>('stations', [], STORE_SHAPES.stations);
+    this.timetables = ui.getCheckedLocalStorage<Timetable[]>('timetables', [], STORE_SHAPES.timetables);
+    this.favorites = ui.getCheckedLocalStorage<Favorite[]>('favorites', [], STORE_SHAPES.favorites);
+    this.alerts = ui.getCheckedLocalStorage<UserAlert[]>('alerts', [], STORE_SHAPES.alerts);
     ui.logOK('Loaded!');
+  }
+
+  // The passenger's own lists change only here, each change written whole to the store.
+
+  /** Keeps a stop as a favourite: a deep copy of the station with the passenger's name. */
+  addFavorite(station: Station, name: string): void {
+    this.storeFavorites([...this.favorites, createFavorite(station, name)]);
+  }
+
+  /** Renames the first favourite of that exact stop reference. */
+  renameFavorite(spRef: string, name: string): void {
+    const list = this.favorites;
+    const index = list.findIndex((favorite) => favorite.spRef === spRef);
+    if (index < 0) return;
+    // A new list holding a new record, so every view of the favourites redraws.
+    this.storeFavorites(list.map((favorite, i) => (i === index ? { ...favorite, Name: name } : favorite)));
+  }
+
+  /** Removes the first favourite of that exact stop reference. */
+  removeFavorite(spRef: string): void {
+    const list = this.favorites;
+    const index = list.findIndex((favorite) => favorite.spRef === spRef);
+    if (index < 0) return;
+    this.storeFavorites([...list.slice(0, index), ...list.slice(index + 1)]);
+  }
+
+  /** Sets the alert list and writes it to the store. */
+  replaceAlerts(alerts: UserAlert[]): void {
+    this.alerts = alerts;
+    this.ui.setLocalStorage('alerts', alerts);
+  }
+
+  private storeFavorites(list: Favorite[]): void {
+    this.favorites = list;
+    this.ui.setLocalStorage('favorites', list);
   }
 
   save(): void {
@@ -173,13 +218,4 @@ export class SessionService {
   getAlert(id: number): UserAlert | undefined {
     return this.alerts.find((alert) => alert.IdAlert === id);
   }
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-// A stored value of another shape (written by another version) reads like a fresh installation.
-function list<T>(value: T[] | undefined): T[] {
-  return Array.isArray(value) ? value : [];
 }

@@ -10,9 +10,10 @@ import { CryptoService } from '../core/cipher';
 import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
 import { SessionService } from '../service/session';
+import { Analytics } from './analytics';
 import { AppRoot } from './app-root';
 import { BackNavigationGuard } from './back-navigation-guard';
-import { NativeLayer } from './native-layer';
+import { NativeLayer } from '../core/native-layer';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class Blank {}
@@ -61,6 +62,28 @@ describe('AppRoot start-up', () => {
   };
 
   afterEach(() => vi.useRealTimers());
+
+  it('stops hearing back events and counting page views once it is destroyed', async () => {
+    const fixture = start();
+    http.match(() => true);
+    const ui = TestBed.inject(UiService);
+    const views = vi.spyOn(TestBed.inject(Analytics), 'pageView');
+    const backEvent = () => {
+      ui.backClicked = false;
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      // Read at once: the navigation the event starts clears the flag when it ends.
+      return ui.backClicked;
+    };
+    expect(backEvent()).toBe(true);
+    await TestBed.inject(Router).navigateByUrl('/app/map');
+    expect(views).toHaveBeenCalledWith('/app/map');
+
+    fixture.destroy();
+    views.mockClear();
+    expect(backEvent()).toBe(false);
+    await TestBed.inject(Router).navigateByUrl('/app/home');
+    expect(views).not.toHaveBeenCalled();
+  });
 
   it('served by a web server it fetches the stops and never asks for a push token', async () => {
     start({ isNative: false });
@@ -191,6 +214,7 @@ describe('back and swipe', () => {
             canDeactivate: [() => TestBed.inject(BackNavigationGuard).canDeactivate()],
           },
           { path: 'app/lines', component: Blank },
+          { path: 'station/:id', component: Blank },
         ]),
       ],
     });
@@ -239,5 +263,22 @@ describe('back and swipe', () => {
     expect(push).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(router.url).toBe('/app/lines'));
     expect(TestBed.inject(BackNavigationGuard).canDeactivate()).toBe(true);
+  });
+
+  it('a back event on a route without the guard does not turn the next forward move into a back', async () => {
+    await router.navigateByUrl('/station/4');
+    await router.navigateByUrl('/station/5');
+    // The router follows the platform's history, as it does once the app has started.
+    router.initialNavigation();
+    // The platform's back event, then its navigation, which no guard turns into the app's own back.
+    const heard = vi.fn();
+    window.addEventListener('popstate', heard, { once: true });
+    window.history.back();
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+    await vi.waitFor(() => expect(ui.backClicked).toBe(false));
+    await router.navigateByUrl('/app/map');
+    ui.goToPage('/app/lines');
+    await vi.waitFor(() => expect(router.url).toBe('/app/lines'));
+    expect(ui.navigationHistory.at(-1)).toBe('/app/map');
   });
 });

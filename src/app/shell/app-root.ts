@@ -1,5 +1,6 @@
 import { DOCUMENT, Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { DEPLOYMENT } from '../config/deployment';
 import { stationRoute } from '../core/route-paths';
@@ -8,7 +9,7 @@ import { ApiService } from '../service/api';
 import { SessionService } from '../service/session';
 import { Analytics } from './analytics';
 import { LoadingBar } from './loading-bar';
-import { NativeLayer, type PushPayload } from './native-layer';
+import { NativeLayer, type PushPayload } from '../core/native-layer';
 import { NavigationBar } from './navigation-bar';
 
 interface TouchPoint {
@@ -36,12 +37,15 @@ export class AppRoot implements OnInit {
   private touchStart: TouchPoint | undefined;
 
   constructor() {
-    inject(Router).events.subscribe((event) => {
-      if (event instanceof NavigationEnd) this.analytics.pageView(event.urlAfterRedirects);
-    });
-    inject(Location).subscribe(() => {
+    inject(Router)
+      .events.pipe(takeUntilDestroyed())
+      .subscribe((event) => {
+        if (event instanceof NavigationEnd) this.analytics.pageView(event.urlAfterRedirects);
+      });
+    const back = inject(Location).subscribe(() => {
       if (this.ui.isApp()) this.ui.backClicked = true;
     });
+    inject(DestroyRef).onDestroy(() => back.unsubscribe());
     this.analytics.setUp();
     const root = inject(DOCUMENT).documentElement;
     root.style.setProperty('--primary-color', this.config.primaryColor);

@@ -10,7 +10,7 @@ import { SessionService } from '../service/session';
 import euCatalog from '../../assets/i18n/eu.json';
 import { LanguageChanger } from './language-changer';
 import { LoadingBar } from './loading-bar';
-import { NativeLayer } from './native-layer';
+import { NativeLayer } from '../core/native-layer';
 import { NavigationBar } from './navigation-bar';
 import { TopBar } from './top-bar';
 

@@ -1,4 +1,4 @@
-import type { LocalNotice, NativeLayer, PermissionState, Position, PushPayload } from './native-layer';
+import type { LocalNotice, NativeLayer, PermissionState, Position, PushPayload } from '../core/native-layer';
 
 const unavailable = () => Promise.reject(new Error('Not available in a browser'));
 

@@ -6,7 +6,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar } from '@capacitor/status-bar';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { BrowserNativeLayer } from './browser-native';
-import type { LocalNotice, NativeLayer, PermissionState, Position, PushPayload } from './native-layer';
+import type { LocalNotice, NativeLayer, PermissionState, Position, PushPayload } from '../core/native-layer';
 
 const PLATFORM_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android' };
 

@@ -4,7 +4,7 @@ import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
 import { SessionService } from '../service/session';
 import { LanguageChanger } from './language-changer';
-import { NativeLayer } from './native-layer';
+import { NativeLayer } from '../core/native-layer';
 
 /** Back labels by the last page of the history; tested in this order, the first match wins. */
 const BACK_LABELS: readonly [string, string][] = [

@@ -39,23 +39,14 @@ export class FavoritesScreen {
   }
 
   delete(favorite: Favorite): void {
-    const list = this.session.favorites;
-    const index = list.findIndex((item) => item.spRef === favorite.spRef);
-    if (index < 0) return;
-    this.store([...list.slice(0, index), ...list.slice(index + 1)]);
+    this.session.removeFavorite(favorite.spRef);
   }
 
   onFavoriteComplete(result: string | null): void {
     this.showFavorite.set(false);
     const selected = this.selectedFavorite();
     // An empty name means the same as cancelling: the favourite keeps the name it had.
-    if (!result || !selected) return;
-    const list = this.session.favorites;
-    const index = list.findIndex((item) => item.spRef === selected.spRef);
-    if (index >= 0) {
-      // A new list holding a new record, so every view of the favourites redraws.
-      this.store(list.map((item, i) => (i === index ? { ...item, Name: result } : item)));
-    }
+    if (result && selected) this.session.renameFavorite(selected.spRef, result);
     this.selectedFavorite.set(null);
   }
 
@@ -69,10 +60,5 @@ export class FavoritesScreen {
       ? `${this.ui.getInstantTranslation('Parada')} ${favorite.spRef}`
       : favorite.Name;
     return `${action} ${name}`;
-  }
-
-  private store(list: Favorite[]): void {
-    this.session.favorites = list;
-    this.ui.setLocalStorage('favorites', list);
   }
 }

@@ -211,6 +211,49 @@ describe('StationScreen', () => {
       expect(arrivalRequests()).toEqual([]);
     });
 
+    it('an answer for the stop shown before ignores the new stop: neither its rows nor the end of loading', async () => {
+      setUp();
+      await openWith([]);
+      fixture.componentInstance.refresh();
+      const late = arrivalRequest();
+      params.next(convertToParamMap({ id: 'X7' }));
+      await fixture.whenStable();
+      const fresh = arrivalRequest();
+      await answer(late, { Error: '0', Arrivals: ARRIVALS });
+      expect(fixture.componentInstance.loading()).toBe(true);
+      expect(fixture.componentInstance.arrivals()).toEqual([]);
+      await answer(fresh, { Error: '0', Arrivals: [ARRIVALS[1]] });
+      expect(fixture.componentInstance.loading()).toBe(false);
+      expect(rows().map((row) => row[1])).toEqual([ARRIVALS[1].LName]);
+    });
+
+    it('draws the header, name and chips once the stops reach the cache', async () => {
+      setUp();
+      session.stations = [];
+      await openWith();
+      expect(find('.station-header')).toBeNull();
+      session.stations = [STOP];
+      await fixture.whenStable();
+      expect(find('.station-ref')?.textContent?.trim()).toBe('Parada P12');
+      expect(find('.station-name')?.textContent).toBe(STOP.spName);
+      expect(findAll('.line')).toHaveLength(3);
+    });
+
+    it('with no lines cached asks for them once, and colours the rows when they arrive', async () => {
+      setUp();
+      session.lines = [];
+      await open();
+      const linesRequest = http.expectOne((req) => req.url === API + '/Lines');
+      await answer(arrivalRequest(), { Error: '0', Arrivals: ARRIVALS });
+      fixture.componentInstance.refresh();
+      await answer(arrivalRequest(), { Error: '0', Arrivals: ARRIVALS });
+      http.expectNone((req) => req.url === API + '/Lines');
+      expect(rows()[0][0]).toBe('');
+      await answer(linesRequest, { Error: '0', Lines: LINES });
+      expect(rows()[0][0]).not.toBe('');
+      expect(findAll('.line').length).toBeGreaterThan(0);
+    });
+
     it('an arrival of a line that is not cached has no colour or code', async () => {
       setUp();
       await openWith([{ LRef: 'Z9', LName: 'Depósito', ExpectedArrivalTime: '4' }]);
@@ -370,6 +413,7 @@ describe('StationScreen', () => {
       setUp({ catalogs: { es: { 'Arrastra para actualizar': 'tira', 'Suelta para actualizar': 'suelta' } } });
       const init = vi.spyOn(PullToRefresh, 'init');
       const destroyAll = vi.spyOn(PullToRefresh, 'destroyAll');
+      destroyAll.mockClear();
       await openWith();
       expect(init).toHaveBeenCalledTimes(1);
       const options = init.mock.calls[0][0]!;
@@ -383,8 +427,12 @@ describe('StationScreen', () => {
       expect(options.shouldPullToRefresh!()).toBe(true);
       options.onRefresh!();
       await answer(arrivalRequest(), { Error: '0', Arrivals: [] });
+      const own = init.mock.results[0].value as { destroy(): void };
+      const destroyOwn = vi.spyOn(own, 'destroy');
       fixture.destroy();
-      expect(destroyAll).toHaveBeenCalled();
+      // Only its own gesture: another screen's may still be on the page.
+      expect(destroyOwn).toHaveBeenCalledOnce();
+      expect(destroyAll).not.toHaveBeenCalled();
     });
   });
 });

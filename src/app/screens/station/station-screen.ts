@@ -17,15 +17,8 @@ import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
-import {
-  ANSWER_SHAPES,
-  ArrivalTimeRequest,
-  createFavorite,
-  type Arrival,
-  type ArrivalTimeResponse,
-  type Line,
-  type Station,
-} from '../../service/records';
+import { ArrivalTimeRequest, type Arrival, type ArrivalTimeResponse, type Line } from '../../service/records';
+import { ANSWER_SHAPES } from '../../service/schemas';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
 import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';
@@ -52,7 +45,8 @@ export class StationScreen {
 
   /** The stop reference exactly as written in the route. */
   readonly idStation = signal('');
-  readonly station = signal<Station | undefined>(undefined);
+  /** The cached station of the reference; it follows the cache, so a stop that arrives later shows. */
+  readonly station = computed(() => this.session.getStation(this.idStation()));
   readonly arrivals = signal<Arrival[] | null>(null);
   readonly loading = signal(false);
   readonly lineSelected = signal<string | null>(null);
@@ -64,6 +58,19 @@ export class StationScreen {
   });
   protected readonly isFavorite = computed(() => this.session.isStationInFavorites(this.station()));
   protected readonly hasAlert = computed(() => this.session.isStationInAlerts(this.station()));
+  /** The arrivals to list after the line filter, each with its line for colour and badge. */
+  protected readonly rows = computed(() =>
+    this.getArrivals().map((arrival) => ({ arrival, line: this.lineOf(arrival) })),
+  );
+  /** The stop's chips with their pressed state. */
+  protected readonly chips = computed(() => {
+    const selected = this.lineSelected();
+    return this.lines().map((line) => ({ line, selected: line.LRef === selected }));
+  });
+  protected readonly noBuses = computed(() => this.ui.empty(this.arrivals()));
+
+  private pull: { destroy(): void } | undefined;
+  private linesAsked = false;
 
   // Catalog changes, so the stop's notice is translated again once a new language has arrived.
   private readonly catalogChange = toSignal(merge(this.translate.onLangChange, this.translate.onTranslationChange));
@@ -82,7 +89,8 @@ export class StationScreen {
   constructor() {
     this.ui.idStation = null;
     afterNextRender(() => this.attachPull());
-    inject(DestroyRef).onDestroy(() => PullToRefresh.destroyAll());
+    // Only this screen's own gesture: another screen's instance may still be on the page.
+    inject(DestroyRef).onDestroy(() => this.pull?.destroy());
 
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed())
@@ -101,8 +109,11 @@ export class StationScreen {
 
   loadPoste(ref: string = this.idStation()): void {
     this.ui.setTranslatedTitle(this.ui.getInstantTranslation('Parada') + ' ' + ref);
-    // Looked up on every refresh: a stop that reached the cache meanwhile shows now.
-    this.station.set(this.session.getStation(ref));
+    // Badges, colours and chips need the lines; a stop reached first asks for them once.
+    if (!this.linesAsked && !this.session.lines.length) {
+      this.linesAsked = true;
+      this.api.updateLines();
+    }
     const request = new ArrivalTimeRequest();
     request.SpRef = ref;
     request.search.IdGroup = this.config.idGroup;
@@ -110,16 +121,19 @@ export class StationScreen {
   }
 
   updateArrivalTime(request: ArrivalTimeRequest, done: () => void): void {
-    // Not cut off when the screen is left: a late failure must still leave the pending list.
+    const ref = request.SpRef;
+    // An answer for a stop no longer on display neither lands under its header nor ends its loading.
+    const current = () => ref === this.idStation();
     this.api.arrivalTimeGet(request).subscribe({
       next: (answer) => {
+        if (!current()) return;
         if (answer?.Error === '0') this.arrivals.set(arrivalsOf(answer));
         done();
       },
       error: (failure: unknown) => {
         this.ui.removeRequest(failure);
         this.ui.logError('Error en la petición', failure);
-        done();
+        if (current()) done();
       },
     });
   }
@@ -141,25 +155,15 @@ export class StationScreen {
   setFavorite(): void {
     const station = this.station();
     if (!station) return;
-    const favorites = this.session.favorites;
-    const index = favorites.findIndex((favorite) => favorite.spRef === station.spRef);
-    if (index < 0) {
-      this.showFavorite.set(true);
-      return;
-    }
-    // A new list, so every view of the favourites redraws.
-    const list = [...favorites.slice(0, index), ...favorites.slice(index + 1)];
-    this.session.favorites = list;
-    this.ui.setLocalStorage('favorites', list);
+    if (this.session.isStationInFavorites(station)) this.session.removeFavorite(station.spRef);
+    else this.showFavorite.set(true);
   }
 
   onFavoriteComplete(name: string | null | undefined): void {
     this.showFavorite.set(false);
     const station = this.station();
     if (!station || typeof name !== 'string' || !name) return;
-    const list = [...this.session.favorites, createFavorite(station, name)];
-    this.session.favorites = list;
-    this.ui.setLocalStorage('favorites', list);
+    this.session.addFavorite(station, name);
   }
 
   setAlert(): void {
@@ -193,7 +197,7 @@ export class StationScreen {
   private attachPull(): void {
     const element = this.content().nativeElement;
     try {
-      PullToRefresh.init({
+      this.pull = PullToRefresh.init({
         mainElement: '#screen-content',
         triggerElement: '#screen-content',
         instructionsPullToRefresh: this.ui.getInstantTranslation('Arrastra para actualizar'),
@@ -202,6 +206,8 @@ export class StationScreen {
         // The list scrolls inside its container, not the window, so only a pull from its top refreshes.
         shouldPullToRefresh: () => element.scrollTop <= 0,
         onRefresh: () => this.refresh(),
+        // The gesture's reset after a tap must not fall inside the next pull, which it would cut off.
+        refreshTimeout: 0,
       });
     } catch (error) {
       // Without the gesture the refresh button still serves.

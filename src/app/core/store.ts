@@ -1,0 +1,49 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { CryptoService } from './cipher';
+import { LocalStore, MemoryTextStore, type TextStore } from './local-store';
+import { LOGGER } from './logger';
+
+function deviceStorage(): TextStore {
+  try {
+    if (typeof localStorage !== 'undefined') return localStorage;
+  } catch {
+    // Storage can be switched off by the browser; the app then keeps its data for one run.
+  }
+  return new MemoryTextStore();
+}
+
+/** The device's persistent text store: Web Storage, which Capacitor keeps on the phone too. */
+export const TEXT_STORE = new InjectionToken<TextStore>('TextStore', { providedIn: 'root', factory: deviceStorage });
+
+/** The local store of this build's cipher, over the device's text store. */
+@Injectable({ providedIn: 'root' })
+export class StoreService {
+  private readonly store = new LocalStore(inject(TEXT_STORE), inject(CryptoService), inject(LOGGER));
+
+  setLocalStorage(key: string, value: unknown, quiet = false, plain = false): void {
+    this.store.set(key, value, quiet, plain);
+  }
+
+  getLocalStorage<T>(key: string, defaultValue?: T, plain = false): T | undefined {
+    return this.store.get(key, defaultValue, plain);
+  }
+
+  /**
+   * A stored value that must pass `fits`; what does not fit reads as the default, logged as an error,
+   * so a screen never meets a value it cannot read.
+   */
+  getCheckedLocalStorage<T>(key: string, defaultValue: T, fits: (value: unknown) => boolean, plain = false): T {
+    const value = this.store.get<unknown>(key, defaultValue, plain);
+    if (fits(value)) return value as T;
+    this.store.reportUnfit(key, value);
+    return defaultValue;
+  }
+
+  getRawLocalStorage(key: string): string | null {
+    return this.store.raw(key);
+  }
+
+  clearLocalStorage(): void {
+    this.store.clear();
+  }
+}

@@ -1,0 +1,97 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { Title } from '@angular/platform-browser';
+import { TranslateService } from '@ngx-translate/core';
+import { merge, Subject, type Subscription } from 'rxjs';
+import { DEPLOYMENT } from '../config/deployment';
+import { buildLanguages, languageOf, type Language } from './languages';
+import { LOGGER } from './logger';
+import { StoreService } from './store';
+import { empty } from './values';
+
+/** The chosen locale with its catalog and date formats, and the screen title that follows them. */
+@Injectable({ providedIn: 'root' })
+export class TranslationService {
+  private readonly config = inject(DEPLOYMENT);
+  private readonly translate = inject(TranslateService);
+  private readonly windowTitle = inject(Title);
+  private readonly document = inject(DOCUMENT);
+  private readonly store = inject(StoreService);
+  private readonly logger = inject(LOGGER);
+
+  readonly languages: Language[] = buildLanguages(this.config.language);
+  readonly onLocaleChanged = new Subject<string>();
+
+  private readonly localeSignal = signal(this.config.locale);
+  readonly currentLocale = this.localeSignal.asReadonly();
+  readonly currentLanguage = computed(() => languageOf(this.localeSignal()));
+  format = '';
+  format_ui = '';
+  format_pattern: RegExp | undefined;
+
+  private readonly titleSignal = signal<string | null>(null);
+  readonly titleText = this.titleSignal.asReadonly();
+  private titleFollower: Subscription | undefined;
+
+  setLocale(locale?: string): void {
+    const chosen = locale ?? this.store.getLocalStorage<string>('locale') ?? this.config.locale;
+    const next = typeof chosen === 'string' && chosen ? chosen : this.config.locale;
+    this.store.setLocalStorage('locale', next);
+    this.localeSignal.set(next);
+    // Screen readers pronounce the page in the chosen language.
+    this.document.documentElement.lang = this.currentLanguage();
+    // A catalog that cannot be fetched leaves the texts in Spanish.
+    this.translate.use(this.currentLanguage()).subscribe({ error: () => undefined });
+    const entry = this.languages.find((language) => language.locale === next);
+    if (entry) {
+      this.format = entry.format;
+      this.format_ui = entry.format_ui;
+      this.format_pattern = entry.format_pattern;
+    }
+    this.onLocaleChanged.next(next);
+  }
+
+  getInstantTranslation(key: string): string {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const text = this.translate.instant(key);
+        return typeof text === 'string' ? text : key;
+      } catch (error) {
+        this.logger.log('getInstantTranslation failed', error);
+      }
+    }
+    return key;
+  }
+
+  get title(): string | null {
+    return this.titleSignal();
+  }
+  set title(value: string | null) {
+    this.titleSignal.set(value);
+    setTimeout(() => this.windowTitle.setTitle(`${this.config.company} | ${value ?? ''}`), 50);
+  }
+
+  setTranslatedTitle(key: string | null | undefined): void {
+    this.stopFollowing();
+    if (empty(key)) {
+      this.title = null;
+      return;
+    }
+    const text = key as string;
+    this.title = this.getInstantTranslation(text);
+    // Again once the new catalog has arrived: a lookup made before then gave the key.
+    this.titleFollower = merge(this.onLocaleChanged, this.translate.onLangChange).subscribe(
+      () => (this.title = this.getInstantTranslation(text)),
+    );
+  }
+
+  getTranslatedTitle(key: string): void {
+    this.stopFollowing();
+    this.title = this.getInstantTranslation(key);
+  }
+
+  private stopFollowing(): void {
+    this.titleFollower?.unsubscribe();
+    this.titleFollower = undefined;
+  }
+}
