@@ -258,9 +258,7 @@ for (const profile of ['B', 'A'] as const) {
       await editorField(page, 'repeat').click();
       await page.getByRole('button', { name: 'Lunes', exact: true }).click();
       await expect(page.locator('.day .icon-check')).toHaveCount(1);
-      // The day selection has no title by design, and the top bar then draws an empty title button:
-      // that one belongs to the top bar and is left out here.
-      expect(await seriousViolations(page, ['.topbar .title-button'])).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.locator('.topbar .back').click();
       await page.getByRole('button', { name: 'Guardar' }).click();
       await expect(rows(page)).toHaveCount(1);

@@ -17,3 +17,8 @@ export function checkEqual(a: string | null | undefined, b: string | null | unde
   if (a === undefined || a === null || b === undefined || b === null) return false;
   return String(a).toLowerCase() === String(b).toLowerCase();
 }
+
+/** A deep copy through JSON, the form every record is stored and sent in. */
+export function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}

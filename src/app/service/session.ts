@@ -209,12 +209,6 @@ export class SessionService {
     );
   }
 
-  /** Sets the alerts list and writes it to the local store. */
-  replaceAlerts(alerts: UserAlert[]): void {
-    this.alerts = alerts;
-    this.ui.setLocalStorage('alerts', alerts);
-  }
-
   getAlert(id: number): UserAlert | undefined {
     return this.alerts.find((alert) => alert.IdAlert === id);
   }

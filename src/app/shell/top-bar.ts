@@ -32,6 +32,7 @@ export class TopBar {
   private readonly session = inject(SessionService);
   private readonly native = inject(NativeLayer);
   private readonly config = inject(DEPLOYMENT);
+  protected readonly company = this.config.company;
 
   timesTitleClicked = 0;
 

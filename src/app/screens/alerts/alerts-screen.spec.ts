@@ -9,7 +9,7 @@ import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
 import type { UserAlert } from '../../service/records';
 import { SessionService } from '../../service/session';
-import { NativeLayer } from '../../shell/native-layer';
+import { NativeLayer } from '../../core/native-layer';
 import { AlertsScreen } from './alerts-screen';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })

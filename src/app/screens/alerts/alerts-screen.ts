@@ -6,7 +6,7 @@ import { deepCopy } from '../../core/values';
 import { ApiService } from '../../service/api';
 import { UserAlertDeleteRequest, UserAlertPostRequest, type UserAlert } from '../../service/records';
 import { SessionService } from '../../service/session';
-import { NativeLayer } from '../../shell/native-layer';
+import { NativeLayer } from '../../core/native-layer';
 import { TopBar } from '../../shell/top-bar';
 import { alertForEditor } from '../alert-editor/alert-form';
 
