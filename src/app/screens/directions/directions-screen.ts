@@ -86,7 +86,6 @@ export class DirectionsScreen {
   }
 
   waitForMap(): void {
-    if (this.destroyed) return;
     if (mapsLibrary()) {
       this.ui.log('initialize()');
       this.initialize();

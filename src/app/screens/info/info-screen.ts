@@ -41,9 +41,8 @@ export class InfoScreen {
   private readonly sanitizer = inject(DomSanitizer);
 
   // Only the build's own addresses are trusted for the frame; nothing else can change what it loads.
-  // A language without an address of its own shows the picture.
+  // A language without an address of its own shows the picture; the locale is read as a signal.
   protected readonly frameAddress = computed<SafeResourceUrl | null>(() => {
-    this.ui.currentLocale();
     const address = this.showIframe() ? this.getIframeUrl() : undefined;
     return address ? this.sanitizer.bypassSecurityTrustResourceUrl(address) : null;
   });
