@@ -5,7 +5,6 @@ import type { Page } from '@playwright/test';
 import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
 import { seriousViolations } from './support/axe';
 import { actAsPhoneApp, addFavorite, cacheLines, openHome, rgb, storedFavorites } from './support/journey';
-import type { Line } from '../src/app/service/records';
 
 const lineRows = (page: Page) => page.locator('.lines-list .line');
 const stopRows = (page: Page) => page.locator('.line-stations .station');
