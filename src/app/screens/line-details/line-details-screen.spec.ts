@@ -177,9 +177,11 @@ describe('LineDetailsScreen', () => {
 
   it('fills in when the lines arrive after the page opened', async () => {
     await open('l2', []);
+    expect(ui.title).toBe('Línea');
     session.lines = LINES;
     await fixture.whenStable();
     expect(text(find('.lines-header .icon'))).toBe('2');
+    expect(ui.title).toBe('Línea 2');
   });
 
   it('draws nothing from malformed cached stops', async () => {

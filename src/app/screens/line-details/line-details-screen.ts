@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -54,10 +54,19 @@ export class LineDetailsScreen {
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => {
         this.idLine.set(params.get('id') ?? '');
-        const code = this.line()?.DisplayCode;
-        const title = this.ui.getInstantTranslation('Línea');
-        this.ui.setTranslatedTitle(typeof code === 'string' && code ? `${title} ${code}` : title);
+        this.setTitle();
       });
+    // Again when the line turns up in lines that arrived after the page opened.
+    effect(() => {
+      this.line();
+      untracked(() => this.setTitle());
+    });
+  }
+
+  private setTitle(): void {
+    const code = this.line()?.DisplayCode;
+    const title = this.ui.getInstantTranslation('Línea');
+    this.ui.setTranslatedTitle(typeof code === 'string' && code ? `${title} ${code}` : title);
   }
 
   /** The references of the lines serving a stop, empty parts left out. */
