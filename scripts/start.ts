@@ -32,11 +32,16 @@ try {
   fail(`API_URL "${apiUrl}" is not an address.`, 2);
 }
 
+/** The service serves the demo's information pages: follow it to another port unless told otherwise. */
+function demoInfoPages(service: URL): Record<string, string> {
+  return { IFRAME_URL_ES: new URL('/info/es/', service).href, IFRAME_URL_EU: new URL('/info/eu/', service).href };
+}
+
 const built = await new Promise<number | null>((done) => {
   const build = spawn(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--env', ENV_FILE], {
     cwd: REPO_DIR,
     stdio: 'inherit',
-    env: { ...process.env, OUTPUT_PATH },
+    env: { ...demoInfoPages(apiAddress), ...process.env, OUTPUT_PATH },
   });
   build.on('exit', (code) => done(code));
   build.on('error', () => done(null));

@@ -12,6 +12,7 @@ import {
   type Method,
 } from '../src/app/service/envelope';
 import type { BaseResponse, ServiceRecord } from '../src/app/service/records';
+import { addDemoInfoPages } from './demo-info';
 import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
 import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
@@ -206,6 +207,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   for (const [path, methods] of Object.entries(OPERATIONS))
     for (const [method, operation] of Object.entries(methods) as [Method, Operation][])
       app.route({ method, url: settings.basePath + path, handler: handler(path, method, operation, false) });
+  addDemoInfoPages(app);
   if (settings.benchPlainRoute) {
     const arrivals = OPERATIONS['/ArrivalTime'].GET!;
     app.get(BENCH_PLAIN_PATH, handler(BENCH_PLAIN_PATH, 'GET', arrivals, true));

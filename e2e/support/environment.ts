@@ -18,3 +18,11 @@ export function fromSetup(name: string): string {
   if (!value) throw new Error(`${name} is not set: run the browser tests with "npx playwright test"`);
   return value;
 }
+
+/** The build settings that point the information screen at the service's own demo pages. */
+export function demoInfoAddresses(apiUrl: string): Record<string, string> {
+  return {
+    IFRAME_URL_ES: new URL('/info/es/', apiUrl).href,
+    IFRAME_URL_EU: new URL('/info/eu/', apiUrl).href,
+  };
+}

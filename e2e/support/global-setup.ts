@@ -9,7 +9,7 @@ import { buildService } from '../../server/app';
 import { REPO_DIR } from '../../server/settings';
 import type { ProfileName } from '../../src/app/config/deployment-config';
 import { serveApp, type ServedApp } from '../../scripts/serve-app';
-import { ENV, SERVICE_CLOCK } from './environment';
+import { demoInfoAddresses, ENV, SERVICE_CLOCK } from './environment';
 
 const HOST = '127.0.0.1';
 
@@ -22,7 +22,15 @@ function build(profile: ProfileName, apiUrl: string, outputPath: string): Promis
       {
         cwd: REPO_DIR,
         // No maps key: the build asks its own server for the map library, which answers with the stand-in.
-        env: { ...process.env, PROFILE: profile, OUTPUT_PATH: outputPath, API_URL: apiUrl, GOOGLE_MAPS_KEY: '' },
+        env: {
+          ...process.env,
+          PROFILE: profile,
+          OUTPUT_PATH: outputPath,
+          API_URL: apiUrl,
+          GOOGLE_MAPS_KEY: '',
+          // The information pages the service itself serves, at its address in this run.
+          ...demoInfoAddresses(apiUrl),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

@@ -1,5 +1,7 @@
 import { inject } from '@angular/core';
 import type { Route, Routes } from '@angular/router';
+import { DEPLOYMENT } from './config/deployment';
+import { directionsAvailable } from './screens/directions/directions-available';
 import { BackNavigationGuard } from './shell/back-navigation-guard';
 
 const guard = () => inject(BackNavigationGuard).canDeactivate();
@@ -41,9 +43,13 @@ export const routes: Routes = [
   ),
   app('app/info', 'InfoPage', () => import('./screens/info/info-screen').then((m) => m.InfoScreen)),
   app('app/station/:id', 'StationPage', () => import('./screens/station/station-screen').then((m) => m.StationScreen)),
-  app('app/directions', 'DirectionsPage', () =>
-    import('./screens/directions/directions-screen').then((m) => m.DirectionsScreen),
-  ),
+  {
+    ...app('app/directions', 'DirectionsPage', () =>
+      import('./screens/directions/directions-screen').then((m) => m.DirectionsScreen),
+    ),
+    // Without the directions service the address falls through to the not-found screen.
+    canMatch: [() => directionsAvailable(inject(DEPLOYMENT))],
+  },
   { path: 'app', pathMatch: 'full', redirectTo: 'app/home' },
   { path: '**', loadComponent: () => import('./screens/not-found/not-found-screen').then((m) => m.NotFoundScreen) },
 ];

@@ -1,18 +1,249 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { UiService } from '../../core/ui';
+/// <reference types="google.maps" />
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DEPLOYMENT } from '../../config/deployment';
+import { mapsLibraryAddress, UiService } from '../../core/ui';
 import { TopBar } from '../../shell/top-bar';
 
+/** The library as far as this screen needs it; absent until its script has run. */
+type MapsLibrary = typeof google.maps;
+
+function mapsLibrary(): MapsLibrary | undefined {
+  const maps = (globalThis as { google?: { maps?: MapsLibrary } }).google?.maps;
+  return typeof maps?.DirectionsService === 'function' ? maps : undefined;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** Local time to the minute, in the form of a date-and-time field. */
+export function datetimeLocal(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}`
+  );
+}
+
+export const TRAVEL_OPTIONS = [
+  { value: '0', text: 'Más corto en tiempo' },
+  { value: '1', text: 'Más corto en distancia' },
+  { value: '2', text: 'Menos transbordos' },
+] as const;
+
+export const DISTANCE_OPTIONS = [
+  { value: '500', text: '500 m' },
+  { value: '1000', text: '1000 m' },
+  { value: '2000', text: '2000 m' },
+  { value: '5000', text: '5000 m' },
+  { value: '0', text: 'Sin límite' },
+] as const;
+
+// Google offers no shortest-distance preference; walking less is the nearest it has.
+const ROUTE_PREFERENCE: Readonly<Record<string, google.maps.TransitRoutePreferenceString | undefined>> = {
+  '1': 'LESS_WALKING',
+  '2': 'FEWER_TRANSFERS',
+};
+
+/** A public-transport journey between two typed places, drawn on a map of its own. */
 @Component({
   selector: 'app-directions',
-  imports: [TopBar],
-  template: `<app-topbar-app />
-    <main class="screen-content"></main>`,
+  imports: [TopBar, TranslatePipe],
+  templateUrl: './directions-screen.html',
+  styleUrl: './directions-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DirectionsScreen {
-  private readonly ui = inject(UiService);
+  protected readonly ui = inject(UiService);
+  private readonly config = inject(DEPLOYMENT);
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
+  protected readonly travelOptions = TRAVEL_OPTIONS;
+  protected readonly distanceOptions = DISTANCE_OPTIONS;
+
+  readonly origin = signal('');
+  readonly destination = signal('');
+  readonly way = signal(0);
+  readonly date = signal(datetimeLocal(new Date()));
+  readonly travel = signal('0');
+  readonly distance = signal('500');
+
+  markers: google.maps.Marker[] = [];
+  flightPaths: google.maps.Polyline[] = [];
+  map: google.maps.Map | undefined;
+  directionsService: google.maps.DirectionsService | undefined;
+
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
 
   constructor() {
     this.ui.setTranslatedTitle('Cómo llegar');
+    this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
+    this.waitForMap();
+    this.ui.swipeDisabled = true;
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.waitTimer);
+      this.ui.swipeDisabled = false;
+    });
+  }
+
+  waitForMap(): void {
+    if (mapsLibrary()) {
+      this.ui.log('initialize()');
+      this.initialize();
+    } else {
+      this.waitTimer = setTimeout(() => this.waitForMap(), 250);
+    }
+  }
+
+  initialize(): void {
+    const maps = mapsLibrary();
+    if (maps) this.directionsService = new maps.DirectionsService();
+  }
+
+  isDisabled(): boolean {
+    return this.ui.empty(this.origin()) || this.ui.empty(this.destination());
+  }
+
+  swap(): void {
+    const origin = this.origin();
+    this.origin.set(this.destination());
+    this.destination.set(origin);
+  }
+
+  toggle(): void {
+    this.way.update((way) => (way === 0 ? 1 : 0));
+    this.ui.log('toggle', this.way());
+  }
+
+  getToggleText(): string {
+    return this.way() === 0 ? 'Salida' : 'Llegada';
+  }
+
+  calculate(): void {
+    this.ui.log(
+      'calculate',
+      this.origin(),
+      this.destination(),
+      this.way(),
+      this.date(),
+      this.travel(),
+      this.distance(),
+    );
+    if (this.isDisabled()) return;
+    // Before the library has loaded there is no service to ask; the button stays as it is.
+    const service = this.directionsService;
+    if (!service) return;
+    const request = this.buildRequest();
+    this.ui.log('request', request);
+    void service.route(request, (response, status) => {
+      if (this.destroyed) return;
+      if (status !== 'OK' || !response) {
+        this.ui.log('response error', response, status);
+        return;
+      }
+      this.ui.log('response', response);
+      this.draw(response);
+    });
+  }
+
+  buildRequest(): google.maps.DirectionsRequest {
+    const transitOptions: google.maps.TransitOptions = {};
+    const time = new Date(this.date());
+    if (!Number.isNaN(time.getTime())) {
+      if (this.way() === 1) transitOptions.arrivalTime = time;
+      else transitOptions.departureTime = time;
+    }
+    const preference = ROUTE_PREFERENCE[this.travel()];
+    if (preference) transitOptions.routingPreference = preference;
+    return {
+      origin: this.origin(),
+      destination: this.destination(),
+      travelMode: 'TRANSIT' as google.maps.TravelMode,
+      transitOptions,
+      region: 'es',
+      language: 'es',
+    } as google.maps.DirectionsRequest;
+  }
+
+  private draw(response: google.maps.DirectionsResult): void {
+    this.resetMap();
+    const legs = response.routes?.[0]?.legs ?? [];
+    let first = true;
+    for (const leg of legs) {
+      const steps = leg.steps ?? [];
+      steps.forEach((step, index) => {
+        if (first) {
+          first = false;
+          this.initializeMap(step.start_location.lat(), step.start_location.lng());
+          this.setMarker(step.start_location.lat(), step.start_location.lng(), leg.start_address);
+        }
+        const path = this.setPolyline(step.polyline?.points ?? '', step.travel_mode);
+        if (index === steps.length - 1) {
+          const end = path[path.length - 1] ?? step.end_location;
+          this.setMarker(end.lat(), end.lng(), leg.end_address);
+        }
+      });
+    }
+  }
+
+  initializeMap(latitude: number, longitude: number): void {
+    const maps = mapsLibrary();
+    if (!maps) return;
+    this.map = new maps.Map(this.mapArea().nativeElement, {
+      center: { lat: latitude, lng: longitude },
+      zoom: 16,
+      mapTypeId: 'roadmap',
+      disableDefaultUI: true,
+    });
+  }
+
+  /** Draws one step; answers its decoded points. */
+  setPolyline(points: string, travelMode: google.maps.TravelMode | string): google.maps.LatLng[] {
+    const maps = mapsLibrary();
+    if (!maps) return [];
+    const path = maps.geometry.encoding.decodePath(points);
+    const walking = travelMode === 'WALKING';
+    const color = walking ? '#00b3fd' : '#00cc00';
+    const line = new maps.Polyline({
+      path,
+      map: this.map,
+      strokeColor: color,
+      strokeOpacity: walking ? 0 : 1,
+      strokeWeight: 5,
+      clickable: false,
+      icons: walking
+        ? [
+            {
+              icon: { path: maps.SymbolPath.CIRCLE, scale: 4, fillColor: color, fillOpacity: 1 },
+              offset: '0',
+              repeat: '10px',
+            },
+          ]
+        : [],
+    });
+    this.flightPaths.push(line);
+    return path;
+  }
+
+  setMarker(latitude: number, longitude: number, address: string): void {
+    this.ui.log('setMarker', latitude, longitude, address);
+    const maps = mapsLibrary();
+    if (!maps) return;
+    this.markers.push(new maps.Marker({ position: { lat: latitude, lng: longitude }, map: this.map }));
+  }
+
+  resetMap(): void {
+    for (const marker of this.markers) marker.setMap(null);
+    for (const line of this.flightPaths) line.setMap(null);
+    this.markers = [];
+    this.flightPaths = [];
+  }
+
+  protected submit(event: Event): void {
+    event.preventDefault();
+    this.calculate();
+  }
+
+  protected text(event: Event): string {
+    return (event.target as HTMLInputElement | HTMLSelectElement).value;
   }
 }

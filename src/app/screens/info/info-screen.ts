@@ -1,23 +1,30 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
+import { TranslatePipe } from '@ngx-translate/core';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
 import { TopBar } from '../../shell/top-bar';
 
+/** The operator's information page in the passenger's language, or the picture shipped with the app. */
 @Component({
   selector: 'app-info',
-  imports: [TopBar],
+  imports: [TopBar, TranslatePipe],
   template: `<app-topbar-app />
-    <main class="screen-content">
-      @if (!showIframe()) {
-        <img class="info-image" src="assets/img/info.png" alt="" />
-      } @else if (frameAddress(); as address) {
-        <iframe class="iframe" [src]="address" [title]="ui.titleText() ?? ''"></iframe>
+    <main class="screen-content" [class.no-navigation-bar]="!ui.showNavigationBar()">
+      @if (frameAddress(); as address) {
+        <iframe class="iframe" [src]="address" [title]="'Información' | translate"></iframe>
+      } @else {
+        <img class="info-image" src="assets/img/info.svg" [alt]="'Información' | translate" />
       }
     </main>`,
   styles: `
+    main {
+      overflow: hidden;
+    }
     .info-image {
+      display: block;
       max-width: 100%;
+      margin: 0 auto;
     }
     .iframe {
       display: block;
@@ -34,9 +41,9 @@ export class InfoScreen {
   private readonly sanitizer = inject(DomSanitizer);
 
   // Only the build's own addresses are trusted for the frame; nothing else can change what it loads.
+  // A language without an address of its own shows the picture; the locale is read as a signal.
   protected readonly frameAddress = computed<SafeResourceUrl | null>(() => {
-    this.ui.currentLocale();
-    const address = this.getIframeUrl();
+    const address = this.showIframe() ? this.getIframeUrl() : undefined;
     return address ? this.sanitizer.bypassSecurityTrustResourceUrl(address) : null;
   });
 
@@ -50,6 +57,9 @@ export class InfoScreen {
   }
 
   getIframeUrl(): string | undefined {
-    return this.config.iframeUrl?.[this.ui.locale.split('-')[0]];
+    const urls = this.config.iframeUrl;
+    const code = this.ui.locale.split('-')[0];
+    // Own entries only: a language code such as "constructor" must not reach the object's prototype.
+    return urls && Object.hasOwn(urls, code) ? urls[code] : undefined;
   }
 }

@@ -1,19 +1,103 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { stationRoute } from '../../core/route-paths';
 import { UiService } from '../../core/ui';
+import { isRecord, type Line, type LineStop } from '../../service/records';
+import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
+import { nameParts } from '../lines/line-text';
 
+/** A served line's badge beside a stop. */
+interface Badge {
+  LRef: string;
+  DisplayCode: string;
+  Color: string | null;
+}
+
+/** One line's header, notice and stops drawn as a track, each stop with the lines serving it. */
 @Component({
   selector: 'app-line-details',
-  imports: [TopBar],
-  template: `<app-topbar-app />
-    <main class="screen-content"></main>`,
+  imports: [TopBar, TranslatePipe],
+  templateUrl: './line-details-screen.html',
+  styleUrl: './line-details-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LineDetailsScreen {
-  private readonly ui = inject(UiService);
+  protected readonly ui = inject(UiService);
+  private readonly session = inject(SessionService);
+  protected readonly nameParts = nameParts;
+
+  readonly idLine = signal('');
+  /** Looked up again when the cached lines change, so a page opened before they arrived fills in. */
+  readonly line = computed<Line | undefined>(() => {
+    const id = this.idLine();
+    // getLine answers the first line for an empty reference; an empty route names no line.
+    return this.ui.empty(id) ? undefined : this.session.getLine(id);
+  });
+
+  protected readonly stops = computed<LineStop[]>(() => {
+    const directions: unknown = this.line()?.Directions;
+    const stops: unknown = Array.isArray(directions) && isRecord(directions[0]) ? directions[0]['stops'] : null;
+    return Array.isArray(stops) ? (stops.filter(isRecord) as LineStop[]) : [];
+  });
+
+  protected readonly color = computed(() => {
+    const color = this.line()?.Color;
+    return typeof color === 'string' && color ? color : null;
+  });
 
   constructor() {
     this.ui.idStation = null;
-    this.ui.setTranslatedTitle('Línea');
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => {
+        this.idLine.set(params.get('id') ?? '');
+        this.setTitle();
+      });
+    // Again when the line turns up in lines that arrived after the page opened.
+    effect(() => {
+      this.line();
+      untracked(() => this.setTitle());
+    });
+  }
+
+  private setTitle(): void {
+    const code = this.line()?.DisplayCode;
+    const title = this.ui.getInstantTranslation('Línea');
+    this.ui.setTranslatedTitle(typeof code === 'string' && code ? `${title} ${code}` : title);
+  }
+
+  /** The references of the lines serving a stop, empty parts left out. */
+  getLinks(stop: Pick<LineStop, 'linesInStopPoint'>): string[] {
+    const value: unknown = stop.linesInStopPoint;
+    if (this.ui.empty(value) || typeof value !== 'string') return [];
+    return value.split('|').filter((part) => part.length > 0);
+  }
+
+  /** "height" and the number of parts of the serving lines; an empty value counts as one. */
+  heightClass(stop: Pick<LineStop, 'linesInStopPoint'>): string {
+    const value: unknown = stop.linesInStopPoint;
+    return 'height' + (typeof value === 'string' && !this.ui.empty(value) ? value.split('|').length : 1);
+  }
+
+  protected badges(stop: LineStop): Badge[] {
+    const badges: Badge[] = [];
+    for (const ref of this.getLinks(stop)) {
+      const line = this.session.getLine(ref);
+      if (!line) continue;
+      const color = typeof line.Color === 'string' && line.Color ? line.Color : null;
+      badges.push({ LRef: line.LRef, DisplayCode: line.DisplayCode, Color: color });
+    }
+    return badges;
+  }
+
+  openStation(stop: LineStop): void {
+    this.ui.goToPage(stationRoute(stop.spRef));
+  }
+
+  goToLines(): void {
+    this.ui.goToPage('/app/lines', true);
   }
 }

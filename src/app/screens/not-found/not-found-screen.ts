@@ -11,6 +11,11 @@ import { UiService } from '../../core/ui';
 export class NotFoundScreen {
   private readonly ui = inject(UiService);
 
+  constructor() {
+    // No top bar shows it, but the window title must not keep the screen left behind.
+    this.ui.setTranslatedTitle('Página no encontrada');
+  }
+
   goHome(): void {
     void this.ui.goTo(this.ui.isApp() ? '/app/home' : '/');
   }

@@ -1,0 +1,330 @@
+/// <reference types="google.maps" />
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { setUpServices } from '../../../../testing/services';
+import { UiService } from '../../core/ui';
+import { datetimeLocal, DirectionsScreen } from './directions-screen';
+
+/** A drawn object of the fake library: its options and whether it is on a map. */
+class Drawn {
+  map: unknown;
+  constructor(readonly options: Record<string, unknown>) {
+    this.map = options['map'];
+  }
+  setMap(map: unknown): void {
+    this.map = map;
+  }
+}
+
+interface FakeLibrary {
+  maps: Record<string, unknown>;
+  requests: google.maps.DirectionsRequest[];
+  answer: (result: unknown, status: string) => void;
+  maps_created: Drawn[];
+  markers: Drawn[];
+  lines: Drawn[];
+}
+
+const point = (lat: number, lng: number) => ({ lat: () => lat, lng: () => lng });
+
+/** Encoded paths of the fake library: "a,b;c,d" decodes to those points. */
+function decodePath(text: string) {
+  return text ? text.split(';').map((pair) => point(...(pair.split(',').map(Number) as [number, number]))) : [];
+}
+
+function fakeLibrary(): FakeLibrary {
+  const fake: FakeLibrary = {
+    maps: {},
+    requests: [],
+    answer: () => undefined,
+    maps_created: [],
+    markers: [],
+    lines: [],
+  };
+  fake.maps = {
+    DirectionsService: class {
+      route(request: google.maps.DirectionsRequest, callback: (result: unknown, status: string) => void) {
+        fake.requests.push(request);
+        fake.answer = callback;
+        return Promise.resolve();
+      }
+    },
+    Map: class extends Drawn {
+      constructor(element: HTMLElement, options: Record<string, unknown>) {
+        super({ ...options, element });
+        fake.maps_created.push(this);
+      }
+    },
+    Marker: class extends Drawn {
+      constructor(options: Record<string, unknown>) {
+        super(options);
+        fake.markers.push(this);
+      }
+    },
+    Polyline: class extends Drawn {
+      constructor(options: Record<string, unknown>) {
+        super(options);
+        fake.lines.push(this);
+      }
+    },
+    SymbolPath: { CIRCLE: 0 },
+    geometry: { encoding: { decodePath } },
+  };
+  return fake;
+}
+
+const step = (mode: string, points: string) => {
+  const path = decodePath(points);
+  return {
+    travel_mode: mode,
+    start_location: path[0],
+    end_location: path[path.length - 1],
+    polyline: { points },
+  };
+};
+
+/** Walk to the stop, one bus, walk to the door; then a second leg of one walk. */
+const JOURNEY = {
+  routes: [
+    {
+      legs: [
+        {
+          start_address: 'Plaça Major',
+          end_address: 'Estació',
+          steps: [step('WALKING', '1,1;1,2'), step('TRANSIT', '1,2;2,2;3,3'), step('WALKING', '3,3;3,4')],
+        },
+        { start_address: 'Estació', end_address: 'Platja', steps: [step('WALKING', '3,4;5,5')] },
+      ],
+    },
+  ],
+};
+const WALK = {
+  routes: [{ legs: [{ start_address: 'A', end_address: 'B', steps: [step('WALKING', '7,7;7,8;8,8')] }] }],
+};
+
+describe('DirectionsScreen', () => {
+  let ui: UiService;
+  let fixture: ComponentFixture<DirectionsScreen>;
+  let fake: FakeLibrary;
+  const global = globalThis as { google?: unknown };
+
+  async function open(loaded = true): Promise<void> {
+    fake = fakeLibrary();
+    if (loaded) global.google = { maps: fake.maps };
+    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    setUpServices();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    ui = TestBed.inject(UiService);
+    fixture = TestBed.createComponent(DirectionsScreen);
+    await fixture.whenStable();
+  }
+  const element = () => fixture.nativeElement as HTMLElement;
+  const input = (name: string) => element().querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+  const button = () => element().querySelector<HTMLButtonElement>('.calculate')!;
+  async function type(name: string, value: string): Promise<void> {
+    input(name).value = value;
+    input(name).dispatchEvent(new Event('input'));
+    await fixture.whenStable();
+  }
+  async function plan(origin: string, destination: string): Promise<void> {
+    await type('origin', origin);
+    await type('destination', destination);
+    button().click();
+    await fixture.whenStable();
+  }
+  const onMap = (list: Drawn[]) => list.filter((drawn) => drawn.map);
+
+  afterEach(() => {
+    delete global.google;
+  });
+
+  it('starts with empty places, departure, now, fastest and 500 m, and holds off the swipe back', async () => {
+    await open();
+    const screen = fixture.componentInstance;
+    expect([screen.origin(), screen.destination(), screen.way(), screen.travel(), screen.distance()]).toEqual([
+      '',
+      '',
+      0,
+      '0',
+      '500',
+    ]);
+    expect(screen.date()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d$/);
+    expect(input('time').value).toBe(screen.date());
+    expect(ui.title).toBe('Cómo llegar');
+    expect(ui.swipeDisabled).toBe(true);
+    fixture.destroy();
+    expect(ui.swipeDisabled).toBe(false);
+  });
+
+  it('datetimeLocal pads every part to two digits', () => {
+    expect(datetimeLocal(new Date(2026, 0, 5, 7, 3, 59))).toBe('2026-01-05T07:03');
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['both places', 'Plaça Major', 'Platja', false],
+    ['no origin', '', 'Platja', true],
+    ['no destination', 'Plaça Major', '', true],
+    ['neither', '', '', true],
+  ])('with %s the button is disabled: %s', async (_, origin, destination, disabled) => {
+    await open();
+    await type('origin', origin);
+    await type('destination', destination);
+    expect([fixture.componentInstance.isDisabled(), button().disabled]).toEqual([disabled, disabled]);
+    // Submitting by Enter reaches calculate, which plans nothing without both places.
+    element()
+      .querySelector('form')!
+      .dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(fake.requests.length).toBe(disabled ? 0 : 1);
+  });
+
+  it('swap exchanges the places, an empty one too, and the validity follows', async () => {
+    await open();
+    await type('origin', 'Plaça Major');
+    element().querySelector<HTMLButtonElement>('.swap')!.click();
+    await fixture.whenStable();
+    expect([input('origin').value, input('destination').value, button().disabled]).toEqual(['', 'Plaça Major', true]);
+    await type('origin', 'Platja');
+    fixture.componentInstance.swap();
+    await fixture.whenStable();
+    expect([input('origin').value, input('destination').value, button().disabled]).toEqual([
+      'Plaça Major',
+      'Platja',
+      false,
+    ]);
+  });
+
+  it.each([
+    [1, 1, 'Llegada'],
+    [2, 0, 'Salida'],
+    [3, 1, 'Llegada'],
+  ])('toggling %s times gives way %s, "%s"', async (times, way, label) => {
+    await open();
+    for (let i = 0; i < times; i++) element().querySelector<HTMLButtonElement>('.toggle')!.click();
+    await fixture.whenStable();
+    expect(fixture.componentInstance.way()).toBe(way);
+    expect(element().querySelector('.toggle')?.textContent?.trim()).toBe(label);
+  });
+
+  it.each<[string, number, string, Partial<google.maps.TransitOptions>]>([
+    ['a departure, fastest', 0, '0', { departureTime: new Date(2026, 11, 22, 8, 30) }],
+    [
+      'an arrival, walking less',
+      1,
+      '1',
+      { arrivalTime: new Date(2026, 11, 22, 8, 30), routingPreference: 'LESS_WALKING' },
+    ],
+    [
+      'a departure, fewer transfers',
+      0,
+      '2',
+      { departureTime: new Date(2026, 11, 22, 8, 30), routingPreference: 'FEWER_TRANSFERS' },
+    ],
+  ])('the request carries %s', async (_, way, travel, transitOptions) => {
+    await open();
+    const screen = fixture.componentInstance;
+    screen.way.set(way);
+    screen.travel.set(travel);
+    await type('time', '2026-12-22T08:30');
+    await plan('Plaça Major', 'Platja');
+    expect(fake.requests).toEqual([
+      {
+        origin: 'Plaça Major',
+        destination: 'Platja',
+        travelMode: 'TRANSIT',
+        transitOptions,
+        region: 'es',
+        language: 'es',
+      },
+    ]);
+  });
+
+  it('a time the field cannot hold sends no time', async () => {
+    await open();
+    await type('time', '');
+    await plan('A', 'B');
+    expect(fake.requests[0].transitOptions).toEqual({});
+  });
+
+  it('draws each step, walks as circles and rides as solid lines, a start marker and one per leg end', async () => {
+    await open();
+    await plan('Plaça Major', 'Platja');
+    fake.answer(JOURNEY, 'OK');
+    expect(fake.maps_created).toHaveLength(1);
+    expect(fake.maps_created[0].options).toMatchObject({
+      center: { lat: 1, lng: 1 },
+      zoom: 16,
+      mapTypeId: 'roadmap',
+      disableDefaultUI: true,
+      element: element().querySelector('#map'),
+    });
+    const walk = {
+      strokeColor: '#00b3fd',
+      strokeOpacity: 0,
+      strokeWeight: 5,
+      clickable: false,
+      icons: [{ icon: { path: 0, scale: 4, fillColor: '#00b3fd', fillOpacity: 1 }, offset: '0', repeat: '10px' }],
+    };
+    const ride = { strokeColor: '#00cc00', strokeOpacity: 1, strokeWeight: 5, clickable: false, icons: [] };
+    expect(fake.lines.map(({ options: { path, map, ...style } }) => [style, (path as []).length, map])).toEqual([
+      [walk, 2, fake.maps_created[0]],
+      [ride, 3, fake.maps_created[0]],
+      [walk, 2, fake.maps_created[0]],
+      [walk, 2, fake.maps_created[0]],
+    ]);
+    const positions = fake.markers.map((marker) => marker.options['position']);
+    expect(positions).toEqual([
+      { lat: 1, lng: 1 },
+      { lat: 3, lng: 4 },
+      { lat: 5, lng: 5 },
+    ]);
+    expect(fake.markers.every((marker) => marker.options['title'] === undefined)).toBe(true);
+    expect(fixture.componentInstance.flightPaths).toHaveLength(4);
+  });
+
+  it('a second journey takes the first off the map; a failed one keeps what is drawn', async () => {
+    await open();
+    await plan('Plaça Major', 'Platja');
+    fake.answer(JOURNEY, 'OK');
+    button().click();
+    fake.answer(WALK, 'OK');
+    expect(fake.maps_created).toHaveLength(2);
+    expect(onMap(fake.markers).map((marker) => marker.options['position'])).toEqual([
+      { lat: 7, lng: 7 },
+      { lat: 8, lng: 8 },
+    ]);
+    expect(onMap(fake.lines)).toHaveLength(1);
+    expect(onMap(fake.lines)[0].map).toBe(fake.maps_created[1]);
+    const screen = fixture.componentInstance;
+    expect([screen.markers.length, screen.flightPaths.length]).toEqual([2, 1]);
+
+    button().click();
+    fake.answer({ routes: [] }, 'ZERO_RESULTS');
+    expect(fake.maps_created).toHaveLength(2);
+    expect([onMap(fake.markers).length, onMap(fake.lines).length]).toEqual([2, 1]);
+  });
+
+  it('before the library has loaded Calcular does nothing and stays enabled; it is found later', async () => {
+    await open(false);
+    await plan('Plaça Major', 'Platja');
+    expect(fake.requests).toEqual([]);
+    expect(button().disabled).toBe(false);
+    expect(fixture.componentInstance.directionsService).toBeUndefined();
+
+    global.google = { maps: fake.maps };
+    await vi.waitFor(() => expect(fixture.componentInstance.directionsService).toBeDefined());
+    button().click();
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('stops looking for the library once left', async () => {
+    await open(false);
+    const screen = fixture.componentInstance;
+    const look = vi.spyOn(screen, 'initialize');
+    fixture.destroy();
+    global.google = { maps: fake.maps };
+    // Past two rounds of looking.
+    await new Promise((done) => setTimeout(done, 600));
+    expect(look).not.toHaveBeenCalled();
+    expect(fixture.componentInstance.directionsService).toBeUndefined();
+  });
+});
