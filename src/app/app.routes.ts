@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import type { Route, Routes } from '@angular/router';
 import { DEPLOYMENT } from './config/deployment';
-import { directionsAvailable } from './screens/directions/directions-available';
+import { directionsAvailable } from './config/directions-available';
 import { BackNavigationGuard } from './shell/back-navigation-guard';
 
 const guard = () => inject(BackNavigationGuard).canDeactivate();

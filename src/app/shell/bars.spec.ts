@@ -156,10 +156,18 @@ describe('LanguageChanger', () => {
   });
 });
 
+const MAPS_KEY = 'AIzaSy' + 'T'.repeat(33);
+
 describe('NavigationBar', () => {
   it.each([
     ['both shipped profiles', {}, ['Mapa', 'Líneas', 'Favoritos', 'Alertas', 'Información']],
-    ['everything on', { directionsEnabled: true }, []],
+    ['everything on', { directionsEnabled: true, googleMapsKey: MAPS_KEY }, []],
+    // Journeys need Google's directions service: without a key the entry stays hidden.
+    [
+      'directions on without a maps key',
+      { directionsEnabled: true },
+      ['Mapa', 'Líneas', 'Favoritos', 'Alertas', 'Información'],
+    ],
     ['everything off', { alertsEnabled: false, infoEnabled: false }, ['Mapa', 'Líneas', 'Favoritos']],
   ])('with %s shows %j', async (_case, switches, labels) => {
     start(testProfile('B', switches));

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { TranslatePipe } from '@ngx-translate/core';
 import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
+import { directionsAvailable } from '../config/directions-available';
 
 interface Item {
   icon: string;
@@ -84,7 +85,7 @@ export class NavigationBar {
     return this.config.alertsEnabled;
   }
   showDirections(): boolean {
-    return this.config.directionsEnabled;
+    return directionsAvailable(this.config);
   }
   showInfo(): boolean {
     return this.config.infoEnabled;

@@ -50,6 +50,9 @@ describe('HomeScreen', () => {
 
   afterEach(() => http.verify());
 
+  // Journeys need Google's directions service, so the tile needs a maps key as well.
+  const MAPS_KEY = 'AIzaSy' + 'T'.repeat(33);
+
   describe('the main menu', () => {
     it.each([
       ['profile A', testProfile('A'), FIVE_TILES],
@@ -61,9 +64,10 @@ describe('HomeScreen', () => {
       ],
       [
         'directions on',
-        testProfile('B', { directionsEnabled: true }),
+        testProfile('B', { directionsEnabled: true, googleMapsKey: MAPS_KEY }),
         [...FIVE_TILES.slice(0, 3), ['icon-localizacion', 'Cómo llegar'], ...FIVE_TILES.slice(3)],
       ],
+      ['directions on without a maps key', testProfile('B', { directionsEnabled: true }), FIVE_TILES],
     ])('%s: shows its tiles in order, each a button with a hidden icon above its label', async (_, profile, tiles) => {
       const page = await open(profile);
       const items = Array.from(page.querySelectorAll('.main-menu .menu-item'));
@@ -85,7 +89,7 @@ describe('HomeScreen', () => {
       ['Alertas', '/app/alerts'],
       ['Información', '/app/info'],
     ])('the tile "%s" opens %s', async (label, route) => {
-      const page = await open(testProfile('B', { directionsEnabled: true }));
+      const page = await open(testProfile('B', { directionsEnabled: true, googleMapsKey: MAPS_KEY }));
       const goToPage = vi.spyOn(ui, 'goToPage').mockImplementation(() => undefined);
       const tile = Array.from(page.querySelectorAll<HTMLButtonElement>('.menu-item')).find(
         (item) => item.textContent?.trim() === label,

@@ -5,6 +5,7 @@ import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
+import { directionsAvailable } from '../../config/directions-available';
 
 interface Tile {
   icon: string;
@@ -57,7 +58,7 @@ export class HomeScreen {
   }
 
   showDirections(): boolean {
-    return this.config.directionsEnabled;
+    return directionsAvailable(this.config);
   }
 
   showInfo(): boolean {

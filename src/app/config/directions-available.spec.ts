@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { testProfile } from '../../../../testing/deployment';
-import { setUpServices } from '../../../../testing/services';
-import { routes } from '../../app.routes';
+import { testProfile } from '../../../testing/deployment';
+import { setUpServices } from '../../../testing/services';
+import { routes } from '../app.routes';
 import { directionsAvailable } from './directions-available';
 
 const KEY = 'AIzaSy' + 'T'.repeat(33);
