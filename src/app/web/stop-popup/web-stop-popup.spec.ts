@@ -175,7 +175,7 @@ describe('WebStopPopup', () => {
 
   describe('a badge', () => {
     afterEach(() => {
-      vi.unstubAllGlobals();
+      Object.defineProperty(window, 'opener', { value: null, configurable: true });
     });
 
     it('sends the window that opened the popup to the line page, in lower case', async () => {
@@ -193,10 +193,13 @@ describe('WebStopPopup', () => {
       requests('/ArrivalTime').forEach((req) => req.flush(''));
     });
 
-    it('opens the line page in the same window when nothing opened the popup', async () => {
+    it.each<[string, unknown]>([
+      ['nothing opened the popup', null],
+      ['its opener has been closed', { closed: true, location: { origin: location.origin, href: '' } }],
+    ])('opens the line page in the same window when %s', async (_, opener) => {
       setUp('P12');
       await open();
-      Object.defineProperty(window, 'opener', { value: null, configurable: true });
+      Object.defineProperty(window, 'opener', { value: opener, configurable: true });
       find('.badge')!.click();
       await fixture.whenStable();
       expect(TestBed.inject(Router).url).toBe('/lineas/l2');
