@@ -1,5 +1,5 @@
 import type { HttpTestingController } from '@angular/common/http/testing';
-import { Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { setUpServices } from '../../../../testing/services';
@@ -19,6 +19,7 @@ const LINES: Line[] = [
 @Component({
   imports: [LineSelector],
   template: `<app-line-selector [dark]="dark()" [idLine]="idLine()" />`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class Host {
   readonly dark = signal(false);
