@@ -60,9 +60,17 @@ export function popupPoste(document: Document, spRef: string): Window | null {
   return popup;
 }
 
-/** A new road map in the area, at the network's centre. */
+/**
+ * A new road map in the area, at the network's centre. Each drawing gets a fresh canvas inside the
+ * area, since a library may refuse a second map on an element that already holds one.
+ */
 export function createMap(area: HTMLElement): google.maps.Map {
-  return new google.maps.Map(area, { center: MAP_CENTER, zoom: MAP_ZOOM, mapTypeId: google.maps.MapTypeId.ROADMAP });
+  const canvas = area.ownerDocument.createElement('div');
+  canvas.className = 'map-canvas';
+  canvas.style.width = '100%';
+  canvas.style.height = '100%';
+  area.replaceChildren(canvas);
+  return new google.maps.Map(canvas, { center: MAP_CENTER, zoom: MAP_ZOOM, mapTypeId: google.maps.MapTypeId.ROADMAP });
 }
 
 /** A stop drawn as a white circle ringed in the colour; a click opens its popup. */

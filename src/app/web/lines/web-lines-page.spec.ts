@@ -201,7 +201,7 @@ describe('WebLinesPage', () => {
     await drawnMaps(1);
     await fixture.whenStable();
     expect(find('.line-badge')?.textContent?.trim()).toBe('C2');
-    expect(drawn.maps[0].element.id).toBe('Mapa_lineas');
+    expect(drawn.maps[0].element.parentElement?.id).toBe('Mapa_lineas');
     expect(drawn.maps[0].options).toEqual({
       center: { lat: 39.156743, lng: -0.432472 },
       zoom: 14,
@@ -239,7 +239,10 @@ describe('WebLinesPage', () => {
     await drawnMaps(2);
     expect(find('.line-badge')?.textContent?.trim()).toBe('1');
     expect(selectValue()).toBe('L1');
-    expect(drawn.maps[1].element).toBe(drawn.maps[0].element);
+    // A fresh canvas in the same area, the earlier one gone.
+    expect(drawn.maps[1].element.parentElement?.id).toBe('Mapa_lineas');
+    expect(drawn.maps[1].element.parentElement?.children).toHaveLength(1);
+    expect(drawn.maps[0].element.isConnected).toBe(false);
     expect(requests('/Steptime').map((req) => sent(req).search)).toEqual([{ LineName: 'C2b' }, { LineName: 'L1' }]);
     requests('/Lines').forEach((req) => req.flush(''));
   });

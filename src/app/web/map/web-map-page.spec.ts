@@ -52,7 +52,7 @@ describe('WebMapPage', () => {
     await open(LINES, STATIONS);
     await vi.waitFor(() => expect(drawn.maps).toHaveLength(1));
     expect(TestBed.inject(UiService).title).toBe('Mapa de líneas');
-    expect(drawn.maps[0].element.id).toBe('Mapa_lineas');
+    expect(drawn.maps[0].element.parentElement?.id).toBe('Mapa_lineas');
     expect(drawn.markers.map((marker) => [marker.title, (marker.icon as google.maps.Symbol).strokeColor])).toEqual([
       ['Plaça Major', '#58113C'],
       ['Mercat', '#58113C'],
