@@ -15,12 +15,22 @@ function app(path: string, animation: string, loadComponent: Route['loadComponen
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: '/app/home' },
-  { path: 'inicio', loadComponent: () => import('./web/home/web-home-page').then((m) => m.WebHomePage) },
-  { path: 'mapa', loadComponent: () => import('./web/map/web-map-page').then((m) => m.WebMapPage) },
-  { path: 'lineas', loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage) },
-  { path: 'lineas/:id', loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage) },
-  { path: 'station', loadComponent: () => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup) },
-  { path: 'station/:id', loadComponent: () => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup) },
+  {
+    // The browser pages, under the frame that places their header.
+    path: '',
+    loadComponent: () => import('./web/frame/web-frame').then((m) => m.WebFrame),
+    children: [
+      { path: 'inicio', loadComponent: () => import('./web/home/web-home-page').then((m) => m.WebHomePage) },
+      { path: 'mapa', loadComponent: () => import('./web/map/web-map-page').then((m) => m.WebMapPage) },
+      { path: 'lineas', loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage) },
+      { path: 'lineas/:id', loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage) },
+      { path: 'station', loadComponent: () => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup) },
+      {
+        path: 'station/:id',
+        loadComponent: () => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup),
+      },
+    ],
+  },
   app('app/home', 'HomePage', () => import('./screens/home/home-screen').then((m) => m.HomeScreen)),
   app('app/map', 'MapPage', () => import('./screens/map/map-screen').then((m) => m.MapScreen)),
   app('app/lines', 'LinesPage', () => import('./screens/lines/lines-screen').then((m) => m.LinesScreen)),

@@ -1,8 +1,36 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { UiService } from '../../core/ui';
+import { ApiService } from '../../service/api';
+import { SessionService } from '../../service/session';
+import { LineSelector } from '../line-selector/line-selector';
+import { useBackground } from '../web-maps';
 
+/** The browser start page: the line selector, how to find things, the notices, map and lines. */
 @Component({
-  selector: 'app-web-home',
-  template: `<main id="RecuadroPrincipal"></main>`,
+  selector: 'app-home',
+  imports: [LineSelector, RouterLink, TranslatePipe],
+  templateUrl: './web-home-page.html',
+  styleUrl: './web-home-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class WebHomePage {}
+export class WebHomePage {
+  private readonly ui = inject(UiService);
+  private readonly session = inject(SessionService);
+
+  protected readonly hasWarnings = computed(() => !this.ui.empty(this.session.warnings));
+  protected readonly warnings = computed(() => this.session.getWarnings());
+
+  constructor() {
+    useBackground();
+    inject(ApiService).updateWarnings();
+    this.ui.setTranslatedTitle('Líneas');
+  }
+
+  /** The notices with their line breaks as markup, or the translated "No hay avisos" (the view translates it as it redraws). */
+  getWarnings(): string {
+    if (this.ui.empty(this.session.warnings)) return this.ui.getInstantTranslation('No hay avisos');
+    return this.session.getWarnings();
+  }
+}

@@ -1,8 +1,189 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DEPLOYMENT } from '../../config/deployment';
+import { mapsLibraryAddress, UiService } from '../../core/ui';
+import { ApiService } from '../../service/api';
+import { SearchRequest, type Line, type LineStop } from '../../service/records';
+import { SessionService } from '../../service/session';
+import { LineSelector } from '../line-selector/line-selector';
+import { addLinePath, addStopMarker, createMap, mapsAvailable, popupPoste, waitFor } from '../web-maps';
 
+/** A connection of a stop: the line reference and the colour to show it in. */
+export interface Connection {
+  ref: string;
+  color: string;
+}
+
+/** The two names of a line, before and after its "|". */
+export function lineNames(line: Pick<Line, 'LName'> | undefined): [string, string] {
+  const name = typeof line?.LName === 'string' ? line.LName : '';
+  const bar = name.indexOf('|');
+  return bar < 0 ? [name, ''] : [name.slice(0, bar), name.slice(bar + 1)];
+}
+
+/** A head stop carries the line's first name (or, with none, its second), ignoring case. */
+export function isStationCap(stop: Pick<LineStop, 'spName'>, line: Pick<Line, 'LName'> | undefined): boolean {
+  const spName = typeof stop?.spName === 'string' ? stop.spName : '';
+  if (!spName || !line || typeof line.LName !== 'string' || !line.LName) return false;
+  const [first, second] = lineNames(line);
+  const name = first || second;
+  return !!name && spName.toLowerCase() === name.toLowerCase();
+}
+
+/** The references of the lines serving a stop, in their order. */
+export function stopLines(stop: Pick<LineStop, 'linesInStopPoint'>): string[] {
+  const text = stop?.linesInStopPoint;
+  return typeof text === 'string' && text ? text.split('|') : [];
+}
+
+/** The track's height class: one step per line serving the stop. */
+export function heightClass(stop: Pick<LineStop, 'linesInStopPoint'>): string {
+  return 'alto' + stopLines(stop).length;
+}
+
+/** The timetable of one line: its stops as a track, notices, map and frequencies. */
 @Component({
-  selector: 'app-web-lines',
-  template: `<main id="RecuadroPrincipal"></main>`,
+  selector: 'app-lines',
+  imports: [LineSelector, RouterLink, TranslatePipe],
+  templateUrl: './web-lines-page.html',
+  styleUrl: './web-lines-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class WebLinesPage {}
+export class WebLinesPage {
+  private readonly ui = inject(UiService);
+  protected readonly session = inject(SessionService);
+  private readonly api = inject(ApiService);
+  private readonly config = inject(DEPLOYMENT);
+  private readonly document = inject(DOCUMENT);
+  private readonly area = viewChild<ElementRef<HTMLElement>>('area');
+  private stopWaiting: (() => void)[] = [];
+
+  /** The route's reference in upper case, then the line's own `LRef`; absent without one. */
+  readonly idLine = signal<string | undefined>(undefined);
+  readonly line = signal<Line | undefined>(undefined);
+  /** The line list has been looked at for the route's reference. */
+  private readonly looked = signal(false);
+
+  protected readonly selected = computed(() => {
+    const line = this.line();
+    return line && this.idLine() !== undefined ? line.LRef : '0';
+  });
+  protected readonly notFound = computed(() => this.looked() && !this.line());
+  protected readonly names = computed(() => lineNames(this.line()));
+  protected readonly stops = computed<LineStop[]>(() => {
+    const stops = this.line()?.Directions?.[0]?.stops;
+    return Array.isArray(stops) ? stops : [];
+  });
+  protected readonly warnings = computed(() => this.session.getWarnings());
+  protected readonly timetables = computed(() => this.session.getTimetables() ?? '');
+
+  constructor() {
+    this.ui.setTranslatedTitle('Líneas');
+    this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
+    this.api.updateLines();
+    if (!this.session.stations.length) this.api.updateStations();
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => this.takeLine(params.get('id')));
+    inject(DestroyRef).onDestroy(() => this.stopAll());
+  }
+
+  /** Takes the line the route names, then draws it once the lines and the map library are there. */
+  takeLine(id: string | null): void {
+    this.stopAll();
+    this.looked.set(false);
+    if (!this.ui.empty(id)) {
+      const reference = (id as string).toUpperCase();
+      this.idLine.set(reference);
+      const cached = this.ui.empty(this.session.lines) ? undefined : this.session.getLine(reference);
+      this.line.set(cached);
+      if (cached) this.idLine.set(cached.LRef);
+    } else {
+      this.idLine.set(undefined);
+    }
+    const request = new SearchRequest();
+    if (this.idLine() !== undefined) request.search.LineName = this.idLine();
+    this.api.updateSteptime(request);
+    this.stopWaiting.push(
+      waitFor(
+        () => this.session.lines.length > 0,
+        () => {
+          const line = this.session.getLine(this.idLine());
+          this.line.set(line);
+          if (line && this.idLine() !== undefined) this.idLine.set(line.LRef);
+          this.looked.set(true);
+          this.stopWaiting.push(
+            waitFor(
+              () => this.canDraw(),
+              () => {
+                this.ui.log('initialize()');
+                this.initialize();
+              },
+            ),
+          );
+        },
+      ),
+    );
+  }
+
+  /** A new map in the area with the stops of every direction and the line's path. */
+  initialize(): void {
+    const line = this.line();
+    if (!line) return;
+    const area = this.area()?.nativeElement;
+    if (!area) return;
+    const map = createMap(area);
+    const bounds = new google.maps.LatLngBounds();
+    const color = line.Color ?? '#000000';
+    for (const direction of line.Directions ?? []) {
+      for (const stop of direction?.stops ?? []) {
+        bounds.extend(addStopMarker(map, stop, color, '#FFFFFF', (spRef) => this.popupPoste(spRef)));
+      }
+    }
+    addLinePath(map, line);
+    if (!bounds.isEmpty()) map.fitBounds(bounds);
+  }
+
+  /** The library is there and so is the map area (not before the first drawing of the view). */
+  private canDraw(): boolean {
+    return mapsAvailable() && !!this.area();
+  }
+
+  popupPoste(spRef: string): void {
+    this.ui.log('popupPoste', spRef);
+    popupPoste(this.document, spRef);
+  }
+
+  isStationCap(stop: LineStop): boolean {
+    return isStationCap(stop, this.line());
+  }
+
+  protected heightClass(stop: LineStop): string {
+    return heightClass(stop);
+  }
+
+  /** Each serving line in its colour; one the list lacks in black. */
+  protected connections(stop: LineStop): Connection[] {
+    return stopLines(stop).map((ref) => {
+      const line = this.ui.empty(ref) ? undefined : this.session.getLine(ref);
+      return { ref, color: line?.Color || 'black' };
+    });
+  }
+
+  private stopAll(): void {
+    for (const stop of this.stopWaiting) stop();
+    this.stopWaiting = [];
+  }
+}

@@ -1,8 +1,83 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
+import { DEPLOYMENT } from '../../config/deployment';
+import { mapsLibraryAddress, UiService } from '../../core/ui';
+import { ApiService } from '../../service/api';
+import { SessionService } from '../../service/session';
+import { LineSelector } from '../line-selector/line-selector';
+import { addLinePath, addStopMarker, createMap, mapsAvailable, popupPoste, useBackground, waitFor } from '../web-maps';
 
+/** The whole network on one map: every stop and every line's path; a stop opens its popup window. */
 @Component({
-  selector: 'app-web-map',
-  template: `<main id="RecuadroPrincipal"></main>`,
+  selector: 'app-map',
+  imports: [LineSelector],
+  template: `
+    <main class="map-wrapper">
+      <app-line-selector dark="true" />
+      <div #area id="Mapa_lineas" class="map-area" role="region" aria-label="Mapa de líneas"></div>
+    </main>
+  `,
+  styleUrl: './web-map-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class WebMapPage {}
+export class WebMapPage {
+  private readonly ui = inject(UiService);
+  private readonly session = inject(SessionService);
+  private readonly config = inject(DEPLOYMENT);
+  private readonly document = inject(DOCUMENT);
+  private readonly area = viewChild<ElementRef<HTMLElement>>('area');
+  private stopWaiting: (() => void) | undefined;
+
+  constructor() {
+    useBackground();
+    this.ui.setTranslatedTitle('Mapa de líneas');
+    // The address start-up asked for, so the library is added once and carries the geometry part.
+    this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
+    const api = inject(ApiService);
+    api.updateLines();
+    api.updateStations();
+    this.waitForLinesAndStations();
+    inject(DestroyRef).onDestroy(() => this.stopWaiting?.());
+  }
+
+  private waitForLinesAndStations(): void {
+    this.stopWaiting = waitFor(
+      () => this.session.lines.length > 0 && this.session.stations.length > 0,
+      () => this.waitForMap(),
+    );
+  }
+
+  private waitForMap(): void {
+    this.stopWaiting = waitFor(
+      () => this.canDraw(),
+      () => {
+        this.ui.log('initialize()');
+        this.initialize();
+      },
+    );
+  }
+
+  /** Draws what the lists hold now: the refreshed lists show on the next visit. */
+  initialize(): void {
+    const area = this.area()?.nativeElement;
+    if (!area) return;
+    const map = createMap(area);
+    const bounds = new google.maps.LatLngBounds();
+    const open = (spRef: string) => this.popupPoste(spRef);
+    for (const station of this.session.stations) {
+      bounds.extend(addStopMarker(map, station, this.config.primaryColor, '#fff', open));
+    }
+    for (const line of this.session.lines) addLinePath(map, line);
+    if (!bounds.isEmpty()) map.fitBounds(bounds);
+  }
+
+  /** The library is there and so is the map area (not before the first drawing of the view). */
+  private canDraw(): boolean {
+    return mapsAvailable() && !!this.area();
+  }
+
+  popupPoste(spRef: string): void {
+    this.ui.log('popupPoste', spRef);
+    popupPoste(this.document, spRef);
+  }
+}

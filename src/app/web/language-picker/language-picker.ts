@@ -1,0 +1,74 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { UiService } from '../../core/ui';
+
+/** The picker's texts, each the language's own name, in the order shown. */
+export const PICKER_LANGUAGES: readonly { text: string; locale: string; lang: string }[] = [
+  { text: 'Euskera', locale: 'eu-ES', lang: 'eu' },
+  { text: 'Castellano', locale: 'es-ES', lang: 'es' },
+  { text: 'Valenciano', locale: 'ca-ES', lang: 'ca' },
+  { text: 'English', locale: 'en-UK', lang: 'en' },
+];
+
+/** One button per language the profile offers; hidden when it offers only one. */
+@Component({
+  selector: 'app-language-picker',
+  template: `
+    @if (hasLanguages()) {
+      <ul class="languages">
+        @for (language of shown; track language.locale) {
+          <li>
+            <button type="button" [attr.lang]="language.lang" (click)="setLocale(language.locale)">
+              {{ language.text }}
+            </button>
+          </li>
+        }
+      </ul>
+    }
+  `,
+  styles: `
+    .languages {
+      display: flex;
+      gap: 4px;
+      margin: 0;
+      padding: 0;
+      list-style: none;
+    }
+    button {
+      min-height: 44px;
+      min-width: 44px;
+      padding: 0 10px;
+      border: 0;
+      border-radius: 6px;
+      background: none;
+      color: #fff;
+      font: inherit;
+      font-size: 16px;
+      text-decoration: underline;
+      cursor: pointer;
+      &:hover {
+        background: rgba(255, 255, 255, 0.15);
+      }
+      &:focus-visible {
+        outline: 3px solid #fff;
+        outline-offset: -3px;
+      }
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LanguagePicker {
+  private readonly ui = inject(UiService);
+  protected readonly shown = PICKER_LANGUAGES.filter((language) => this.hasLanguage(language.locale));
+
+  hasLanguages(): boolean {
+    return this.ui.languages.length > 1;
+  }
+
+  hasLanguage(locale: string): boolean {
+    return this.ui.languages.some((language) => language.locale === locale);
+  }
+
+  setLocale(locale: string): void {
+    this.ui.setLocale(locale);
+  }
+}

@@ -1,0 +1,37 @@
+import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { UiService } from '../../core/ui';
+import { ApiService } from '../../service/api';
+import { SessionService } from '../../service/session';
+
+/** The drop-down of every line, shared by the browser pages; choosing one opens its timetable. */
+@Component({
+  selector: 'app-line-selector',
+  imports: [TranslatePipe],
+  templateUrl: './line-selector.html',
+  styleUrl: './line-selector.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LineSelector {
+  private readonly ui = inject(UiService);
+  protected readonly session = inject(SessionService);
+
+  /** Set where the selector stands on the dark background picture. */
+  readonly dark = input(false, { transform: booleanAttribute });
+  /** The reference of the line shown as chosen; "0" for none. */
+  readonly idLine = input<string | null | undefined>('0');
+
+  constructor() {
+    inject(ApiService).updateLines();
+  }
+
+  protected chosen(): string {
+    return this.idLine() || '0';
+  }
+
+  onLineChange(event: Event): void {
+    this.ui.log('onLineChange', event);
+    const value = (event.target as HTMLSelectElement | null)?.value ?? '0';
+    this.ui.goToPage('lineas/' + encodeURIComponent(value.toLowerCase()));
+  }
+}
