@@ -12,6 +12,7 @@ import {
   type Method,
 } from '../src/app/service/envelope';
 import type { BaseResponse, ServiceRecord } from '../src/app/service/records';
+import { installAnswerCache } from './answer-cache';
 import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
 import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
@@ -123,6 +124,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       .header('Access-Control-Max-Age', '600')
       .send();
   });
+  installAnswerCache(app, { ...settings, network: () => network });
 
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { statusCode?: unknown }).statusCode;
