@@ -1,5 +1,6 @@
-import { ErrorHandler, type ApplicationConfig } from '@angular/core';
+import { ErrorHandler, isDevMode, type ApplicationConfig } from '@angular/core';
 import { provideRouter, withRouterConfig, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideCore } from './core/providers';
 import { routes } from './app.routes';
 import { AppErrorHandler } from './shell/app-error-handler';
@@ -30,5 +31,7 @@ export const appConfig: ApplicationConfig = {
     ),
     { provide: NativeLayer, useFactory: createNativeLayer },
     { provide: ErrorHandler, useClass: AppErrorHandler },
+    // The offline shell: the app's own files only; service answers stay in the encrypted store.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
   ],
 };
