@@ -43,6 +43,8 @@ export interface ServeAppOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
+  /** False sends every file as it is, as a server without compression would (for comparisons). */
+  compress?: boolean;
 }
 
 export interface ServedApp {
@@ -137,13 +139,13 @@ async function sendFile(
   response: ServerResponse,
   file: string,
   info: Stats,
-  compressed: Compressed,
+  compressed: Compressed | null,
 ): Promise<void> {
   const extension = extname(file).toLowerCase();
   const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
   const etag = validatorOf(info);
   const headers: Record<string, string | number> = { 'Cache-Control': cacheControlFor(file), ETag: etag };
-  const compressible = COMPRESSIBLE.has(extension) && info.size >= MIN_COMPRESSED_SIZE;
+  const compressible = compressed !== null && COMPRESSIBLE.has(extension) && info.size >= MIN_COMPRESSED_SIZE;
   if (compressible) headers['Vary'] = 'Accept-Encoding';
   const asked = request.headers['if-none-match'];
   if (asked && asked.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
@@ -152,7 +154,7 @@ async function sendFile(
     return;
   }
   const encoding = compressible ? acceptedEncoding(request.headers['accept-encoding']) : null;
-  if (encoding) {
+  if (encoding && compressed) {
     const bytes = await compressed.get(file, info, encoding);
     response.writeHead(200, {
       ...headers,
@@ -182,12 +184,17 @@ async function fileInfo(path: string): Promise<Stats | null> {
   }
 }
 
-export async function serveApp({ root, port = 0, host = '127.0.0.1' }: ServeAppOptions): Promise<ServedApp> {
+export async function serveApp({
+  root,
+  port = 0,
+  host = '127.0.0.1',
+  compress = true,
+}: ServeAppOptions): Promise<ServedApp> {
   const folder = resolve(root);
   const index = resolve(folder, 'index.html');
   if (!(await isFile(index))) throw new Error(`No built app in ${folder}: index.html is missing`);
 
-  const compressed = new Compressed();
+  const compressed = compress ? new Compressed() : null;
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
