@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
 
 test.use({ serviceWorkers: 'allow' });
@@ -141,5 +142,46 @@ test.describe('the offline shell', () => {
     await page.reload();
     await expect(page.locator('.topbar .title')).toHaveText('Menú principal');
     expect(await build()).toBe('2');
+  });
+});
+
+test.describe('a second start on an unchanged network', () => {
+  test('revalidates the stop list and gets no new bytes of it', async ({ playwright, appUrl, apiUrl }) => {
+    // A browser of its own: routing (which the other specs use for the analytics tag) turns off the
+    // HTTP cache, so here the tag's host is made unknown instead, and nothing leaves the machine.
+    const browser = await playwright.chromium.launch({
+      executablePath: findChromium(),
+      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP *.googletagmanager.com ~NOTFOUND'],
+    });
+    try {
+      const context = await browser.newContext({ serviceWorkers: 'block', locale: 'es-ES' });
+      const page = await context.newPage();
+      const answers: { sent: Record<string, string>; status: number; etag?: string; size: number }[] = [];
+      page.on('requestfinished', async (request) => {
+        if (request.method() !== 'GET' || !request.url().startsWith(apiUrl + '/Stations?')) return;
+        const response = await request.response();
+        answers.push({
+          sent: await request.allHeaders(),
+          status: response?.status() ?? 0,
+          etag: (await response?.allHeaders())?.['etag'],
+          size: (await request.sizes()).responseBodySize,
+        });
+      });
+      await page.goto(appUrl + 'app/home');
+      await expect.poll(() => answers.length).toBe(1);
+      const [first] = answers;
+      expect(first.etag).toMatch(/^W\/"/);
+      expect(first.size).toBeGreaterThan(1000);
+
+      await page.reload();
+      await expect.poll(() => answers.length).toBe(2);
+      const second = answers[1];
+      expect(second.sent['if-none-match']).toBe(first.etag);
+      // The browser got a 304 and gives the app its kept copy: no byte of the list came again.
+      expect(second.size).toBe(0);
+      await expect(page.locator('.notice-alerts .notice b')).toHaveText('Obras en la Avinguda dels Furs');
+    } finally {
+      await browser.close();
+    }
   });
 });
