@@ -5,7 +5,7 @@
 import { createHash, createDecipheriv } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import fastifyCompress from '@fastify/compress';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** The operations whose answers change only with the network. */
@@ -213,7 +213,13 @@ export function installAnswerCache<N extends object>(app: FastifyInstance, optio
     request.method === 'GET' && cachedUrls.has(request.routeOptions.url ?? '');
 
   // Registered by hand, not through app.register, so that its route hook is in place synchronously.
-  fastifyCompress(app, { encodings: ['br', 'gzip'], threshold: COMPRESS_THRESHOLD_BYTES }, (error?: Error) => {
+  // Answers only: compressed request bodies stay refused as before, no inflating of outside input.
+  const compression: FastifyCompressOptions = {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    globalDecompression: false,
+  };
+  fastifyCompress(app, compression, (error?: Error) => {
     if (error) throw error;
   });
 

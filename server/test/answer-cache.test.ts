@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -140,6 +140,18 @@ describe('answers of the network operations', () => {
     assert.equal(arrivals.status, 200);
     assert.equal(running.client.open(decoded(arrivals))['Error'], '0');
     assert.equal(arrivals.headers['etag'], undefined);
+  });
+
+  test('a compressed request body is not inflated', async () => {
+    const record = { IdUser: 0, TokenDevice: 't', OS: 'a', ApiUser: DEMO.user, ApiPassword: DEMO.password };
+    const body = gzipSync(`'${encrypt(JSON.stringify(record))}'`);
+    const iv = encodeURIComponent(Buffer.from(DEMO.iv).toString('base64'));
+    const answer = await fetch(`${running.origin}/Api/Token?InitialVector=${iv}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Content-Encoding': 'gzip' },
+      body,
+    });
+    assert.equal(answer.status, 400);
   });
 
   test('the preflight may be kept for a day and lets the app send and read the validator', async () => {
