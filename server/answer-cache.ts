@@ -39,7 +39,7 @@ interface Entry {
 }
 
 export interface AnswerCacheLimits {
-  /** Bytes of every kept answer and its compressed forms together. */
+  /** Bytes of every kept answer, its compressed forms and its address together. */
   maxBytes: number;
   maxEntries: number;
 }
@@ -127,7 +127,14 @@ export class AnswerCache<N extends object = object> {
   set(key: string, network: N, body: Buffer, contentType: string): Entry {
     this.useNetwork(network);
     this.remove(key);
-    const entry: Entry = { etag: etagOf(body), body, contentType, encoded: {}, bytes: body.length, kept: false };
+    const entry: Entry = {
+      etag: etagOf(body),
+      body,
+      contentType,
+      encoded: {},
+      bytes: key.length + body.length,
+      kept: false,
+    };
     if (entry.bytes > this.limits.maxBytes) return entry;
     entry.kept = true;
     this.entries.set(key, entry);
