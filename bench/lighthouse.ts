@@ -4,6 +4,7 @@
 //
 //   npx tsx bench/lighthouse.ts [rounds]            (3 rounds by default)
 //   npx tsx bench/lighthouse.ts 3 --identity        (the app's server sending nothing compressed)
+//   npx tsx bench/lighthouse.ts 1 --requests        (and the largest requests of each app page)
 //
 // Targets: LCP within 1.3x of the new app's and under 2.5 s; transfer before the first paint within
 // 1.5x; TBT under 200 ms. Everything is served from 127.0.0.1; nothing leaves the machine.
@@ -88,6 +89,8 @@ interface Figures {
   /** Bytes of the requests finished before the first contentful paint (observed). */
   beforePaint: number;
   requests: number;
+  /** The largest requests of the load: transfer, end time and address. */
+  largest: string[];
 }
 
 type Audits = Record<string, { numericValue?: number; details?: { items?: Record<string, unknown>[] } }>;
@@ -114,6 +117,14 @@ async function measure(url: string, port: number): Promise<Figures | string> {
       .filter((request) => (request.networkEndTime ?? Infinity) <= observedFcp)
       .reduce((sum, request) => sum + (request.transferSize ?? 0), 0),
     requests: own.length,
+    largest: [...own]
+      .sort((a, b) => (b.transferSize ?? 0) - (a.transferSize ?? 0))
+      .slice(0, 6)
+      .map(
+        (request) =>
+          `${(((request.transferSize ?? 0) as number) / 1000).toFixed(1).padStart(6)} kB at ` +
+          `${(request.networkEndTime ?? 0).toFixed(0).padStart(5)} ms  ${request.url.split('?')[0]}`,
+      ),
   };
 }
 
@@ -179,7 +190,7 @@ try {
 
   const summary = (name: string): Figures => {
     const list = samples.get(name)!;
-    const pick = (key: keyof Figures) => median(list.map((figures) => figures[key]));
+    const pick = (key: Exclude<keyof Figures, 'largest'>) => median(list.map((figures) => figures[key]));
     return {
       fcp: pick('fcp'),
       lcp: pick('lcp'),
@@ -187,6 +198,7 @@ try {
       transfer: pick('transfer'),
       beforePaint: pick('beforePaint'),
       requests: pick('requests'),
+      largest: list[list.length - 1].largest,
     };
   };
   const reference = summary('new app /');
@@ -212,6 +224,7 @@ try {
         ` (target 1.3x, under 2500 ms), transfer ${ratio(f.transfer, reference.transfer)},` +
         ` before paint ${ratio(f.beforePaint, reference.beforePaint)} (target 1.5x), TBT target under 200 ms`,
     );
+    if (process.argv.includes('--requests')) for (const line of f.largest) console.log(`${''.padEnd(24)}${line}`);
   }
 } finally {
   await chrome?.kill();

@@ -90,7 +90,19 @@ export function cacheControlFor(file: string): string {
   return HASHED_NAME.test(basename(file)) ? IMMUTABLE : 'no-cache';
 }
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ttf', '.webmanifest']);
+const COMPRESSIBLE = new Set([
+  '.ico',
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.webmanifest',
+]);
 const MIN_COMPRESSED_SIZE = 1024;
 type Encoding = 'br' | 'gzip';
 
