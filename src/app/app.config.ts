@@ -1,6 +1,7 @@
 import { ErrorHandler, isDevMode, type ApplicationConfig } from '@angular/core';
 import { provideRouter, withRouterConfig, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideCore } from './core/providers';
 import { routes } from './app.routes';
 import { AppErrorHandler } from './shell/app-error-handler';
@@ -31,7 +32,11 @@ export const appConfig: ApplicationConfig = {
     ),
     { provide: NativeLayer, useFactory: createNativeLayer },
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    // The offline shell: the app's own files only; service answers stay in the encrypted store.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    // The browser's offline shell: the app's own files only (service answers stay in the encrypted
+    // store); the phone app has its files on the device already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
 };
