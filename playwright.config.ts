@@ -20,6 +20,8 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     locale: 'es-ES',
     trace: 'retain-on-failure',
+    // A worker would answer the page's requests before page.route sees them; the offline spec allows it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
   },
 });

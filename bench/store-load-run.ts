@@ -139,3 +139,46 @@ export function report(f: StoreLoadFigures): string {
     `  crypto-js / load = ${(f.cryptoJs / f.load).toFixed(1)}x (target at least 10x)`,
   ].join('\n');
 }
+
+/** The stored texts of the large cache, as the store holds them after a visit. */
+export function storedTexts(): Record<string, string> {
+  const profile = testProfile('B');
+  const cipher = new CryptoService(profile.apiEncryptKey, profile.apiEncryptIV);
+  const texts: Record<string, string> = {};
+  for (const [key, value] of Object.entries(largeCache())) texts[key] = cipher.encrypt(JSON.stringify(value));
+  texts['device_token'] = JSON.stringify('token');
+  return texts;
+}
+
+/**
+ * One cold sample, in a page that has run nothing else: SessionService.load on the stored texts, or
+ * the floor (importing the key, then WebCrypto and JSON.parse on each encrypted text). Milliseconds.
+ */
+export async function coldSample(kind: 'load' | 'floor', texts: Record<string, string>): Promise<number> {
+  const profile = testProfile('B');
+  if (kind === 'load') {
+    const storage = new MemoryTextStore();
+    for (const [key, value] of Object.entries(texts)) storage.setItem(key, value);
+    const session = createNodeServices(profile, storage).get(SessionService);
+    const start = performance.now();
+    session.load();
+    const time = performance.now() - start;
+    if (session.stations.length !== 4000 || session.lines.length !== 150) throw new Error('load read the wrong data');
+    return time;
+  }
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  const encrypted = Object.entries(texts)
+    .filter(([key]) => key !== 'device_token')
+    .map(([, value]) => value);
+  const start = performance.now();
+  const key = await crypto.subtle.importKey('raw', encoder.encode(profile.apiEncryptKey), 'AES-CBC', false, [
+    'decrypt',
+  ]);
+  const iv = encoder.encode(profile.apiEncryptIV);
+  for (const text of encrypted) {
+    const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, decodeBase64(text) as BufferSource);
+    JSON.parse(decoder.decode(plain));
+  }
+  return performance.now() - start;
+}

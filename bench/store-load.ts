@@ -1,12 +1,13 @@
 // Times SessionService.load on a large encrypted cache against WebCrypto + JSON.parse (the floor) and
-// crypto-js, in Node and then in Debian's Chromium (the engine the app runs on). Run by hand:
+// crypto-js, in Node and then in Debian's Chromium (the engine the app runs on), warm (repeated in one
+// page) and cold (a fresh page per sample, as at an app start). Run by hand:
 //   npx tsx bench/store-load.ts            (both)
 //   npx tsx bench/store-load.ts --node     (Node only)
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { measureStoreLoad, report, type StoreLoadFigures } from './store-load-run';
+import { measureStoreLoad, report, storedTexts, type StoreLoadFigures } from './store-load-run';
 
 console.log(report(await measureStoreLoad(`Node ${process.version}`)));
 
@@ -45,6 +46,7 @@ const bundle = await build({
   logLevel: 'error',
 });
 
+const COLD_SAMPLES = 9;
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
 const page = await browser.newPage();
 // WebCrypto needs a secure context: a page of localhost, answered here without a server.
@@ -56,5 +58,59 @@ await page.waitForFunction(() => 'figures' in window || 'failure' in window, und
 const failure = await page.evaluate(() => (window as { failure?: string }).failure);
 if (failure) throw new Error(failure);
 const figures = await page.evaluate(() => (window as unknown as { figures: StoreLoadFigures }).figures);
-await browser.close();
 console.log('\n' + report(figures));
+
+// Cold: each sample in a new page of a new context that has parsed the code and run none of it.
+const coldBundle = await build({
+  stdin: {
+    contents: `import { coldSample } from './store-load-run';
+      window.coldSample = coldSample;`,
+    resolveDir: import.meta.dirname,
+    loader: 'ts',
+  },
+  bundle: true,
+  write: false,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  minify: true,
+  tsconfig: join(import.meta.dirname, '..', 'tsconfig.json'),
+  define: { ngDevMode: 'false', ngJitMode: 'true', ngI18nClosureMode: 'false' },
+  logLevel: 'error',
+});
+const texts = storedTexts();
+const coldPage = `<script>window.texts = ${JSON.stringify(texts)};</script><script>${coldBundle.outputFiles[0].text}</script>`;
+const cold: Record<'load' | 'floor', number[]> = { load: [], floor: [] };
+for (let i = 0; i < COLD_SAMPLES; i++) {
+  // Interleaved, and the order flips each round.
+  for (const kind of i % 2 ? (['floor', 'load'] as const) : (['load', 'floor'] as const)) {
+    const context = await browser.newContext();
+    const fresh = await context.newPage();
+    await fresh.route('http://localhost/cold', (route) => route.fulfill({ contentType: 'text/html', body: coldPage }));
+    await fresh.goto('http://localhost/cold');
+    cold[kind].push(
+      await fresh.evaluate(
+        (k) =>
+          (
+            window as unknown as {
+              coldSample(kind: string, texts: unknown): Promise<number>;
+              texts: unknown;
+            }
+          ).coldSample(k, (window as unknown as { texts: unknown }).texts),
+        kind,
+      ),
+    );
+    await context.close();
+  }
+}
+await browser.close();
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const [load, floor] = [middle(cold.load), middle(cold.floor)];
+console.log(
+  [
+    `\nCold (a fresh page per sample, ${COLD_SAMPLES} samples each, interleaved)`,
+    `  SessionService.load          median ${load.toFixed(1)} ms`,
+    `  WebCrypto + JSON.parse floor median ${floor.toFixed(1)} ms`,
+    `  load / floor     = ${(load / floor).toFixed(2)}x (target at most 1.5x)`,
+  ].join('\n'),
+);

@@ -13,6 +13,7 @@ import {
 } from '../src/app/service/envelope';
 import type { BaseResponse, ServiceRecord } from '../src/app/service/records';
 import { addDemoInfoPages } from './demo-info';
+import { installAnswerCache } from './answer-cache';
 import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
 import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
@@ -128,6 +129,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       .header('Access-Control-Max-Age', '600')
       .send();
   });
+  installAnswerCache(app, { ...settings, network: () => network.answerVersion?.() ?? network });
 
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { statusCode?: unknown }).statusCode;

@@ -39,6 +39,11 @@ export interface Network {
   stationByRef: Map<string, Station>;
   /** Lower-cased `spRef` → every bus that calls there (the last stop of a direction excluded). */
   callsByStop: Map<string, StopCall[]>;
+  /**
+   * What the network operations' answers depend on beyond the network itself: answers kept for one
+   * value are dropped when it gives another object. Absent: they change only with the network.
+   */
+  answerVersion?: () => object;
 }
 
 export class NetworkError extends Error {

@@ -241,6 +241,23 @@ export function buildGtfsNetwork(
     },
   });
 
+  // Frequency texts change with the service day, notices with each real-time alerts message and,
+  // while there are alerts, with the minute (their periods of validity).
+  let version = { key: '' };
+  let seenAlerts: ServiceAlert[] | null = null;
+  let alertsSeen = 0;
+  network.answerVersion = () => {
+    const now = options.now().getTime();
+    const alerts = network.alerts();
+    if (alerts !== seenAlerts) {
+      seenAlerts = alerts;
+      alertsSeen++;
+    }
+    const key = `${localDate(now, zone)}|${alertsSeen}|${alerts ? Math.floor(now / 60_000) : ''}`;
+    if (key !== version.key) version = { key };
+    return version;
+  };
+
   const activeCache = new Map<number, Uint8Array>();
   const active = (date: number): Uint8Array => {
     let flags = activeCache.get(date);

@@ -236,4 +236,15 @@ describe('real-time predictions and alerts', () => {
     );
     assert.equal(await info('EN'), 'Works in Major street\r\nStop 102 closed');
   });
+
+  it('a notices answer kept by the service gives way to the next alerts message', async () => {
+    const info = async () => (await running.client.call('GET', '/Warnings', search(), 'ES'))['Info'];
+    alerts = message([]);
+    await realtimeFeeds(network)!.poll();
+    assert.equal(await info(), 'Obras en la calle Major\r\n<b>Desvío</b>');
+    const header = { translation: [{ text: 'Línea R1 desviada', language: 'es' }] };
+    alerts = message([{ id: 'a3', alert: { activePeriod: [{ start: NOW - 60 }], headerText: header } }]);
+    await realtimeFeeds(network)!.poll();
+    assert.equal(await info(), 'Obras en la calle Major\r\n<b>Desvío</b>\r\nLínea R1 desviada');
+  });
 });

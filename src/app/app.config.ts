@@ -1,5 +1,7 @@
-import { ErrorHandler, type ApplicationConfig } from '@angular/core';
+import { ErrorHandler, isDevMode, type ApplicationConfig } from '@angular/core';
 import { provideRouter, withRouterConfig, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideCore } from './core/providers';
 import { routes } from './app.routes';
 import { AppErrorHandler } from './shell/app-error-handler';
@@ -30,5 +32,11 @@ export const appConfig: ApplicationConfig = {
     ),
     { provide: NativeLayer, useFactory: createNativeLayer },
     { provide: ErrorHandler, useClass: AppErrorHandler },
+    // The browser's offline shell: the app's own files only (service answers stay in the encrypted
+    // store); the phone app has its files on the device already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
 };

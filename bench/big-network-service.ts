@@ -1,0 +1,120 @@
+// Throughput of the timetable service's "/Lines" and "/Stations" on a generated city-sized network
+// (150 lines, 4,500 stops) against a static route of the very same bytes on the same service,
+// interleaved in short rounds. Run by hand, never as a test:
+//
+//   npx tsx bench/big-network-service.ts [rounds]
+//
+// Target: each operation at least 0.8x the static route's requests per second.
+import autocannon from 'autocannon';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildService } from '../server/app';
+import { CryptoService } from '../src/app/core/cipher';
+import { encodeRequest } from '../src/app/service/envelope';
+
+const rounds = Number(process.argv[2] ?? 4);
+const ROUND_SECONDS = 2;
+const CONNECTIONS = 20;
+const WORKERS = 2;
+const LINES = 150;
+const STOPS = 4500;
+const STOPS_PER_DIRECTION = 40;
+
+/** A network folder of LINES lines of two directions over STOPS stops on a grid. */
+function writeNetwork(folder: string): void {
+  const stops = Array.from({ length: STOPS }, (_, i) => ({
+    spRef: String(10000 + i),
+    spName: `Avinguda de la Constitució ${i}`,
+    lat: 39.1 + Math.floor(i / 75) * 0.002,
+    lon: -0.5 + (i % 75) * 0.002,
+    ...(i % 40 === 0 ? { description: 'Parada provisional\n<b>Por obras</b>' } : {}),
+  }));
+  const lines = Array.from({ length: LINES }, (_, l) => {
+    const refs = Array.from({ length: STOPS_PER_DIRECTION }, (_, s) => stops[(l * 30 + s * 7) % STOPS].spRef);
+    return {
+      LRef: `L${l + 1}`,
+      DisplayCode: String(l + 1),
+      LName: `Estació Central|Hospital General ${l + 1}`,
+      Color: '#' + ((l * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6),
+      service: { firstDeparture: '06:00', lastDeparture: '23:00', headwayMinutes: 10 + (l % 20) },
+      directions: [
+        { destination: `Hospital General ${l + 1}`, stops: refs, minutesBetweenStops: refs.slice(1).map(() => 2) },
+        { destination: 'Estació Central', stops: [...refs].reverse(), minutesBetweenStops: refs.slice(1).map(() => 2) },
+      ],
+    };
+  });
+  const write = (name: string, value: unknown) => writeFileSync(join(folder, name), JSON.stringify(value));
+  write('network.json', { idGroup: 13, timeZone: 'Europe/Madrid', defaultLang: 'ES', lines });
+  write('stops.json', stops);
+  write('notices.json', { ES: 'Aviso' });
+  write('frequencies.json', {});
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'bench-big-network-'));
+writeNetwork(folder);
+const service = buildService({ settings: { dbPath: ':memory:', networkDir: folder, responseDelayMs: 0 } });
+const { settings } = service;
+const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
+const envelope = { apiUrl: settings.basePath, apiEncrypt: true, apiEncryptIV: settings.apiEncryptIV, cipher };
+const address = (path: string) => {
+  const record = { search: { IdGroup: 13 }, ApiUser: settings.apiUser, ApiPassword: settings.apiPassword, Lang: 'ES' };
+  const { url, query } = encodeRequest(envelope, path, 'GET', record);
+  return `${url}?${query.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&')}`;
+};
+
+// The static routes: the very bytes the operation answers, sent as a file server would.
+const bodies: Record<string, Buffer> = {};
+for (const path of ['/Lines', '/Stations'])
+  service.get(`/bench/static${path}`, { compress: false } as object, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(bodies[path]),
+  );
+for (const path of ['/Lines', '/Stations']) {
+  const answer = await service.inject({ method: 'GET', url: address(path) });
+  if (answer.statusCode !== 200) throw new Error(`${path} answered ${answer.statusCode}`);
+  bodies[path] = answer.rawPayload;
+}
+await service.listen({ port: 0, host: '127.0.0.1' });
+const origin = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+
+const targets: Record<string, string> = {
+  'service /Lines': origin + address('/Lines'),
+  'static  /Lines': `${origin}/bench/static/Lines`,
+  'service /Stations': origin + address('/Stations'),
+  'static  /Stations': `${origin}/bench/static/Stations`,
+};
+const totals = new Map<string, { requests: number; seconds: number }>(
+  Object.keys(targets).map((name) => [name, { requests: 0, seconds: 0 }]),
+);
+try {
+  for (let round = 0; round < rounds; round++) {
+    const names = Object.keys(targets);
+    const order = round % 2 ? [...names].reverse() : names;
+    for (const name of order) {
+      const result = await autocannon({
+        url: targets[name],
+        connections: CONNECTIONS,
+        duration: ROUND_SECONDS,
+        workers: WORKERS,
+      });
+      if (result.non2xx || result.errors) throw new Error(`${name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+      const total = totals.get(name)!;
+      total.requests += result.requests.total;
+      total.seconds += result.duration;
+    }
+  }
+  const rate = (name: string) => totals.get(name)!.requests / totals.get(name)!.seconds;
+  console.log(`A network of ${LINES} lines and ${STOPS} stops; ${rounds} rounds of ${ROUND_SECONDS} s each`);
+  for (const path of ['/Lines', '/Stations']) {
+    const ours = rate(`service ${path}`);
+    const reference = rate(`static  ${path}`);
+    console.log(
+      `${path.padEnd(10)} ${(bodies[path].length / 1000).toFixed(0)} kB: service ${ours.toFixed(0)} req/s,` +
+        ` static route ${reference.toFixed(0)} req/s, ratio ${(ours / reference).toFixed(2)}x (target at least 0.8x)`,
+    );
+  }
+} finally {
+  await service.close();
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,234 @@
+// Lighthouse (mobile preset, simulated slow 4G and a 4x slower CPU) on the production build's home,
+// stop and web home pages, against the page of a new Angular app made by the installed schematics
+// and served the same way, interleaved in rounds. Run by hand, never as a test:
+//
+//   npx tsx bench/lighthouse.ts [rounds]            (3 rounds by default)
+//   npx tsx bench/lighthouse.ts 3 --identity        (the app's server sending nothing compressed)
+//   npx tsx bench/lighthouse.ts 1 --requests        (and the largest requests of each app page)
+//
+// Targets: LCP within 1.3x of the new app's and under 2.5 s; transfer before the first paint within
+// 1.5x; TBT under 200 ms. Everything is served from 127.0.0.1; nothing leaves the machine.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { buildService } from '../server/app';
+import { REPO_DIR } from '../server/settings';
+import { serveApp } from '../scripts/serve-app';
+import { findChromium } from '../e2e/support/chromium';
+
+const rounds = Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3);
+const compress = !process.argv.includes('--identity');
+const HOST = '127.0.0.1';
+/** Plaça Major, the stop every line calls at. */
+const STOP = '100';
+
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')}:\n${output}`))));
+  });
+}
+
+/** A new Angular app as `ng new` makes it, from the installed schematics (no network), and its build. */
+async function buildNewApp(folder: string): Promise<string> {
+  const require = createRequire(join(REPO_DIR, 'package.json'));
+  const { NodeWorkflow } =
+    require('@angular-devkit/schematics/tools') as typeof import('@angular-devkit/schematics/tools');
+  const { schema } = require('@angular-devkit/core') as typeof import('@angular-devkit/core');
+  const { lastValueFrom } = await import('rxjs');
+  // With validation on, the schematics' own defaults apply, as under `ng new`.
+  const workflow = new NodeWorkflow(folder, {
+    force: true,
+    dryRun: false,
+    packageManager: 'npm',
+    schemaValidation: true,
+  });
+  const { version } = require('@angular/cli/package.json') as { version: string };
+  workflow.registry.addPostTransform(schema.transforms.addUndefinedDefaults);
+  await lastValueFrom(
+    workflow.execute({
+      collection: '@schematics/angular',
+      schematic: 'ng-new',
+      options: {
+        name: 'reference',
+        directory: '.',
+        version,
+        skipInstall: true,
+        skipGit: true,
+        ssr: false,
+        zoneless: true,
+        style: 'css',
+        aiConfig: ['none'],
+      },
+    }),
+    { defaultValue: undefined },
+  );
+  await symlink(join(REPO_DIR, 'node_modules'), join(folder, 'node_modules'), 'dir');
+  await run(process.execPath, [join(REPO_DIR, 'node_modules/@angular/cli/bin/ng.js'), 'build'], folder, {
+    ...process.env,
+    NG_CLI_ANALYTICS: 'false',
+  });
+  return join(folder, 'dist/reference/browser');
+}
+
+interface Figures {
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  /** Every byte of the load, as sent (compressed). */
+  transfer: number;
+  /** Bytes of the requests finished before the first contentful paint (observed). */
+  beforePaint: number;
+  requests: number;
+  /** The largest requests of the load: transfer, end time and address. */
+  largest: string[];
+}
+
+type Audits = Record<string, { numericValue?: number; details?: { items?: Record<string, unknown>[] } }>;
+
+/** The figures of one load, or the reason Lighthouse gave none (such as a page that never paints). */
+async function measure(url: string, port: number): Promise<Figures | string> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  if (!result) throw new Error(`Lighthouse gave nothing for ${url}`);
+  const { audits, runtimeError } = result.lhr as unknown as { audits: Audits; runtimeError?: { message: string } };
+  if (runtimeError) return runtimeError.message;
+  const observedFcp = Number(audits['metrics']?.details?.items?.[0]?.['observedFirstContentfulPaint']);
+  const requests = (audits['network-requests']?.details?.items ?? []) as {
+    networkEndTime?: number;
+    transferSize?: number;
+    url: string;
+  }[];
+  const own = requests.filter((request) => !request.url.startsWith('data:'));
+  return {
+    fcp: audits['first-contentful-paint'].numericValue!,
+    lcp: audits['largest-contentful-paint'].numericValue!,
+    tbt: audits['total-blocking-time'].numericValue!,
+    transfer: audits['total-byte-weight'].numericValue!,
+    beforePaint: own
+      .filter((request) => (request.networkEndTime ?? Infinity) <= observedFcp)
+      .reduce((sum, request) => sum + (request.transferSize ?? 0), 0),
+    requests: own.length,
+    largest: [...own]
+      .sort((a, b) => (b.transferSize ?? 0) - (a.transferSize ?? 0))
+      .slice(0, 6)
+      .map(
+        (request) =>
+          `${(((request.transferSize ?? 0) as number) / 1000).toFixed(1).padStart(6)} kB at ` +
+          `${(request.networkEndTime ?? 0).toFixed(0).padStart(5)} ms  ${request.url.split('?')[0]}`,
+      ),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const folder = await mkdtemp(join(tmpdir(), 'bench-lighthouse-'));
+const service = buildService({ settings: { host: HOST, port: 0, dbPath: ':memory:', responseDelayMs: 0 } });
+await service.listen({ port: 0, host: HOST });
+const apiUrl = `http://${HOST}:${(service.server.address() as AddressInfo).port}${service.settings.basePath}`;
+let chrome: chromeLauncher.LaunchedChrome | undefined;
+const servers: { close(): Promise<void> }[] = [];
+try {
+  console.log('Building the app (profile B) and a new Angular app ...');
+  const appFolder = join(folder, 'app');
+  const [, newAppRoot] = await Promise.all([
+    run(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/build.ts', '--env', resolve(REPO_DIR, 'deploy/demo.env')],
+      REPO_DIR,
+      {
+        ...process.env,
+        PROFILE: 'B',
+        OUTPUT_PATH: appFolder,
+        API_URL: apiUrl,
+        GOOGLE_MAPS_KEY: '',
+      },
+    ),
+    buildNewApp(join(folder, 'new-app')),
+  ]);
+  const app = await serveApp({ root: join(appFolder, 'browser'), host: HOST, compress });
+  const newApp = await serveApp({ root: newAppRoot, host: HOST, compress });
+  servers.push(app, newApp);
+
+  const pages: Record<string, string> = {
+    'new app /': newApp.url,
+    '/app/home': app.url + 'app/home',
+    [`/app/station/${STOP}`]: app.url + `app/station/${STOP}`,
+    '/inicio': app.url + 'inicio',
+  };
+  chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--no-first-run',
+    ],
+  });
+  const samples = new Map<string, Figures[]>(Object.keys(pages).map((name) => [name, []]));
+  const failures = new Map<string, string>();
+  const names = Object.keys(pages);
+  for (let round = 0; round < rounds; round++) {
+    // A different order each round, so no page always runs first or after the same one.
+    const order = names.map((_, i) => names[(i + round) % names.length]);
+    for (const name of order) {
+      const figures = await measure(pages[name], chrome.port);
+      if (typeof figures === 'string') failures.set(name, figures);
+      else samples.get(name)!.push(figures);
+    }
+    console.log(`round ${round + 1} of ${rounds} done`);
+  }
+
+  const summary = (name: string): Figures => {
+    const list = samples.get(name)!;
+    const pick = (key: Exclude<keyof Figures, 'largest'>) => median(list.map((figures) => figures[key]));
+    return {
+      fcp: pick('fcp'),
+      lcp: pick('lcp'),
+      tbt: pick('tbt'),
+      transfer: pick('transfer'),
+      beforePaint: pick('beforePaint'),
+      requests: pick('requests'),
+      largest: list[list.length - 1].largest,
+    };
+  };
+  const reference = summary('new app /');
+  const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(2)}x` : '-');
+  console.log(
+    `\nLighthouse mobile preset, medians of ${rounds} rounds; app server ${compress ? 'compressing' : 'sending files as they are'}`,
+  );
+  console.log('page                 FCP ms  LCP ms  TBT ms  transfer (before paint)  requests');
+  for (const name of names) {
+    if (samples.get(name)!.length === 0) {
+      console.log(`${name.padEnd(20)} no figures: ${failures.get(name)}`);
+      continue;
+    }
+    const f = summary(name);
+    console.log(
+      `${name.padEnd(20)} ${f.fcp.toFixed(0).padStart(6)}  ${f.lcp.toFixed(0).padStart(6)}  ${f.tbt.toFixed(0).padStart(6)}` +
+        `  ${kB(f.transfer).padStart(9)} (${kB(f.beforePaint).padStart(9)})  ${String(f.requests).padStart(8)}`,
+    );
+    if (name === 'new app /') continue;
+    console.log(
+      `${''.padEnd(20)} ratios to the new app: FCP ${ratio(f.fcp, reference.fcp)}, LCP ${ratio(f.lcp, reference.lcp)}` +
+        ` (target 1.3x, under 2500 ms), transfer ${ratio(f.transfer, reference.transfer)},` +
+        ` before paint ${ratio(f.beforePaint, reference.beforePaint)} (target 1.5x), TBT target under 200 ms`,
+    );
+    if (process.argv.includes('--requests')) for (const line of f.largest) console.log(`${''.padEnd(24)}${line}`);
+  }
+} finally {
+  await chrome?.kill();
+  await Promise.allSettled(servers.map((server) => server.close()));
+  await service.close();
+  await rm(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,187 @@
+// The offline shell: after one visit the app opens with its own server gone and the network cut,
+// and shows the notices it stored; a new build is taken on the start after it was found. The build
+// is copied from the test server to one served here, so that this server can be stopped and changed.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { serveApp, type ServedApp } from '../scripts/serve-app';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+interface Manifest {
+  assetGroups: { urls: string[] }[];
+  hashTable: Record<string, string>;
+}
+
+/** Every file the worker's manifest names, and the worker itself, fetched from the test server. */
+async function copyBuild(appUrl: string, folder: string): Promise<void> {
+  const get = async (path: string) => {
+    const answer = await fetch(new URL(path.slice(1), appUrl));
+    if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
+    return Buffer.from(await answer.arrayBuffer());
+  };
+  const manifestBytes = await get('/ngsw.json');
+  const manifest = JSON.parse(manifestBytes.toString('utf8')) as Manifest;
+  const paths = new Set(['/index.html', '/ngsw-worker.js', '/safety-worker.js', ...Object.keys(manifest.hashTable)]);
+  for (const group of manifest.assetGroups) for (const url of group.urls) paths.add(url);
+  await Promise.all(
+    [...paths].map(async (path) => {
+      const file = join(folder, path);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, await get(path));
+    }),
+  );
+  await writeFile(join(folder, 'ngsw.json'), manifestBytes);
+}
+
+/** Waits until the worker controls the page and holds every script and style the page loaded. */
+async function waitForOfflineShell(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return 'not controlled yet';
+          const own = performance
+            .getEntriesByType('resource')
+            .map((entry) => entry.name)
+            .filter((url) => url.startsWith(location.origin) && /\.(js|css|json)$/.test(new URL(url).pathname));
+          for (const url of [location.origin + '/index.html', ...own])
+            if (!(await caches.match(url))) return `${url} not cached`;
+          return 'ready';
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe('ready');
+}
+
+test.describe('the offline shell', () => {
+  let folder: string;
+  let app: ServedApp | undefined;
+
+  test.beforeEach(async ({ appUrl }) => {
+    folder = await mkdtemp(join(tmpdir(), 'offline-app-'));
+    await copyBuild(appUrl, folder);
+    app = await serveApp({ root: folder, port: 0 });
+  });
+  test.afterEach(async () => {
+    await app?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  test('after one visit the home screen opens with no server and no network, with the stored notices', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(45_000);
+    const requests = collectApiRequests(page);
+    await page.goto(app!.url + 'app/home');
+    const notice = page.locator('.notice-alerts .notice');
+    await expect(notice.locator('b')).toHaveText('Obras en la Avinguda dels Furs');
+    await waitForApiIdle(page, requests);
+    await waitForOfflineShell(page);
+
+    await app!.close();
+    app = undefined;
+    await context.setOffline(true);
+    // Nothing outside the worker's cache can be had now.
+    expect(
+      await page.evaluate(() =>
+        fetch('/favicon-missing.png').then(
+          (a) => a.status,
+          () => 0,
+        ),
+      ),
+    ).not.toBe(200);
+
+    await page.reload();
+    await expect(page.locator('.topbar .title')).toHaveText('Menú principal');
+    await expect(notice.locator('b')).toHaveText('Obras en la Avinguda dels Furs');
+    await expect(notice.locator('a')).toHaveText('frecuencias de cada línea');
+    await expect(page.locator('.main-menu .menu-item').first()).toBeVisible();
+    // A deep link of the app opens from the cache too.
+    await page.goto(new URL(page.url()).origin + '/app/favorites');
+    await expect(page.locator('.topbar .title')).toHaveText('Favoritos');
+  });
+
+  test('a new build is taken on the start after it was found, not in the middle of a visit', async ({ page }) => {
+    test.setTimeout(60_000);
+    await page.goto(app!.url + 'app/home');
+    await expect(page.locator('.topbar .title')).toHaveText('Menú principal');
+    await waitForOfflineShell(page);
+    const build = () => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'));
+    expect(await build()).toBeUndefined();
+
+    // A new build on the server: another index.html, and the manifest's hash of it.
+    const indexFile = join(folder, 'index.html');
+    const index = (await readFile(indexFile, 'utf8')).replace('<head>', '<head><meta name="build" content="2" />');
+    await writeFile(indexFile, index);
+    const manifest = JSON.parse(await readFile(join(folder, 'ngsw.json'), 'utf8')) as Manifest;
+    manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+    await writeFile(join(folder, 'ngsw.json'), JSON.stringify(manifest));
+
+    // The next start still opens at once from the cache, and the worker finds the new build meanwhile.
+    await page.reload();
+    await expect(page.locator('.topbar .title')).toHaveText('Menú principal');
+    expect(await build()).toBeUndefined();
+    const ready = await page.evaluate(
+      () =>
+        new Promise<string>((done) => {
+          navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
+            if (event.data?.type === 'VERSION_READY' || event.data?.type === 'NO_NEW_VERSION_DETECTED')
+              done(event.data.type);
+          });
+          navigator.serviceWorker.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 });
+        }),
+    );
+    expect(ready).toBe('VERSION_READY');
+
+    await page.reload();
+    await expect(page.locator('.topbar .title')).toHaveText('Menú principal');
+    expect(await build()).toBe('2');
+  });
+});
+
+test.describe('a second start on an unchanged network', () => {
+  test('revalidates the stop list and gets no new bytes of it', async ({ playwright, appUrl, apiUrl }) => {
+    // A browser of its own: routing (which the other specs use for the analytics tag) turns off the
+    // HTTP cache, so here the tag's host is made unknown instead, and nothing leaves the machine.
+    const browser = await playwright.chromium.launch({
+      executablePath: findChromium(),
+      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP *.googletagmanager.com ~NOTFOUND'],
+    });
+    try {
+      const context = await browser.newContext({ serviceWorkers: 'block', locale: 'es-ES' });
+      const page = await context.newPage();
+      const answers: { sent: Record<string, string>; status: number; etag?: string; size: number }[] = [];
+      page.on('requestfinished', async (request) => {
+        if (request.method() !== 'GET' || !request.url().startsWith(apiUrl + '/Stations?')) return;
+        const response = await request.response();
+        answers.push({
+          sent: await request.allHeaders(),
+          status: response?.status() ?? 0,
+          etag: (await response?.allHeaders())?.['etag'],
+          size: (await request.sizes()).responseBodySize,
+        });
+      });
+      await page.goto(appUrl + 'app/home');
+      await expect.poll(() => answers.length).toBe(1);
+      const [first] = answers;
+      expect(first.etag).toMatch(/^W\/"/);
+      expect(first.size).toBeGreaterThan(1000);
+
+      await page.reload();
+      await expect.poll(() => answers.length).toBe(2);
+      const second = answers[1];
+      expect(second.sent['if-none-match']).toBe(first.etag);
+      // The browser got a 304 and gives the app its kept copy: no byte of the list came again.
+      expect(second.size).toBe(0);
+      await expect(page.locator('.notice-alerts .notice b')).toHaveText('Obras en la Avinguda dels Furs');
+    } finally {
+      await browser.close();
+    }
+  });
+});
