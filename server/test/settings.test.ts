@@ -24,6 +24,13 @@ test('without any setting the service takes the demo deployment file and its def
     responseDelayMs: 0,
     benchPlainRoute: false,
     logLevel: 'info',
+    maxAlertsPerUser: 50,
+    rateLimitPerMinute: 1200,
+    requestTimeoutMs: 10000,
+    connectionTimeoutMs: 30000,
+    keepAliveTimeoutMs: 5000,
+    maxConnections: 512,
+    allowDemoCredentials: false,
   });
 });
 
