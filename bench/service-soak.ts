@@ -1,0 +1,220 @@
+// Soak of the timetable service: 200 connections to 127.0.0.1 for a minute, mixing arrival
+// requests, alert writes and slow clients that trickle their bodies in, against the service started
+// as its own process (as `npm run service` runs it, with a SQLite file). Prints the service's memory
+// and the p99 of the answers at the start and at the end. Run by hand, never as a test:
+//
+//   npx tsx bench/service-soak.ts [seconds] [reads per second per connection] [writes per second per connection]
+//
+// Target: no error answers, p99 under 50 ms, memory growth under 20% from the start to the end.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPO_DIR } from '../server/settings';
+import { Client, encrypt } from '../server/test/client';
+
+const seconds = Number(process.argv[2] ?? 60);
+const ARRIVAL_CONNECTIONS = 150;
+const WRITE_CONNECTIONS = 40;
+const SLOW_CLIENTS = 10;
+const WINDOW_MS = 10_000;
+// Requests per second from each connection: busy phones, not a closed loop, which would only
+// measure the queue in front of a saturated service. Alert writes are rarer than reads, and each
+// waits for the disk (synchronous FULL) on the service's one thread.
+const RATE_PER_CONNECTION = Number(process.argv[3] ?? 10);
+const WRITE_RATE_PER_CONNECTION = Number(process.argv[4] ?? 2);
+const CLOCK = '2025-03-10T08:00:00+01:00';
+const REQUEST_TIMEOUT_MS = 10_000;
+
+const folder = mkdtempSync(join(tmpdir(), 'service-soak-'));
+// The service logs into a file, as under a log collector: a pipe read by this busy process would
+// hold its writes up and be measured as the service's latency.
+const logFile = join(folder, 'service.log');
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  cwd: REPO_DIR,
+  env: {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DB_PATH: join(folder, 'service.sqlite'),
+    CLOCK,
+    // Every client here is 127.0.0.1: a per-address limit would refuse most of the load.
+    RATE_LIMIT_PER_MINUTE: '0',
+    REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+    LOG_LEVEL: 'info',
+  },
+  stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
+});
+const stop = () => {
+  child.kill('SIGTERM');
+  rmSync(folder, { recursive: true, force: true });
+};
+
+let origin = '';
+for (let waited = 0; !origin; waited += 100) {
+  if (child.exitCode !== null || waited > 30000) throw new Error('The service did not start');
+  await new Promise((done) => setTimeout(done, 100));
+  origin = /Timetable service at (http:\/\/[^/]+)\//.exec(readFileSync(logFile, 'utf8'))?.[1] ?? '';
+}
+
+function memoryMiB(): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
+
+// A user with a few alerts to rewrite; every request template is checked to answer "0" once.
+const client = new Client(origin);
+const user = (await client.call('POST', '/Token', { IdUser: 0, TokenDevice: 'soak', OS: 'a' }))['IdUser'] as number;
+const alertIds: number[] = [];
+for (let i = 0; i < 10; i++) {
+  const answer = await client.call('POST', '/UserAlerts', {
+    Alert: {
+      IdUser: user,
+      Alert: {
+        IdAlert: 0,
+        Name: `Soak ${i}`,
+        SelectedStopPoint: '100',
+        SelectedRoutes: 'L1',
+        DayWeekMask: 31,
+        MinutesToArrival: 5,
+        NotifyTime: '20250310 08:15',
+        Activated: true,
+        Type: 0,
+      },
+    },
+  });
+  alertIds.push(answer['IdAlert'] as number);
+}
+const stops = ['100', '101', '110', '120', '130', '140', '150', '160', '170', '174'];
+const credentials = { ApiUser: 'demo-user1', ApiPassword: 'demo-pass-12', Lang: 'ES' };
+const vector = `InitialVector=${encodeURIComponent(Buffer.from('Vn3Hd8Js5Fy1Ca0E').toString('base64'))}`;
+for (const spRef of stops) {
+  const answer = await client.call('GET', '/ArrivalTime', { search: { IdGroup: 13 }, SpRef: spRef });
+  if (answer['Error'] !== '0') throw new Error(`Stop ${spRef} answers ${answer['Error']}`);
+}
+const arrivalRequests = stops.map((spRef) => ({
+  method: 'GET' as const,
+  path: `/Api/ArrivalTime?jsonInput=${encodeURIComponent(encrypt(JSON.stringify({ search: { IdGroup: 13 }, SpRef: spRef, ...credentials })))}&${vector}`,
+}));
+const writeRequests = alertIds.map((IdAlert, i) => ({
+  method: 'POST' as const,
+  path: `/Api/UserAlerts?${vector}`,
+  headers: { 'content-type': 'application/json; charset=utf-8' },
+  body: `'${encrypt(
+    JSON.stringify({
+      Alert: {
+        IdUser: user,
+        Alert: {
+          IdAlert,
+          Name: `Soak ${i}`,
+          SelectedStopPoint: '100',
+          SelectedRoutes: 'L1',
+          DayWeekMask: 31,
+          MinutesToArrival: 5,
+          NotifyTime: '20250310 08:15',
+          Activated: i % 2 === 0,
+          Type: 0,
+        },
+      },
+      ...credentials,
+    }),
+  )}'`,
+}));
+
+// Slow clients: a POST whose body never completes, one byte every half second, reconnecting once cut.
+let slowCut = 0;
+let slowOther = 0;
+let soaking = true;
+const slowSockets = new Set<Socket>();
+function slowClient(): void {
+  if (!soaking) return;
+  const socket = connect(Number(new URL(origin).port), '127.0.0.1');
+  slowSockets.add(socket);
+  let received = '';
+  const trickle = setInterval(() => socket.writable && socket.write('A'), 500);
+  socket.on('data', (chunk) => (received += chunk.toString()));
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    clearInterval(trickle);
+    slowSockets.delete(socket);
+    if (received.startsWith('HTTP/1.1 408 ')) slowCut++;
+    else if (soaking) slowOther++;
+    slowClient();
+  });
+  socket.write(`POST /Api/UserAlerts?${vector} HTTP/1.1\r\nHost: soak\r\nContent-Length: 1000\r\n\r\n'`);
+}
+
+const started = Date.now();
+const latencies: { at: number; ms: number }[] = [];
+const memory: { at: number; mib: number }[] = [{ at: 0, mib: memoryMiB() }];
+const sampler = setInterval(() => memory.push({ at: Date.now() - started, mib: memoryMiB() }), 1000);
+let errorAnswers = 0;
+
+function load(connections: number, rate: number, requests: object[]): Promise<autocannon.Result> {
+  return new Promise((done, fail) => {
+    const instance = autocannon(
+      { url: origin, connections, connectionRate: rate, duration: seconds, requests: requests as never },
+      (error, result) => (error ? fail(error) : done(result)),
+    );
+    instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+      if (status !== 200) errorAnswers++;
+      latencies.push({ at: Date.now() - started, ms });
+    });
+  });
+}
+
+console.log(
+  `${ARRIVAL_CONNECTIONS} arrival + ${WRITE_CONNECTIONS} alert-write connections + ${SLOW_CLIENTS} slow clients` +
+    ` for ${seconds} s (${RATE_PER_CONNECTION} reads, ${WRITE_RATE_PER_CONNECTION} writes per second and connection)` +
+    ` against ${origin}, Node ${process.version}`,
+);
+for (let i = 0; i < SLOW_CLIENTS; i++) slowClient();
+const results = await Promise.all([
+  load(ARRIVAL_CONNECTIONS, RATE_PER_CONNECTION, arrivalRequests),
+  load(WRITE_CONNECTIONS, WRITE_RATE_PER_CONNECTION, writeRequests),
+]);
+soaking = false;
+clearInterval(sampler);
+for (const socket of slowSockets) socket.destroy();
+
+const p99 = (from: number, to: number) => {
+  const ms = latencies
+    .filter((l) => l.at >= from && l.at < to)
+    .map((l) => l.ms)
+    .sort((a, b) => a - b);
+  return { p99: ms[Math.floor(ms.length * 0.99)] ?? NaN, count: ms.length };
+};
+const memoryAt = (at: number) => memory.reduce((best, m) => (Math.abs(m.at - at) < Math.abs(best.at - at) ? m : best));
+const total = seconds * 1000;
+const first = p99(0, WINDOW_MS);
+const last = p99(total - WINDOW_MS, total + 1000);
+const startMemory = memoryAt(WINDOW_MS).mib;
+const endMemory = memory[memory.length - 1].mib;
+const errors = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+
+console.log(`memory (RSS): ${memory[0].mib.toFixed(1)} MiB idle before the load`);
+console.log(
+  `  start  ${startMemory.toFixed(1)} MiB at ${WINDOW_MS / 1000} s   p99 ${first.p99} ms over the first ${WINDOW_MS / 1000} s (${first.count} answers)`,
+);
+console.log(
+  `  end    ${endMemory.toFixed(1)} MiB at ${seconds} s   p99 ${last.p99} ms over the last ${WINDOW_MS / 1000} s (${last.count} answers)`,
+);
+console.log(`  growth ${(((endMemory - startMemory) / startMemory) * 100).toFixed(1)}% from the start to the end`);
+for (const [name, result] of [
+  ['arrivals', results[0]],
+  ['alert writes', results[1]],
+] as const)
+  console.log(
+    `${name.padEnd(12)} ${result.requests.total} answers, ${result.requests.average.toFixed(0)} req/s,` +
+      ` p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`,
+  );
+console.log(`slow clients: ${slowCut} cut with 408 after the request time-out, ${slowOther} ended otherwise`);
+console.log(`error answers: ${errorAnswers + errors}`);
+console.log('Target: no error answers, p99 under 50 ms, memory growth under 20%.');
+
+// The alerts written all along are still there and readable.
+const alerts = (await client.call('GET', '/UserAlerts', { IdUser: user }))['Alerts'] as unknown[];
+console.log(`alerts of the soak user after the run: ${alerts.length} (10 written)`);
+stop();
