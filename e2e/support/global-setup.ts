@@ -39,7 +39,10 @@ function build(profile: ProfileName, apiUrl: string, outputPath: string): Promis
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const started = Date.now();
   const folder = await mkdtemp(join(tmpdir(), 'e2e-app-'));
-  const service = buildService({ settings: { host: HOST, port: 0, clock: SERVICE_CLOCK, dbPath: ':memory:' } });
+  // No rate limit: every browser of every worker calls from this one address.
+  const service = buildService({
+    settings: { host: HOST, port: 0, clock: SERVICE_CLOCK, dbPath: ':memory:', rateLimitPerMinute: 0 },
+  });
   const served: ServedApp[] = [];
   const teardown = async () => {
     await Promise.allSettled([...served.map((app) => app.close()), service.close()]);
