@@ -51,6 +51,8 @@ const stop = () => {
   child.kill('SIGTERM');
   rmSync(folder, { recursive: true, force: true });
 };
+// The service never outlives this script, whatever ends it.
+process.on('exit', () => child.kill('SIGTERM'));
 
 let origin = '';
 for (let waited = 0; !origin; waited += 100) {
@@ -173,7 +175,10 @@ console.log(
 for (let i = 0; i < SLOW_CLIENTS; i++) slowClient();
 const results = await Promise.all([
   load(ARRIVAL_CONNECTIONS, RATE_PER_CONNECTION, arrivalRequests),
-  load(WRITE_CONNECTIONS, WRITE_RATE_PER_CONNECTION, writeRequests),
+  // 0 writes per second: reads alone, to see what the writes cost.
+  WRITE_RATE_PER_CONNECTION > 0
+    ? load(WRITE_CONNECTIONS, WRITE_RATE_PER_CONNECTION, writeRequests)
+    : load(WRITE_CONNECTIONS, RATE_PER_CONNECTION, arrivalRequests),
 ]);
 soaking = false;
 clearInterval(sampler);
