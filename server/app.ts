@@ -258,7 +258,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     };
   }
 
-  // Requests per client address: applied to every route, the preflight and the refusals included.
+  // Requests per client address: every route counts, the preflight, 404, 405 and 400 answers included.
   if (settings.rateLimitPerMinute > 0)
     app.register(rateLimit, {
       max: settings.rateLimitPerMinute,
