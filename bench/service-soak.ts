@@ -5,10 +5,10 @@
 //
 //   npx tsx bench/service-soak.ts [seconds] [reads per second per connection] [writes per second per connection]
 //
-// Target: no error answers, p99 under 50 ms, memory growth under 20% from the start to the end.
-import autocannon from 'autocannon';
+// Target: no error answers, p99 under 50 ms, memory growth under 20% from the start (10 s in) to the end.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,14 +96,19 @@ for (const spRef of stops) {
   const answer = await client.call('GET', '/ArrivalTime', { search: { IdGroup: 13 }, SpRef: spRef });
   if (answer['Error'] !== '0') throw new Error(`Stop ${spRef} answers ${answer['Error']}`);
 }
-const arrivalRequests = stops.map((spRef) => ({
+interface Template {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const arrivalRequests: Template[] = stops.map((spRef) => ({
   method: 'GET' as const,
   path: `/Api/ArrivalTime?jsonInput=${encodeURIComponent(encrypt(JSON.stringify({ search: { IdGroup: 13 }, SpRef: spRef, ...credentials })))}&${vector}`,
 }));
-const writeRequests = alertIds.map((IdAlert, i) => ({
+const writeRequests: Template[] = alertIds.map((IdAlert, i) => ({
   method: 'POST' as const,
   path: `/Api/UserAlerts?${vector}`,
-  headers: { 'content-type': 'application/json; charset=utf-8' },
   body: `'${encrypt(
     JSON.stringify({
       Alert: {
@@ -152,19 +157,58 @@ const started = Date.now();
 const latencies: { at: number; ms: number }[] = [];
 const memory: { at: number; mib: number }[] = [{ at: 0, mib: memoryMiB() }];
 const sampler = setInterval(() => memory.push({ at: Date.now() - started, mib: memoryMiB() }), 1000);
-let errorAnswers = 0;
 
-function load(connections: number, rate: number, requests: object[]): Promise<autocannon.Result> {
-  return new Promise((done, fail) => {
-    const instance = autocannon(
-      { url: origin, connections, connectionRate: rate, duration: seconds, requests: requests as never },
-      (error, result) => (error ? fail(error) : done(result)),
-    );
-    instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
-      if (status !== 200) errorAnswers++;
+interface Load {
+  answers: number;
+  errors: number;
+  ms: number[];
+}
+
+/**
+ * Connections that each send one request at a time, at random moments averaging `rate` a second
+ * (waits drawn from an exponential law), so that they do not fire in step as timers started
+ * together would; latency is measured from sending to the last byte of the answer.
+ */
+async function load(connections: number, rate: number, requests: Template[]): Promise<Load> {
+  const result: Load = { answers: 0, errors: 0, ms: [] };
+  const end = started + seconds * 1000;
+  const { port } = new URL(origin);
+  const one = async (index: number) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    for (let n = index; ; n++) {
+      await sleep(-Math.log(1 - Math.random()) * (1000 / rate));
+      if (Date.now() >= end) break;
+      const { method, path, body } = requests[n % requests.length];
+      const sent = performance.now();
+      const status = await new Promise<number>((done) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path,
+            agent,
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => done(res.statusCode ?? 0));
+            res.on('error', () => done(0));
+          },
+        );
+        req.on('error', () => done(0));
+        req.end(body);
+      });
+      const ms = performance.now() - sent;
+      result.answers++;
+      if (status !== 200) result.errors++;
+      result.ms.push(ms);
       latencies.push({ at: Date.now() - started, ms });
-    });
-  });
+    }
+    agent.destroy();
+  };
+  await Promise.all(Array.from({ length: connections }, (_, i) => one(i)));
+  return result;
 }
 
 console.log(
@@ -197,26 +241,31 @@ const first = p99(0, WINDOW_MS);
 const last = p99(total - WINDOW_MS, total + 1000);
 const startMemory = memoryAt(WINDOW_MS).mib;
 const endMemory = memory[memory.length - 1].mib;
-const errors = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+const errors = results.reduce((n, r) => n + r.errors, 0);
+const percentile = (ms: number[], p: number) => [...ms].sort((x, y) => x - y)[Math.floor(ms.length * p)] ?? NaN;
 
 console.log(`memory (RSS): ${memory[0].mib.toFixed(1)} MiB idle before the load`);
 console.log(
-  `  start  ${startMemory.toFixed(1)} MiB at ${WINDOW_MS / 1000} s   p99 ${first.p99} ms over the first ${WINDOW_MS / 1000} s (${first.count} answers)`,
+  `  start  ${startMemory.toFixed(1)} MiB at ${WINDOW_MS / 1000} s   p99 ${first.p99.toFixed(1)} ms over the first ${WINDOW_MS / 1000} s (${first.count} answers)`,
 );
 console.log(
-  `  end    ${endMemory.toFixed(1)} MiB at ${seconds} s   p99 ${last.p99} ms over the last ${WINDOW_MS / 1000} s (${last.count} answers)`,
+  `  end    ${endMemory.toFixed(1)} MiB at ${seconds} s   p99 ${last.p99.toFixed(1)} ms over the last ${WINDOW_MS / 1000} s (${last.count} answers)`,
 );
+const trend = [];
+for (let at = WINDOW_MS; at <= total; at += WINDOW_MS) trend.push(`${memoryAt(at).mib.toFixed(0)} (${at / 1000} s)`);
+console.log(`  every ${WINDOW_MS / 1000} s: ${trend.join(', ')} MiB`);
 console.log(`  growth ${(((endMemory - startMemory) / startMemory) * 100).toFixed(1)}% from the start to the end`);
 for (const [name, result] of [
   ['arrivals', results[0]],
   ['alert writes', results[1]],
 ] as const)
   console.log(
-    `${name.padEnd(12)} ${result.requests.total} answers, ${result.requests.average.toFixed(0)} req/s,` +
-      ` p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`,
+    `${name.padEnd(12)} ${result.answers} answers, ${(result.answers / seconds).toFixed(0)} req/s,` +
+      ` p50 ${percentile(result.ms, 0.5).toFixed(1)} ms, p99 ${percentile(result.ms, 0.99).toFixed(1)} ms` +
+      ` over the whole run, ${result.errors} not 200 or failed`,
   );
 console.log(`slow clients: ${slowCut} cut with 408 after the request time-out, ${slowOther} ended otherwise`);
-console.log(`error answers: ${errorAnswers + errors}`);
+console.log(`error answers: ${errors}`);
 console.log('Target: no error answers, p99 under 50 ms, memory growth under 20%.');
 
 // The alerts written all along are still there and readable.
