@@ -1,7 +1,9 @@
 // Throughput of the timetable service: encrypted "/ArrivalTime" against the plain JSON route that
-// answers the same data, both on one service started here. Run by hand, never as a test:
+// answers the same data, both on one service started here. The two routes take turns in short
+// rounds (in alternating order), so a drift of the machine's load touches both alike; the ratio
+// reported is the median of the rounds' ratios. Run by hand, never as a test:
 //
-//   npx tsx bench/service-throughput.ts [seconds]
+//   npx tsx bench/service-throughput.ts [rounds] [seconds per round]
 //
 // Target: the encrypted route at least half the plain route's requests per second, p99 under 20 ms.
 // Both are measured for the stop with the most arrivals and for the median stop, since the cost of the
@@ -15,12 +17,14 @@ import { decodeAnswerText, initialVectorParameter } from '../src/app/service/env
 const CONNECTIONS = 50;
 // The load is made in worker threads, so that it does not take the service's own thread.
 const WORKERS = 2;
-const seconds = Number(process.argv[2] ?? 10);
+const rounds = Number(process.argv[2] ?? 10);
+const seconds = Number(process.argv[3] ?? 2);
 
 // A busy hour; the stop with the most arrivals then (the longest answer) and the median stop.
 const CLOCK = '2025-03-10T08:00:00+01:00';
 const service = buildService({
-  settings: { dbPath: ':memory:', clock: CLOCK, benchPlainRoute: true, responseDelayMs: 0 },
+  // No rate limit: every request comes from this one address.
+  settings: { dbPath: ':memory:', clock: CLOCK, benchPlainRoute: true, responseDelayMs: 0, rateLimitPerMinute: 0 },
 });
 await service.listen({ port: 0, host: '127.0.0.1' });
 const address = service.server.address();
@@ -41,7 +45,15 @@ async function run(url: string, duration: number) {
   return result;
 }
 
-console.log(`${CONNECTIONS} connections, ${seconds} s per route, ${WORKERS} load workers, Node ${process.version}`);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+console.log(
+  `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s per route, ${WORKERS} load workers, Node ${process.version}`,
+);
 for (const [label, spRef] of Object.entries(stops)) {
   const record = JSON.stringify({
     search: { IdGroup: network.idGroup },
@@ -63,17 +75,34 @@ for (const [label, spRef] of Object.entries(stops)) {
   const count = (JSON.parse(plainAnswer) as { Arrivals: unknown[] }).Arrivals.length;
   console.log(`\n${label} stop ${spRef}: ${count} arrivals, ${Buffer.byteLength(plainAnswer)} bytes of answer JSON`);
 
-  const rps: Record<string, number> = {};
-  for (const [name, url] of Object.entries(routes)) {
-    await run(url, 2); // warm-up
-    const result = await run(url, seconds);
-    rps[name] = result.requests.average;
-    console.log(
-      `  ${name.padEnd(10)} ${result.requests.average.toFixed(0).padStart(7)} req/s` +
-        `   p50 ${String(result.latency.p50).padStart(3)} ms   p99 ${String(result.latency.p99).padStart(3)} ms`,
-    );
+  for (const url of Object.values(routes)) await run(url, 1); // warm-up
+  const measured: Record<string, { rps: number[]; p50: number[]; p99: number[] }> = {
+    encrypted: { rps: [], p50: [], p99: [] },
+    plain: { rps: [], p50: [], p99: [] },
+  };
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 ? (['plain', 'encrypted'] as const) : (['encrypted', 'plain'] as const);
+    const rps: Record<string, number> = {};
+    for (const name of order) {
+      const result = await run(routes[name], seconds);
+      rps[name] = result.requests.average;
+      measured[name].rps.push(result.requests.average);
+      measured[name].p50.push(result.latency.p50);
+      measured[name].p99.push(result.latency.p99);
+    }
+    ratios.push(rps['encrypted'] / rps['plain']);
   }
-  console.log(`  ratio      ${(rps['encrypted'] / rps['plain']).toFixed(2)} (encrypted / plain)`);
+  for (const [name, m] of Object.entries(measured))
+    console.log(
+      `  ${name.padEnd(10)} ${median(m.rps).toFixed(0).padStart(7)} req/s (median)` +
+        `   p50 ${String(median(m.p50)).padStart(3)} ms   p99 ${String(median(m.p99)).padStart(3)} ms` +
+        ` (median; worst round ${Math.max(...m.p99)} ms)`,
+    );
+  console.log(
+    `  ratio      ${median(ratios).toFixed(2)} median (encrypted / plain), rounds from` +
+      ` ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`,
+  );
 }
 console.log('\nTarget: ratio at least 0.50, encrypted p99 under 20 ms.');
 await service.close();

@@ -2,6 +2,9 @@
 // through the envelope. `buildService` gives a fastify instance that is not yet listening; its
 // `close()` also closes the database.
 import { timingSafeEqual } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { Socket } from 'node:net';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { CryptoService } from '../src/app/core/cipher';
 import {
@@ -9,6 +12,7 @@ import {
   EnvelopeError,
   decodeRequestPayload,
   encodeAnswerBody,
+  initialVectorParameter,
   type Method,
 } from '../src/app/service/envelope';
 import type { BaseResponse, ServiceRecord } from '../src/app/service/records';
@@ -23,6 +27,11 @@ import { serviceClock } from './alerts/clock';
 import { attachGtfs, openGtfsNetwork } from './gtfs';
 
 export const BODY_LIMIT = 64 * 1024;
+/** Deepest nesting of objects and lists in a request record (an alert post needs three). */
+export const MAX_RECORD_DEPTH = 8;
+/** The one answer to every request whose envelope cannot be read, whatever the cause. */
+export const REFUSAL = 'Bad request';
+const TEXT = 'text/plain; charset=utf-8';
 /** Path of the plain JSON arrivals route, only there with `benchPlainRoute`. */
 export const BENCH_PLAIN_PATH = '/bench/ArrivalTime';
 
@@ -76,6 +85,34 @@ function sameText(given: unknown, expected: Buffer): boolean {
   return bytes.length === expected.length && timingSafeEqual(bytes, expected);
 }
 
+/** True when no object or list in the value lies deeper than `max` (the record itself is 1). */
+export function nestedWithin(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > max) return false;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/** An answer written straight to a socket that fastify never turned into a request. */
+function rawRefusal(status: number): string {
+  const body = status === 400 ? REFUSAL : (STATUS_TEXT[status] ?? REFUSAL);
+  return (
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Bad Request'}\r\n` +
+    `Content-Type: ${TEXT}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export function buildService(options: ServiceOptions = {}): Service {
@@ -87,10 +124,40 @@ export function buildService(options: ServiceOptions = {}): Service {
   const apiUser = Buffer.from(settings.apiUser, 'utf8');
   const apiPassword = Buffer.from(settings.apiPassword, 'utf8');
   const store = new Store(settings.dbPath);
+  const vectorParameter = initialVectorParameter(settings.apiEncryptIV);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     exposeHeadRoutes: false,
+    // Slow or stalled clients are cut off, and the number of open connections is capped.
+    serverFactory: (handle) => {
+      const server = createServer(
+        {
+          requestTimeout: settings.requestTimeoutMs,
+          headersTimeout: settings.requestTimeoutMs,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.requestTimeoutMs / 4))),
+        },
+        handle,
+      );
+      server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+      server.setTimeout(settings.connectionTimeoutMs);
+      server.maxConnections = settings.maxConnections;
+      return server;
+    },
+    // Errors of the HTTP parser (bad request line, headers too large, time-outs): a plain answer
+    // like every other refusal, and a log line without the bytes received.
+    clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      this.log.info({ status, code: error.code }, 'client error');
+      if (socket.writable) socket.end(rawRefusal(status), () => socket.destroy());
+      else socket.destroy();
+    },
+    // A path that is not well percent-encoded: the same refusal, the path not echoed.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ status: 400, code: (error as { code?: string }).code }, 'refused');
+      void (reply as FastifyReply).code(400).header('Access-Control-Allow-Origin', '*').type(TEXT).send(REFUSAL);
+    },
     // One line per answer, written by the handlers, instead of fastify's two per request.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.logger
@@ -98,7 +165,16 @@ export function buildService(options: ServiceOptions = {}): Service {
           level: settings.logLevel,
           ...(options.logStream ? { stream: options.logStream } : {}),
           // Queries carry the credentials (encrypted or not): only method and path are logged.
-          serializers: { req: (req) => ({ method: req.method, path: (req.url ?? '').split('?')[0] }) },
+          serializers: {
+            req: (req) => ({ method: req.method, path: (req.url ?? '').split('?')[0] }),
+            // Only what names the fault: an error's other fields may hold the bytes received.
+            err: (err: Error & { code?: unknown }) => ({
+              type: err.name,
+              message: err.message,
+              ...(err.code !== undefined ? { code: err.code } : {}),
+              stack: err.stack ?? '',
+            }),
+          },
         }
       : false,
   });
@@ -117,58 +193,38 @@ export function buildService(options: ServiceOptions = {}): Service {
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
   });
-  app.options('/*', async (request, reply) => {
-    const asked = request.headers['access-control-request-headers'];
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-      .header(
-        'Access-Control-Allow-Headers',
-        typeof asked === 'string' && /^[\w-]+(\s*,\s*[\w-]+)*$/.test(asked) ? asked : 'Content-Type',
-      )
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  });
-  installAnswerCache(app, { ...settings, network: () => network.answerVersion?.() ?? network });
-
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { statusCode?: unknown }).statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
-    const message = status === 413 ? 'Request body too large' : status === 500 ? 'Internal error' : 'Bad request';
-    reply.code(status).type('text/plain; charset=utf-8').send(message);
-  });
-
-  const byPath = new Map<string, Method[]>();
-  for (const [path, methods] of Object.entries(OPERATIONS))
-    byPath.set(settings.basePath + path, Object.keys(methods) as Method[]);
-  app.setNotFoundHandler((request, reply) => {
-    const allowed = byPath.get(request.url.split('?')[0]);
-    reply.type('text/plain; charset=utf-8');
-    if (allowed) reply.code(405).header('Allow', allowed.join(', ')).send('Method not allowed');
-    else reply.code(404).send('Not found');
+    const message =
+      status === 413
+        ? 'Request body too large'
+        : status === 429
+          ? 'Too many requests'
+          : status === 500
+            ? 'Internal error'
+            : REFUSAL;
+    reply.code(status).type(TEXT).send(message);
   });
 
   /** The answer record for a request, or a BadRequest when no request record can be read. */
   function answer(request: FastifyRequest, method: Method, operation: Operation, encrypted: boolean): BaseResponse {
     const query = queryParameters(request.url);
     const body = typeof request.body === 'string' ? request.body : undefined;
+    // The app always sends the deployment's vector; any other would only help to forge requests.
+    if (encrypted && query.get('InitialVector') !== vectorParameter)
+      throw new BadRequest("The InitialVector is missing or not the deployment's");
     let record: ServiceRecord;
     try {
-      record = decodeRequestPayload(
-        method,
-        query.get('jsonInput'),
-        body,
-        encrypted,
-        cipher,
-        query.get('InitialVector'),
-      );
+      record = decodeRequestPayload(method, query.get('jsonInput'), body, encrypted, cipher);
     } catch (error) {
       if (error instanceof EnvelopeError) throw new BadRequest(error.message);
       throw error;
     }
     if (!sameText(record['ApiUser'], apiUser) || !sameText(record['ApiPassword'], apiPassword))
       return { Error: OUTCOME.wrongApiCredentials };
+    if (!nestedWithin(record, MAX_RECORD_DEPTH)) return { Error: OUTCOME.badRecord };
     const lang = record['Lang'];
     if (lang !== undefined && typeof lang !== 'string') return { Error: OUTCOME.badRecord };
     try {
@@ -178,6 +234,7 @@ export function buildService(options: ServiceOptions = {}): Service {
         lang: lang?.trim().toUpperCase() || network.defaultLang,
         now,
         timeZone,
+        maxAlertsPerUser: settings.maxAlertsPerUser,
       });
     } catch (error) {
       if (error instanceof Fault) return { Error: error.code };
@@ -193,8 +250,9 @@ export function buildService(options: ServiceOptions = {}): Service {
         record = answer(request, method, operation, !plainJson && settings.apiEncrypt);
       } catch (error) {
         if (!(error instanceof BadRequest)) throw error;
-        request.log.info({ operation: `${method} ${path}`, status: 400 }, error.message);
-        return reply.code(400).type('text/plain; charset=utf-8').send(`Bad request: ${error.message}`);
+        // Every cause gets the same answer, so that the answer tells nothing about the plaintext.
+        request.log.info({ operation: `${method} ${path}`, status: 400, cause: error.message }, 'refused');
+        return reply.code(400).type(TEXT).send(REFUSAL);
       }
       request.log.info({ operation: `${method} ${path}`, outcome: record.Error }, 'answered');
       if (plainJson) return reply.code(200).type(CONTENT_TYPE).send(JSON.stringify(record));
@@ -206,14 +264,55 @@ export function buildService(options: ServiceOptions = {}): Service {
     };
   }
 
-  for (const [path, methods] of Object.entries(OPERATIONS))
-    for (const [method, operation] of Object.entries(methods) as [Method, Operation][])
-      app.route({ method, url: settings.basePath + path, handler: handler(path, method, operation, false) });
-  addDemoInfoPages(app);
-  if (settings.benchPlainRoute) {
-    const arrivals = OPERATIONS['/ArrivalTime'].GET!;
-    app.get(BENCH_PLAIN_PATH, handler(BENCH_PLAIN_PATH, 'GET', arrivals, true));
-  }
+  // Requests per client address: every route counts, the preflight, 404, 405 and 400 answers included.
+  if (settings.rateLimitPerMinute > 0)
+    app.register(rateLimit, {
+      max: settings.rateLimitPerMinute,
+      timeWindow: 60_000,
+      // No counters on ordinary answers: they would make two refusals differ.
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+      addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    });
+
+  // The routes, registered once the limiter is in place so that it sees each of them.
+  const routes = async (api: FastifyInstance) => {
+    const limited = settings.rateLimitPerMinute > 0 ? api.rateLimit() : async () => {};
+    api.options('/*', async (request, reply) => {
+      const asked = request.headers['access-control-request-headers'];
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header(
+          'Access-Control-Allow-Headers',
+          typeof asked === 'string' && /^[\w-]+(\s*,\s*[\w-]+)*$/.test(asked) ? asked : 'Content-Type',
+        )
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    });
+
+    const byPath = new Map<string, Method[]>();
+    for (const [path, methods] of Object.entries(OPERATIONS))
+      byPath.set(settings.basePath + path, Object.keys(methods) as Method[]);
+    api.setNotFoundHandler({ preHandler: limited }, (request, reply) => {
+      const allowed = byPath.get(request.url.split('?')[0]);
+      reply.type(TEXT);
+      if (allowed) reply.code(405).header('Allow', allowed.join(', ')).send('Method not allowed');
+      else reply.code(404).send('Not found');
+    });
+
+    for (const [path, methods] of Object.entries(OPERATIONS))
+      for (const [method, operation] of Object.entries(methods) as [Method, Operation][])
+        api.route({ method, url: settings.basePath + path, handler: handler(path, method, operation, false) });
+    addDemoInfoPages(api);
+    if (settings.benchPlainRoute) {
+      const arrivals = OPERATIONS['/ArrivalTime'].GET!;
+      api.get(BENCH_PLAIN_PATH, handler(BENCH_PLAIN_PATH, 'GET', arrivals, true));
+    }
+  };
+  (routes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+  // Before the routes: compression attaches itself to each route as it is added.
+  installAnswerCache(app, { ...settings, network: () => network.answerVersion?.() ?? network });
+  app.register(routes);
 
   return app as unknown as Service;
 }

@@ -2,7 +2,7 @@
 // file (deploy/demo.env unless ENV_FILE names another), and stops it cleanly on SIGINT or SIGTERM.
 import { buildService } from './app';
 import { NetworkError } from './network';
-import { readSettings } from './settings';
+import { isLoopback, readSettings, usesDemoCredentials } from './settings';
 import { prepareGtfs } from './gtfs';
 
 const { settings, problems } = readSettings(process.env);
@@ -11,6 +11,12 @@ if (!settings) {
   for (const problem of problems) console.error(`  - ${problem}`);
   process.exit(2);
 }
+
+if (!isLoopback(settings.host) && usesDemoCredentials(settings))
+  console.warn(
+    `Warning: serving the committed demo credentials on ${settings.host} (ALLOW_DEMO_CREDENTIALS=true); ` +
+      'anyone who reads them can call the service and read its traffic.',
+  );
 
 let service;
 try {

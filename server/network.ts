@@ -24,7 +24,10 @@ export interface StopCall {
 }
 
 export interface Network {
+  /** The first network group the network answers. */
   idGroup: number;
+  /** Every group it answers, `idGroup` first; just `idGroup` when left out. */
+  idGroups?: readonly number[];
   timeZone: string | null;
   defaultLang: string;
   lines: Line[];
@@ -309,7 +312,7 @@ export function loadNetwork(folder: string): Network {
   const stops = readStops(stopsRaw, problems);
   const stopRefs = new Map(stops.map((s) => [s.spRef.toLowerCase(), s]));
 
-  let idGroup = 0;
+  let idGroups: number[] = [0];
   let timeZone: string | null = null;
   let defaultLang = 'ES';
   let lineEntries: LineEntry[] = [];
@@ -317,9 +320,11 @@ export function loadNetwork(folder: string): Network {
     problems.push('network.json: must be an object');
   } else {
     unknownKeys('network.json', networkRaw, NETWORK_KEYS, problems);
-    if (!isInt(networkRaw['idGroup'], 0, Number.MAX_SAFE_INTEGER))
-      problems.push('network.json: idGroup must be a whole number from 0');
-    else idGroup = networkRaw['idGroup'];
+    const group = networkRaw['idGroup'];
+    const groups = Array.isArray(group) ? group : [group];
+    if (groups.length === 0 || !groups.every((g) => isInt(g, 0, Number.MAX_SAFE_INTEGER)))
+      problems.push('network.json: idGroup must be a whole number from 0, or a non-empty list of them');
+    else idGroups = [...new Set(groups as number[])];
     const zone = networkRaw['timeZone'];
     if (zone !== undefined) {
       if (isText(zone) && isTimeZone(zone)) timeZone = zone;
@@ -344,11 +349,16 @@ export function loadNetwork(folder: string): Network {
       }
   }
   if (problems.length) throw new NetworkError(folder, problems);
-  return buildNetwork(idGroup, timeZone, defaultLang, stops, lineEntries, notices, frequencies);
+  return buildNetwork(idGroups, timeZone, defaultLang, stops, lineEntries, notices, frequencies);
+}
+
+/** True when a search for this network group gets the network's data. */
+export function servesGroup(network: Network, idGroup: number): boolean {
+  return network.idGroups ? network.idGroups.includes(idGroup) : network.idGroup === idGroup;
 }
 
 function buildNetwork(
-  idGroup: number,
+  idGroups: number[],
   timeZone: string | null,
   defaultLang: string,
   stops: StopEntry[],
@@ -410,7 +420,8 @@ function buildNetwork(
       return { stops: lineStops };
     });
     const line: Line = { LRef: entry.LRef, DisplayCode: entry.DisplayCode, LName: entry.LName };
-    if (entry.Color !== undefined) line.Color = entry.Color;
+    // The record always has the field; a line without a colour sends it empty.
+    line.Color = entry.Color ?? '';
     line.EncodedPath = entry.encodedPath ?? encodePolyline(path);
     line.Directions = directions;
     if (entry.SpecialInfo !== undefined) line.SpecialInfo = entry.SpecialInfo;
@@ -418,7 +429,8 @@ function buildNetwork(
   });
 
   return {
-    idGroup,
+    idGroup: idGroups[0],
+    idGroups,
     timeZone,
     defaultLang,
     lines,

@@ -4,7 +4,7 @@
 import { isRecord, type BaseResponse, type ServiceRecord } from '../src/app/service/records';
 import type { Method } from '../src/app/service/envelope';
 import { arrivalsAt } from './arrivals';
-import { translated, type Network } from './network';
+import { servesGroup, translated, type Network } from './network';
 import type { Store } from './store';
 
 export const OUTCOME = {
@@ -13,6 +13,7 @@ export const OUTCOME = {
   wrongApiCredentials: '992',
   notYours: '993',
   unknownUser: '996',
+  notNow: '1001',
   badRecord: '2015',
 } as const;
 
@@ -29,6 +30,8 @@ export interface OperationContext {
   lang: string;
   now: () => Date;
   timeZone: string;
+  /** Alerts one user may hold. */
+  maxAlertsPerUser: number;
 }
 
 export type Operation = (request: ServiceRecord, context: OperationContext) => BaseResponse;
@@ -60,33 +63,68 @@ function recordField(record: ServiceRecord, name: string): ServiceRecord {
 function search(request: ServiceRecord, network: Network, groupRequired = true): [ServiceRecord, boolean] {
   const criteria = recordField(request, 'search');
   if (!groupRequired && criteria['IdGroup'] === undefined) return [criteria, true];
-  return [criteria, int(criteria, 'IdGroup', 0) === network.idGroup];
+  return [criteria, servesGroup(network, int(criteria, 'IdGroup', 0))];
 }
 
 const NOTIFY_TIME = /^(\d{4})(\d{2})(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/;
+/** Alert times are accepted from this year to this many years on. */
+export const NOTIFY_YEARS_AHEAD = 10;
 
 /** "YYYYMMDD HH:mm" or "YYYYMMDD HH:mm:ss" to the stored form with seconds; null if not a real time. */
 export function serviceTime(value: string): string | null {
   const m = NOTIFY_TIME.exec(value);
   if (!m) return null;
   const [, y, mo, d, h, mi, s = '00'] = m;
-  const daysInMonth = new Date(Date.UTC(Number(y), Number(mo), 0)).getUTCDate();
+  // setUTCFullYear: Date.UTC would take the years 0 to 99 for 1900 to 1999.
+  const lastDay = new Date(0);
+  lastDay.setUTCFullYear(Number(y), Number(mo), 0);
   const ok =
     Number(mo) >= 1 &&
     Number(mo) <= 12 &&
     Number(d) >= 1 &&
-    Number(d) <= daysInMonth &&
+    Number(d) <= lastDay.getUTCDate() &&
     Number(h) <= 23 &&
     Number(mi) <= 59 &&
     Number(s) <= 59;
   return ok ? `${y}${mo}${d} ${h}:${mi}:${s}` : null;
 }
 
+function yearIn(timeZone: string, instant: Date): number {
+  return Number(new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric' }).format(instant));
+}
+
+/** The fields of an alert, in the order of the record; nothing else is stored or answered. */
+export const ALERT_FIELDS = [
+  'IdAlert',
+  'Name',
+  'SelectedStopPoint',
+  'SelectedRoutes',
+  'DayWeekMask',
+  'MinutesToArrival',
+  'NotifyTime',
+  'Activated',
+  'Type',
+] as const;
+
+/** The alert's own fields of a stored record. */
+export function ownAlertFields(record: ServiceRecord): ServiceRecord {
+  const out: ServiceRecord = {};
+  for (const name of ALERT_FIELDS) if (record[name] !== undefined) out[name] = record[name];
+  return out;
+}
+
+export interface AlertTimes {
+  now: Date;
+  timeZone: string;
+  /** The time already stored for the alert being changed: kept as it is even when out of the window. */
+  stored?: unknown;
+}
+
 /**
- * Checks an alert and gives the record to store: every field the app sent, in its order, with
- * `MinutesToArrival` as a number and `NotifyTime` with seconds.
+ * Checks an alert and gives the record to store: its own fields only, with `MinutesToArrival` as a
+ * number and `NotifyTime` with seconds, from this year to ten years on.
  */
-export function readAlert(value: unknown, network: Network): ServiceRecord {
+export function readAlert(value: unknown, network: Network, times: AlertTimes): ServiceRecord {
   if (!isRecord(value)) bad();
   const alert = value as ServiceRecord;
   int(alert, 'IdAlert', 0);
@@ -102,15 +140,20 @@ export function readAlert(value: unknown, network: Network): ServiceRecord {
   if (!isInt(minutes, 1, 60)) bad();
   const notifyTime = serviceTime(text(alert, 'NotifyTime', 40));
   if (notifyTime === null) bad();
+  if (notifyTime !== times.stored) {
+    const year = Number(notifyTime!.slice(0, 4));
+    const thisYear = yearIn(times.timeZone, times.now);
+    if (year < thisYear || year > thisYear + NOTIFY_YEARS_AHEAD) bad();
+  }
   if (typeof alert['Activated'] !== 'boolean') bad();
   int(alert, 'Type', 0, 1);
-  return { ...alert, MinutesToArrival: minutes, NotifyTime: notifyTime };
+  return ownAlertFields({ ...alert, MinutesToArrival: minutes, NotifyTime: notifyTime });
 }
 
 function tokenFields(request: ServiceRecord): [idUser: number, token: string | null, os: string] {
   const idUser = int(request, 'IdUser', 0);
   const token = request['TokenDevice'] ?? null;
-  if (token !== null && !(typeof token === 'string' && token.length <= 4096)) bad();
+  if (token !== null && !(typeof token === 'string' && token.trim() !== '' && token.length <= 4096)) bad();
   const os = request['OS'];
   if (os !== 'i' && os !== 'a') bad();
   return [idUser, token as string | null, os as string];
@@ -161,19 +204,26 @@ export const OPERATIONS: Record<string, Partial<Record<Method, Operation>>> = {
     },
   },
   '/UserAlerts': {
-    GET: (request, { store }) => {
+    GET: (request, { store, maxAlertsPerUser }) => {
       const idUser = knownUser(store, int(request, 'IdUser', 0));
-      return { Error: OUTCOME.ok, Alerts: store.listAlerts(idUser) };
+      // Own fields only, and no more than the cap: rows stored before either rule stay answerable.
+      return { Error: OUTCOME.ok, Alerts: store.listAlerts(idUser, maxAlertsPerUser).map(ownAlertFields) };
     },
-    POST: (request, { store, network }) => {
+    POST: (request, { store, network, now, timeZone, maxAlertsPerUser }) => {
       const data = recordField(request, 'Alert');
       const idUser = int(data, 'IdUser', 0);
-      const alert = readAlert(data['Alert'], network);
+      const given = data['Alert'];
+      const idAlert = isRecord(given) ? int(given, 'IdAlert', 0) : bad();
+      const stored = idAlert === 0 ? undefined : store.findAlert(idUser, idAlert);
+      const alert = readAlert(given, network, { now: now(), timeZone, stored: stored?.['NotifyTime'] });
       knownUser(store, idUser);
-      const idAlert = alert['IdAlert'] as number;
-      if (idAlert === 0) return { Error: OUTCOME.ok, IdAlert: store.createAlert(idUser, alert) };
+      if (idAlert === 0) {
+        const created = store.createAlert(idUser, alert, maxAlertsPerUser);
+        if (created === null) throw new Fault(OUTCOME.notNow);
+        return { Error: OUTCOME.ok, IdAlert: created };
+      }
       // An alert that is not this user's is refused alike whether or not it exists.
-      if (!store.updateAlert(idUser, idAlert, alert)) throw new Fault(OUTCOME.notYours);
+      if (!stored || !store.updateAlert(idUser, idAlert, alert)) throw new Fault(OUTCOME.notYours);
       return { Error: OUTCOME.ok, IdAlert: idAlert };
     },
     DELETE: (request, { store }) => {

@@ -1,5 +1,6 @@
-// The service's settings: environment variables, falling back to the deployment file (by default
-// deploy/demo.env) for the credentials, the cipher and the base path, then to fixed defaults.
+// The service's settings: environment variables, falling back to the deployment file (the one named
+// by ENV_FILE, else deploy/demo.env when it is there) for the credentials, the cipher and the base
+// path, then to fixed defaults.
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +56,22 @@ export interface Settings {
   gtfsRtPollS?: number;
   /** A real-time feed older than this many seconds is ignored (180 unless set). */
   gtfsRtMaxAgeS?: number;
+
+  // Exposure: what one client or one request may cost.
+  /** Alerts one user may hold. */
+  maxAlertsPerUser: number;
+  /** Requests per minute from one client address; 0: no limit. */
+  rateLimitPerMinute: number;
+  /** Time for a whole request, headers and body, to arrive. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent. */
+  connectionTimeoutMs: number;
+  /** Time an idle keep-alive connection is kept open after an answer. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; further ones are closed at once. */
+  maxConnections: number;
+  /** Lets the committed demo credentials serve on an address other than the loopback. */
+  allowDemoCredentials: boolean;
 }
 
 export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
@@ -84,16 +101,38 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
 
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 
+// The secrets of deploy/demo.env: public, since they are committed.
+const DEMO_SECRETS = { apiPassword: 'demo-pass-12', apiEncryptKey: 'Kq7Xw2Lm9Pz4Rt6B' };
+
+/** True when the password or the cipher key is the committed demo one. */
+export function usesDemoCredentials(settings: Pick<Settings, 'apiPassword' | 'apiEncryptKey'>): boolean {
+  return settings.apiPassword === DEMO_SECRETS.apiPassword || settings.apiEncryptKey === DEMO_SECRETS.apiEncryptKey;
+}
+
+/** True for an address that only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
+
 /**
  * Reads the settings; `problems` names every missing or malformed one (and then `settings` is
  * null). Values in `env` win over those of the deployment file named by ENV_FILE.
  */
-export function readSettings(env: Env): { settings: Settings | null; problems: string[] } {
+export function readSettings(
+  env: Env,
+  defaultEnvFile = DEFAULT_ENV_FILE,
+): { settings: Settings | null; problems: string[] } {
   const problems: string[] = [];
-  const envFile = env['ENV_FILE'] ? resolve(env['ENV_FILE']) : DEFAULT_ENV_FILE;
+  // A named file must exist; the default one is read only when it is there.
+  const named = env['ENV_FILE'] ? resolve(env['ENV_FILE']) : null;
+  const envFile = named ?? defaultEnvFile;
   let file: Record<string, string> = {};
   if (existsSync(envFile)) file = parseEnvText(readFileSync(envFile, 'utf8'));
-  else problems.push(`ENV_FILE ${envFile} does not exist`);
+  else if (named) problems.push(`ENV_FILE ${envFile} does not exist`);
   const value = (name: string): string | undefined => {
     const v = env[name];
     return v !== undefined && v !== '' ? v : file[name];
@@ -158,8 +197,14 @@ export function readSettings(env: Env): { settings: Settings | null; problems: s
     benchPlainRoute: flag('BENCH_PLAIN_ROUTE', value('BENCH_PLAIN_ROUTE'), false, problems),
     logLevel,
     ...alertSettings(value, path, problems),
+    ...exposureSettings(value, problems),
   };
   Object.assign(settings, gtfsSettings(value, path, problems));
+  if (!settings.allowDemoCredentials && !isLoopback(settings.host) && usesDemoCredentials(settings))
+    problems.push(
+      `HOST ${settings.host} reaches beyond this machine, but API_PASSWORD or API_ENCRYPT_KEY is the committed ` +
+        'demo value that anyone can read: set your own, or ALLOW_DEMO_CREDENTIALS=true to serve the demo anyway',
+    );
   return problems.length ? { settings: null, problems } : { settings, problems };
 }
 
@@ -184,6 +229,23 @@ function alertSettings(
     fcmCredentials,
     fcmEndpoint,
     clockRuns: flag('CLOCK_RUNS', value('CLOCK_RUNS'), false, problems),
+  };
+}
+
+function exposureSettings(value: (name: string) => string | undefined, problems: string[]) {
+  const number = (name: string, fallback: number, min: number, max: number) => {
+    const n = wholeNumber(name, value(name), fallback, max, problems);
+    if (n < min) problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value(name)}"`);
+    return n;
+  };
+  return {
+    maxAlertsPerUser: number('MAX_ALERTS_PER_USER', 50, 1, 10000),
+    rateLimitPerMinute: number('RATE_LIMIT_PER_MINUTE', 1200, 0, 1000000),
+    requestTimeoutMs: number('REQUEST_TIMEOUT_MS', 10000, 100, 600000),
+    connectionTimeoutMs: number('CONNECTION_TIMEOUT_MS', 30000, 100, 600000),
+    keepAliveTimeoutMs: number('KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600000),
+    maxConnections: number('MAX_CONNECTIONS', 512, 1, 100000),
+    allowDemoCredentials: flag('ALLOW_DEMO_CREDENTIALS', value('ALLOW_DEMO_CREDENTIALS'), false, problems),
   };
 }
 

@@ -41,6 +41,9 @@ export class Store {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+    // FULL: an acknowledged write is on disk before the answer, also across a power cut (WAL alone
+    // defaults to NORMAL here, which may lose the last commits).
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.migrate();
     const db = this.db;
@@ -54,7 +57,13 @@ export class Store {
       ),
       releaseToken: db.prepare<[string, number]>('UPDATE users SET token = NULL WHERE token = ? AND id <> ?'),
       userToken: db.prepare<[number], { token: string | null; os: string }>('SELECT token, os FROM users WHERE id = ?'),
-      alertsOf: db.prepare<[number], { record: string }>('SELECT record FROM alerts WHERE user_id = ? ORDER BY seq'),
+      alertsOf: db.prepare<[number, number], { record: string }>(
+        'SELECT record FROM alerts WHERE user_id = ? ORDER BY seq LIMIT ?',
+      ),
+      alertCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM alerts WHERE user_id = ?'),
+      alertOf: db.prepare<[number, number], { record: string }>(
+        'SELECT record FROM alerts WHERE id = ? AND user_id = ?',
+      ),
       alertExists: db.prepare<[number], { id: number }>('SELECT id FROM alerts WHERE id = ?'),
       insertAlert: db.prepare<[number, number, string, string]>(
         'INSERT INTO alerts (id, user_id, record, updated_at) VALUES (?, ?, ?, ?)',
@@ -110,13 +119,24 @@ export class Store {
     })();
   }
 
-  listAlerts(userId: number): ServiceRecord[] {
-    return this.statements.alertsOf.all(userId).map((row) => JSON.parse(row.record) as ServiceRecord);
+  /** The user's alerts in the order they were made, at most `limit` of them. */
+  listAlerts(userId: number, limit = Number.MAX_SAFE_INTEGER): ServiceRecord[] {
+    return this.statements.alertsOf.all(userId, limit).map((row) => JSON.parse(row.record) as ServiceRecord);
   }
 
-  /** Stores a new alert under a fresh random id, written into the record's `IdAlert`. */
-  createAlert(userId: number, record: ServiceRecord): number {
+  /** The user's alert of that id, or undefined. */
+  findAlert(userId: number, alertId: number): ServiceRecord | undefined {
+    const row = this.statements.alertOf.get(alertId, userId);
+    return row ? (JSON.parse(row.record) as ServiceRecord) : undefined;
+  }
+
+  /**
+   * Stores a new alert under a fresh random id, written into the record's `IdAlert`; null when the
+   * user already holds `max` alerts.
+   */
+  createAlert(userId: number, record: ServiceRecord, max = Number.MAX_SAFE_INTEGER): number | null {
     return this.db.transaction(() => {
+      if (this.statements.alertCount.get(userId)!.n >= max) return null;
       let id: number;
       do id = randomId();
       while (this.statements.alertExists.get(id));
@@ -143,6 +163,14 @@ export class Store {
   /** Deletes a user's alert; false when the user has no alert of that id. */
   deleteAlert(userId: number, alertId: number): boolean {
     return this.statements.deleteAlert.run(alertId, userId).changes > 0;
+  }
+
+  /** How writes reach the disk: the journal mode and the `synchronous` level (2: FULL). */
+  durability(): { journalMode: string; synchronous: number } {
+    return {
+      journalMode: this.db.pragma('journal_mode', { simple: true }) as string,
+      synchronous: this.db.pragma('synchronous', { simple: true }) as number,
+    };
   }
 
   close(): void {

@@ -48,8 +48,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const started = Date.now();
   const folder = await mkdtemp(join(tmpdir(), 'e2e-app-'));
   const notifyLog = join(folder, 'notifications.jsonl');
+  // No rate limit: every browser of every worker calls from this one address.
   const service = buildService({
-    settings: { host: HOST, port: 0, clock: SERVICE_CLOCK, dbPath: ':memory:', notifyLog, alertCheckMs: 500 },
+    settings: {
+      host: HOST,
+      port: 0,
+      clock: SERVICE_CLOCK,
+      dbPath: ':memory:',
+      notifyLog,
+      alertCheckMs: 500,
+      rateLimitPerMinute: 0,
+    },
   });
   const served: ServedApp[] = [];
   const teardown = async () => {

@@ -391,7 +391,8 @@ export function generate(): Record<string, unknown> {
   });
 
   return {
-    'network.json': { idGroup: 13, timeZone: 'Europe/Madrid', defaultLang: 'ES', lines },
+    // The groups of both deployment profiles (B asks for 13, A for 0), so either build shows the network.
+    'network.json': { idGroup: [13, 0], timeZone: 'Europe/Madrid', defaultLang: 'ES', lines },
     'stops.json': stops,
     'notices.json': NOTICES,
     'frequencies.json': frequencies,

@@ -17,7 +17,9 @@ describe('the sample network', () => {
   test('has the lines, directions and stops the app is demonstrated with', () => {
     assert.ok(network.lines.length >= 6);
     assert.ok(network.stations.length >= 80);
+    // Profile B asks for group 13, profile A for 0: both get the network.
     assert.equal(network.idGroup, 13);
+    assert.deepEqual(network.idGroups, [13, 0]);
     for (const line of network.lines) {
       assert.equal(line.Directions?.length, 2, line.LRef);
       assert.match(line.LName, /^[^|]+\|[^|]+$/);
@@ -25,8 +27,8 @@ describe('the sample network', () => {
         for (const stop of direction.stops)
           assert.deepEqual(Object.keys(stop), ['spRef', 'spName', 'lat', 'lon', 'linesInStopPoint']);
     }
-    assert.equal(network.lines.filter((l) => l.Color === undefined).length, 1);
-    assert.ok(network.lines.filter((l) => l.Color !== undefined).every((l) => /^#[0-9a-f]{6}$/i.test(l.Color!)));
+    assert.equal(network.lines.filter((l) => l.Color === '').length, 1);
+    assert.ok(network.lines.filter((l) => l.Color !== '').every((l) => /^#[0-9a-f]{6}$/i.test(l.Color!)));
     assert.equal(network.lines.filter((l) => l.SpecialInfo).length, 1);
   });
 
@@ -113,7 +115,35 @@ describe('a network folder', () => {
       'EncodedPath',
       'Directions',
     ]);
-    assert.equal(network.lines[1].Color, undefined);
+    // A line without a colour still has the field, empty, in its place.
+    assert.deepEqual(Object.keys(network.lines[1]), Object.keys(network.lines[0]));
+    assert.equal(network.lines[1].Color, '');
+  });
+
+  test('answers one network group, or each group of a list', () => {
+    const cases: [unknown, number[], RegExp | null][] = [
+      [7, [7], null],
+      [[13, 0], [13, 0], null],
+      [[0, 0, 4], [0, 4], null],
+      [[], [], /idGroup must be a whole number from 0, or a non-empty list/],
+      [[13, -1], [], /idGroup must be/],
+      ['13', [], /idGroup must be/],
+    ];
+    for (const [idGroup, groups, fault] of cases) {
+      const files = smallNetwork();
+      change(files, ['network.json', 'idGroup'], idGroup);
+      if (fault) {
+        assert.throws(
+          () => loadNetwork(writeFolder(files)),
+          (error: unknown) => error instanceof NetworkError && fault.test(error.message),
+          JSON.stringify(idGroup),
+        );
+        continue;
+      }
+      const network = loadNetwork(writeFolder(files));
+      assert.deepEqual(network.idGroups, groups, JSON.stringify(idGroup));
+      assert.equal(network.idGroup, groups[0]);
+    }
   });
 
   const faults: [string, (string | number)[], unknown, RegExp][] = [

@@ -120,8 +120,14 @@ describe('the service over the encrypted envelope', () => {
     });
   });
 
-  test('another network group gets empty answers', async () => {
-    const other = { search: { IdGroup: 0 } };
+  test("both profiles' groups get the network; another group gets empty answers", async () => {
+    for (const IdGroup of [13, 0]) {
+      const lines = await client.call('GET', '/Lines', { search: { IdGroup } });
+      assert.deepEqual(lines['Lines'], running.service.network.lines, `group ${IdGroup}`);
+      const stops = await client.call('GET', '/Stations', { search: { IdGroup } });
+      assert.deepEqual(stops['Stops'], running.service.network.stations, `group ${IdGroup}`);
+    }
+    const other = { search: { IdGroup: 5 } };
     assert.deepEqual(await client.call('GET', '/Warnings', other), { Error: '0', Info: '' });
     assert.deepEqual(await client.call('GET', '/Lines', other), { Error: '0', Lines: [] });
     assert.deepEqual(await client.call('GET', '/Stations', other), { Error: '0', Stops: [] });
@@ -258,9 +264,9 @@ describe('the service over the encrypted envelope', () => {
     assert.deepEqual(store.userDevice(noToken['IdUser'] as number), { token: null, os: 'a' });
   });
 
-  test("alerts are created, listed, changed and deleted, with the app's own fields kept", async () => {
+  test('alerts are created, listed, changed and deleted, with their own fields only', async () => {
     const idUser = await newUser(client);
-    const created = await postAlert(client, idUser, newAlert({ Extra: { kept: [1, 'two'] } }));
+    const created = await postAlert(client, idUser, newAlert({ Extra: { dropped: [1, 'two'] } }));
     assert.deepEqual(Object.keys(created), ['Error', 'IdAlert']);
     assert.equal(created['Error'], '0');
     const idAlert = created['IdAlert'] as number;
@@ -283,7 +289,6 @@ describe('the service over the encrypted envelope', () => {
         NotifyTime: '20250310 08:15:00',
         Activated: true,
         Type: 0,
-        Extra: { kept: [1, 'two'] },
       },
       {
         ...newAlert(),

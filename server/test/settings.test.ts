@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
-import { readSettings, SERVER_DIR } from '../settings';
+import { parseEnvText } from '../../src/app/config/deployment-env';
+import { readSettings, SERVER_DIR, usesDemoCredentials } from '../settings';
 
 test('without any setting the service takes the demo deployment file and its defaults', () => {
   const { settings, problems } = readSettings({});
@@ -30,6 +31,13 @@ test('without any setting the service takes the demo deployment file and its def
     fcmCredentials: null,
     fcmEndpoint: null,
     clockRuns: false,
+    maxAlertsPerUser: 50,
+    rateLimitPerMinute: 1200,
+    requestTimeoutMs: 10000,
+    connectionTimeoutMs: 30000,
+    keepAliveTimeoutMs: 5000,
+    maxConnections: 512,
+    allowDemoCredentials: false,
   });
 });
 
@@ -92,4 +100,98 @@ test('each malformed setting is named and nothing starts', () => {
   const { problems } = readSettings({ ENV_FILE: '/nonexistent/operator.env' });
   for (const name of ['API_USER', 'API_PASSWORD', 'API_ENCRYPT_KEY', 'API_ENCRYPT_IV'])
     assert.ok(problems.includes(`${name} is missing`), name);
+});
+
+test('every setting in the environment is enough: the deployment file is read only when named or there', () => {
+  const env = {
+    API_USER: 'op',
+    API_PASSWORD: 'operator-secret',
+    API_ENCRYPT_KEY: '0123456789abcdef',
+    API_ENCRYPT_IV: 'fedcba9876543210',
+    BASE_PATH: '/Api',
+  };
+  const { settings, problems } = readSettings(env, '/nonexistent/demo.env');
+  assert.deepEqual(problems, []);
+  assert.equal(settings?.apiPassword, 'operator-secret');
+  // Without the file and without the values, each missing one is named.
+  const missing = readSettings({}, '/nonexistent/demo.env').problems;
+  for (const name of ['API_USER', 'API_PASSWORD', 'API_ENCRYPT_KEY', 'API_ENCRYPT_IV', 'BASE_PATH'])
+    assert.ok(
+      missing.some((p) => p.startsWith(name)),
+      `${name}: ${missing.join('; ')}`,
+    );
+  assert.ok(!missing.some((p) => p.includes('ENV_FILE')), missing.join('; '));
+});
+
+test('the committed demo credentials serve only the loopback unless allowed', () => {
+  const own = { API_PASSWORD: 'operator-secret', API_ENCRYPT_KEY: '0123456789abcdef' };
+  const cases: [Record<string, string>, boolean][] = [
+    [{ HOST: '127.0.0.1' }, true],
+    [{ HOST: '127.0.0.2' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '::' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '0.0.0.0', API_PASSWORD: 'operator-secret' }, false],
+    [{ HOST: '0.0.0.0', API_ENCRYPT_KEY: '0123456789abcdef' }, false],
+    [{ HOST: '0.0.0.0', ...own }, true],
+    [{ HOST: '0.0.0.0', ALLOW_DEMO_CREDENTIALS: 'true' }, true],
+    [{ HOST: '0.0.0.0', ALLOW_DEMO_CREDENTIALS: 'false' }, false],
+  ];
+  for (const [env, starts] of cases) {
+    const { settings, problems } = readSettings(env);
+    assert.equal(settings !== null, starts, `${JSON.stringify(env)}: ${problems.join('; ')}`);
+    if (!starts) {
+      assert.equal(problems.length, 1, JSON.stringify(env));
+      assert.match(problems[0], /demo .*ALLOW_DEMO_CREDENTIALS=true/);
+    }
+  }
+});
+
+test('the demo secrets recognised are those of the committed deployment file', () => {
+  const file = parseEnvText(readFileSync(resolve(SERVER_DIR, '../deploy/demo.env'), 'utf8'));
+  assert.ok(usesDemoCredentials({ apiPassword: file['API_PASSWORD'], apiEncryptKey: 'x' }));
+  assert.ok(usesDemoCredentials({ apiPassword: 'x', apiEncryptKey: file['API_ENCRYPT_KEY'] }));
+  assert.ok(!usesDemoCredentials({ apiPassword: 'x', apiEncryptKey: 'y' }));
+});
+
+test('the exposure settings are read and bounded', () => {
+  const { settings } = readSettings({
+    MAX_ALERTS_PER_USER: '10',
+    RATE_LIMIT_PER_MINUTE: '0',
+    REQUEST_TIMEOUT_MS: '2000',
+    CONNECTION_TIMEOUT_MS: '3000',
+    KEEP_ALIVE_TIMEOUT_MS: '1000',
+    MAX_CONNECTIONS: '64',
+  });
+  assert.ok(settings);
+  assert.deepEqual(
+    [
+      settings.maxAlertsPerUser,
+      settings.rateLimitPerMinute,
+      settings.requestTimeoutMs,
+      settings.connectionTimeoutMs,
+      settings.keepAliveTimeoutMs,
+      settings.maxConnections,
+    ],
+    [10, 0, 2000, 3000, 1000, 64],
+  );
+  const cases: [Record<string, string>, RegExp][] = [
+    [{ MAX_ALERTS_PER_USER: '0' }, /MAX_ALERTS_PER_USER must be a whole number from 1/],
+    [{ RATE_LIMIT_PER_MINUTE: '-5' }, /RATE_LIMIT_PER_MINUTE/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be a whole number from 100/],
+    [{ CONNECTION_TIMEOUT_MS: 'soon' }, /CONNECTION_TIMEOUT_MS/],
+    [{ KEEP_ALIVE_TIMEOUT_MS: '99' }, /KEEP_ALIVE_TIMEOUT_MS/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    [{ ALLOW_DEMO_CREDENTIALS: 'sure' }, /ALLOW_DEMO_CREDENTIALS must be "true" or "false"/],
+  ];
+  for (const [env, message] of cases) {
+    const { settings: none, problems } = readSettings(env);
+    assert.equal(none, null, JSON.stringify(env));
+    assert.ok(
+      problems.some((p) => message.test(p)),
+      `${JSON.stringify(env)}: ${problems.join('; ')}`,
+    );
+  }
 });

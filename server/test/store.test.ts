@@ -26,6 +26,8 @@ test('a new file gets the schema once; opening it again keeps the data', () => {
     db.close();
 
     store = new Store(path);
+    // An acknowledged write is on disk, not only in the write-ahead log's memory.
+    assert.deepEqual(store.durability(), { journalMode: 'wal', synchronous: 2 });
     assert.deepEqual(store.listAlerts(id), [{ IdAlert: alert, Name: 'x' }]);
     assert.equal(store.registerToken(id, 'token', 'i'), id);
     store.close();
