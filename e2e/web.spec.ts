@@ -108,7 +108,7 @@ test.describe('the line timetable', () => {
       const connections = stopRows(page).nth(index).locator('.connection');
       await expect(connections).toHaveText(refs);
       for (const [at, ref] of refs.entries()) {
-        await expect(connections.nth(at)).toHaveCSS('color', rgb(known.get(ref)?.Color ?? '#000000'));
+        await expect(connections.nth(at)).toHaveCSS('color', rgb(known.get(ref)?.Color || '#000000'));
       }
     }
 
