@@ -1,4 +1,5 @@
 // Map, Marker, Polyline and InfoWindow of `google.maps`, drawn with Leaflet.
+import './flat';
 import * as L from 'leaflet';
 import { event, MVCArray, MVCObject } from './events';
 import { LatLng, LatLngBounds, toLatLng, type LatLngLiteral } from './geometry';
@@ -55,7 +56,10 @@ export class MapView extends MVCObject {
       scrollWheelZoom: options['scrollwheel'] !== false,
       doubleClickZoom: options['disableDoubleClickZoom'] !== true,
       dragging: options['draggable'] !== false && options['gestureHandling'] !== 'none',
+      // Followed through the element instead of the window, so a map whose element is gone is let go.
+      trackResize: false,
     });
+    this.followSize(element);
     element.classList.add('no-key-map');
     surfaces.set(this, { leaflet: this.leaflet, renderer: L.svg({ padding: 0.5 }) });
     if (tileSettings.url) {
@@ -82,6 +86,24 @@ export class MapView extends MVCObject {
     });
     this.setValues({ mapTypeId: MapTypeId.ROADMAP, ...options });
     for (let position = 0; position <= 24; position++) this.controls.push(new MVCArray<HTMLElement>());
+  }
+
+  /** Keeps the map fitted to its element, and frees it once the element has left the page. */
+  private followSize(element: HTMLElement): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (element.isConnected) {
+        this.leaflet.invalidateSize({ pan: false });
+        return;
+      }
+      observer.disconnect();
+      try {
+        this.leaflet.remove();
+      } catch {
+        // Already taken apart.
+      }
+    });
+    observer.observe(element);
   }
 
   override changed(key: string): void {
