@@ -319,6 +319,11 @@ export class MapScreen {
     popup?.addListener('domready', () => document.getElementById('station-popup')?.focus());
   }
 
+  protected closeStopList(toggle: HTMLElement): void {
+    this.stopListOpen.set(false);
+    toggle.focus();
+  }
+
   protected visibleStops(): DrawnStop[] {
     const selected = this.lineSelected();
     const all = this.drawnStops();
