@@ -166,6 +166,7 @@ export class MapScreen {
     this.bounds = new maps.LatLngBounds();
     this.geocoder = new maps.Geocoder();
     const drawnStops: DrawnStop[] = [];
+    const markerStops = new Map<google.maps.Marker, LineStop>();
     for (const line of this.session.lines) {
       const color = this.lineColor(line);
       if (typeof line.EncodedPath === 'string' && line.EncodedPath) {
@@ -209,11 +210,12 @@ export class MapScreen {
           title: typeof stop.spName === 'string' ? stop.spName : String(stop.spName ?? ''),
         });
         markers.set(stop.spRef, marker);
+        markerStops.set(marker, stop);
         this.bounds.extend(point);
         marker.addListener('click', () => this.openPopup(stop, marker));
       }
       for (const [spRef, marker] of markers) {
-        const stop = stops?.find((entry) => entry?.spRef === spRef) as LineStop;
+        const stop = markerStops.get(marker) as LineStop;
         drawnStops.push({ key: `${line.LRef} ${spRef}`, lRef: line.LRef, line: line.DisplayCode, color, stop, marker });
       }
     }
