@@ -1,5 +1,5 @@
 // The demo and test server of a built app: routes fall back to index.html, files keep their types,
-// nothing outside the folder is served, and the map library's address gets the stand-in.
+// nothing outside the folder is served, and the no-key map library is a file of the build.
 import { expect, test } from './support/fixtures';
 
 test.describe('the app server', () => {
@@ -7,7 +7,8 @@ test.describe('the app server', () => {
     { path: '/', status: 200, type: 'text/html' },
     { path: '/app/station/12', status: 200, type: 'text/html' },
     { path: '/assets/i18n/eu.json', status: 200, type: 'application/json' },
-    { path: '/maps/api/js?key=&v=3.exp&libraries=geometry,places', status: 200, type: 'text/javascript' },
+    { path: '/maps/maps.js?libraries=geometry,places', status: 200, type: 'text/javascript' },
+    { path: '/maps/LICENSE.txt', status: 200, type: 'text/plain' },
     { path: '/missing.js', status: 404, type: 'text/plain' },
     { path: '/..%2f..%2fetc%2fpasswd', status: 400, type: 'text/plain' },
     { path: '/assets/..%2f..%2f..%2fpackage.json', status: 400, type: 'text/plain' },
@@ -21,8 +22,8 @@ test.describe('the app server', () => {
   }
 });
 
-test('the app loads the map stand-in from its own server, with real path decoding', async ({ page }) => {
-  const library = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/maps/api/js');
+test('the app loads the no-key map library from its own server, with real path decoding', async ({ page }) => {
+  const library = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/maps/maps.js');
   await page.goto('/app/home');
   expect((await library).status()).toBe(200);
   await page.waitForFunction(() => 'google' in window);

@@ -2,8 +2,16 @@
 // the deployment values from the environment, or from the file given with --env.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { deploymentWarnings, parseEnvText, readDeploymentValues, readEnvFile } from '../src/app/config/deployment-env';
+import { join } from 'node:path';
+import {
+  deploymentWarnings,
+  parseEnvText,
+  readDeploymentValues,
+  readEnvFile,
+  readMapLibrarySettings,
+} from '../src/app/config/deployment-env';
 import type { ProfileName } from '../src/app/config/deployment-config';
+import { buildMapsLibrary } from './build-maps';
 
 const args = process.argv.slice(2);
 const development = args.includes('--development');
@@ -23,7 +31,9 @@ if (profileSetting !== 'A' && profileSetting !== 'B') {
 }
 const profile = profileSetting as ProfileName;
 const { values, problems } = readDeploymentValues(env, profile);
-if (!values) {
+const maps = readMapLibrarySettings(env);
+problems.push(...maps.problems);
+if (!values || !maps.values) {
   console.error(`Cannot build profile ${profile}; fix these deployment settings:`);
   for (const problem of problems) console.error(`  - ${problem}`);
   process.exit(2);
@@ -43,4 +53,6 @@ const ngArgs = ['build', '--configuration', development ? 'development' : 'produ
 for (const [name, value] of Object.entries(defines)) ngArgs.push('--define', `${name}=${value}`);
 console.log(`Building profile ${profile} into ${outputPath}/`);
 const result = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...ngArgs], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+// The no-key map library, its own file beside the app, loaded only when the build has no Google key.
+await buildMapsLibrary(join(outputPath, 'browser'), maps.values, !development);

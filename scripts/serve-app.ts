@@ -1,6 +1,6 @@
 // A small static server for a built app folder, for the demo and the browser tests. The app's routes
-// are paths, so any path without a file extension gets index.html; the map library's address gets
-// the stand-in of testing/maps, which the app asks its own server for when it has no maps key.
+// are paths, so any path without a file extension gets index.html. The no-key map library is a file
+// of the build (maps/maps.js), served like any other.
 // Text files go out in Brotli or gzip as the browser accepts; files with a content hash in their
 // name may be kept for good, every other file is revalidated.
 import { createReadStream, type Stats } from 'node:fs';
@@ -8,12 +8,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, extname, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-
-export const MAPS_STAND_IN = fileURLToPath(new URL('../testing/maps/stand-in.js', import.meta.url));
-const MAPS_LIBRARY_PATH = '/maps/api/js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -214,13 +210,6 @@ export async function serveApp({
       return;
     }
     const path = (request.url ?? '/').split('?')[0];
-    if (path === MAPS_LIBRARY_PATH) {
-      // Read on every request, so a change to the stand-in shows without a restart.
-      const script = await readFile(MAPS_STAND_IN);
-      response.writeHead(200, { 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-cache' });
-      response.end(request.method === 'HEAD' ? undefined : script);
-      return;
-    }
     const file = fileInside(folder, path);
     if (!file) {
       plain(response, 400, 'Bad request');

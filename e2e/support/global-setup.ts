@@ -21,7 +21,7 @@ function build(profile: ProfileName, apiUrl: string, outputPath: string): Promis
       ['--import', 'tsx', 'scripts/build.ts', '--env', resolve(REPO_DIR, 'deploy/demo.env')],
       {
         cwd: REPO_DIR,
-        // No maps key: the build asks its own server for the map library, which answers with the stand-in.
+        // No maps key: the build carries the no-key map library, which the app loads from its own server.
         env: {
           ...process.env,
           PROFILE: profile,

@@ -86,7 +86,7 @@ export function readDeploymentValues(
   const apiEncryptIV = take(DEPLOYMENT_SETTINGS.apiEncryptIV, (value) =>
     utf8Length(value) === 16 ? null : 'must be 16 bytes long',
   );
-  // Empty means the map stand-in of the demo; a real key has Google's form.
+  // Empty means the app's own no-key map library; a real key has Google's form.
   const googleMapsKey = take(
     DEPLOYMENT_SETTINGS.googleMapsKey,
     (value) => (/^[A-Za-z0-9_-]{39}$/.test(value) ? null : 'must be 39 letters, digits, "-" or "_"'),
@@ -150,4 +150,49 @@ export function readEnvFile(
   } catch {
     return { text: null, problem: `The settings file "${path}" cannot be read (missing or not a file)` };
   }
+}
+
+/** Settings of the no-key map library, which the build bakes into that library's own file. */
+export interface MapLibrarySettings {
+  /** A tile address template with {z}, {x} and {y} (and optionally {s}); empty: a plain background. */
+  readonly mapTilesUrl: string;
+  readonly mapTilesAttribution: string;
+  /** A Nominatim-style search address; empty: the geocoder searches the cached stops by name. */
+  readonly geocoderUrl: string;
+}
+
+export const MAP_LIBRARY_SETTINGS = {
+  mapTilesUrl: 'MAP_TILES_URL',
+  mapTilesAttribution: 'MAP_TILES_ATTRIBUTION',
+  geocoderUrl: 'GEOCODER_URL',
+} as const;
+
+/** Checks the map library's settings, all optional, and names each one that is malformed. */
+export function readMapLibrarySettings(env: Readonly<Record<string, string | undefined>>): {
+  values: MapLibrarySettings | null;
+  problems: string[];
+} {
+  const problems: string[] = [];
+  const read = (name: string, check: (value: string) => string | null): string => {
+    const value = env[name] ?? '';
+    const fault = value ? check(value) : null;
+    if (fault) problems.push(`${name} ${fault}`);
+    return value;
+  };
+  const controls = (value: string) => Array.from(value).some((ch) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127);
+  const mapTilesUrl = read(MAP_LIBRARY_SETTINGS.mapTilesUrl, (value) => {
+    if (['{z}', '{x}', '{y}'].some((part) => !value.includes(part))) return 'must hold {z}, {x} and {y}';
+    const sample = value.replace(/\{[zxys]\}/g, '1').replace('{r}', '');
+    return webAddress(sample) && !/[{}]/.test(sample) ? null : 'is not an http or https address template';
+  });
+  const mapTilesAttribution = read(MAP_LIBRARY_SETTINGS.mapTilesAttribution, (value) =>
+    controls(value) ? 'holds control characters' : null,
+  );
+  const geocoderUrl = read(MAP_LIBRARY_SETTINGS.geocoderUrl, (value) => {
+    const url = webAddress(value);
+    if (!url) return 'is not an http or https address';
+    return url.hash ? 'must have no fragment' : null;
+  });
+  if (problems.length) return { values: null, problems };
+  return { values: { mapTilesUrl, mapTilesAttribution, geocoderUrl }, problems };
 }

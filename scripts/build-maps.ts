@@ -1,0 +1,61 @@
+// Builds the no-key map library (src/app/maps/no-key) into one file of a built app, maps/maps.js,
+// with its licences beside it. scripts/build.ts runs it after the app's build; run by hand:
+//   npx tsx scripts/build-maps.ts dist/browser
+import { copyFile, mkdir } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { MapLibrarySettings } from '../src/app/config/deployment-env';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = join(REPO, 'src/app/maps/no-key/main.ts');
+/** Where the library lands inside the built app, as the app's address for it names it. */
+export const MAPS_LIBRARY_FILE = 'maps/maps.js';
+
+export async function buildMapsLibrary(
+  browserFolder: string,
+  settings: MapLibrarySettings = { mapTilesUrl: '', mapTilesAttribution: '', geocoderUrl: '' },
+  minify = true,
+): Promise<string> {
+  const outfile = join(browserFolder, MAPS_LIBRARY_FILE);
+  await mkdir(dirname(outfile), { recursive: true });
+  await build({
+    entryPoints: [ENTRY],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify,
+    legalComments: 'eof',
+    plugins: [
+      {
+        // Leaflet's module build, so only what the library uses is kept.
+        name: 'leaflet-module',
+        setup(context) {
+          context.onResolve({ filter: /^leaflet$/ }, () => ({
+            path: join(REPO, 'node_modules/leaflet/dist/leaflet-src.esm.js'),
+          }));
+        },
+      },
+    ],
+    loader: { '.css': 'text' },
+    define: {
+      __MAP_TILES_URL__: JSON.stringify(settings.mapTilesUrl),
+      __MAP_TILES_ATTRIBUTION__: JSON.stringify(settings.mapTilesAttribution),
+      __GEOCODER_URL__: JSON.stringify(settings.geocoderUrl),
+    },
+    logLevel: 'warning',
+  });
+  await copyFile(join(REPO, 'src/app/maps/no-key/LICENSE.txt'), join(dirname(outfile), 'LICENSE.txt'));
+  return outfile;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const folder = process.argv[2];
+  if (!folder) {
+    console.error('Usage: tsx scripts/build-maps.ts <built app folder>');
+    process.exit(2);
+  }
+  const file = await buildMapsLibrary(resolve(folder));
+  console.log(`Map library at ${file}`);
+}

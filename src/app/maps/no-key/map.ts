@@ -1,0 +1,653 @@
+// Map, Marker, Polyline and InfoWindow of `google.maps`, drawn with Leaflet.
+import './flat';
+import * as L from 'leaflet';
+import { event, MVCArray, MVCObject } from './events';
+import { LatLng, LatLngBounds, toLatLng, type LatLngLiteral } from './geometry';
+import { arrowCorners, circleLook, placeAlong, SymbolPath, type SymbolStyle } from './symbols';
+
+export interface TileSettings {
+  url: string;
+  attribution: string;
+}
+
+export const MapTypeId = { ROADMAP: 'roadmap', SATELLITE: 'satellite', HYBRID: 'hybrid', TERRAIN: 'terrain' } as const;
+
+type PointLike = LatLng | LatLngLiteral;
+const toLeaflet = (point: PointLike): L.LatLng => {
+  const p = toLatLng(point);
+  return L.latLng(p.lat(), p.lng());
+};
+const fromLeaflet = (point: L.LatLng): LatLng => new LatLng(point.lat, point.lng);
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+let tileSettings: TileSettings = { url: '', attribution: '' };
+export function configureTiles(settings: TileSettings): void {
+  tileSettings = settings;
+}
+
+/** The state shared by everything drawn on one map. */
+interface Surface {
+  leaflet: L.Map;
+  renderer: L.Renderer;
+}
+const surfaces = new WeakMap<MapView, Surface>();
+
+export class MapView extends MVCObject {
+  private readonly element: HTMLElement;
+  private readonly leaflet: L.Map;
+  private viewSet = false;
+  readonly controls: MVCArray<HTMLElement>[] = [];
+
+  constructor(element: HTMLElement, options: Record<string, unknown> = {}) {
+    super();
+    this.element = element;
+    const zoomControl =
+      options['zoomControl'] === true || (options['zoomControl'] !== false && !options['disableDefaultUI']);
+    this.leaflet = L.map(element, {
+      zoomControl,
+      attributionControl: !!tileSettings.url,
+      minZoom: 1,
+      maxZoom: 20,
+      zoomSnap: 1,
+      // Screens decide what double taps and wheel do in Google's library too.
+      scrollWheelZoom: options['scrollwheel'] !== false,
+      doubleClickZoom: options['disableDoubleClickZoom'] !== true,
+      dragging: options['draggable'] !== false && options['gestureHandling'] !== 'none',
+      // Followed through the element instead of the window, so a map whose element is gone is let go.
+      trackResize: false,
+    });
+    this.followSize(element);
+    element.classList.add('no-key-map');
+    surfaces.set(this, { leaflet: this.leaflet, renderer: L.svg({ padding: 0.5 }) });
+    if (tileSettings.url) {
+      this.leaflet.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
+      L.tileLayer(tileSettings.url, {
+        attribution: escapeText(tileSettings.attribution),
+        maxZoom: 20,
+        maxNativeZoom: 19,
+        crossOrigin: true,
+      }).addTo(this.leaflet);
+    }
+    this.leaflet.on('click', (e: L.LeafletMouseEvent) =>
+      event.trigger(this, 'click', { latLng: fromLeaflet(e.latlng) }),
+    );
+    this.leaflet.on('zoomend', () => event.trigger(this, 'zoom_changed'));
+    this.leaflet.on('move', () => {
+      event.trigger(this, 'center_changed');
+      event.trigger(this, 'bounds_changed');
+    });
+    this.leaflet.on('movestart', () => event.trigger(this, 'dragstart'));
+    this.leaflet.on('moveend', () => {
+      event.trigger(this, 'dragend');
+      event.trigger(this, 'idle');
+    });
+    this.setValues({ mapTypeId: MapTypeId.ROADMAP, ...options });
+    for (let position = 0; position <= 24; position++) this.controls.push(new MVCArray<HTMLElement>());
+  }
+
+  /** Keeps the map fitted to its element, and frees it once the element has left the page. */
+  private followSize(element: HTMLElement): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (element.isConnected) {
+        this.leaflet.invalidateSize({ pan: false });
+        return;
+      }
+      observer.disconnect();
+      try {
+        this.leaflet.remove();
+      } catch {
+        // Already taken apart.
+      }
+    });
+    observer.observe(element);
+  }
+
+  override changed(key: string): void {
+    const value = this.values[key];
+    if (key === 'center' && value) this.applyView(toLeaflet(value as PointLike), this.currentZoom());
+    else if (key === 'zoom' && typeof value === 'number' && Number.isFinite(value)) {
+      const center = this.values['center'] as PointLike | undefined;
+      if (this.viewSet) this.leaflet.setZoom(value, { animate: false });
+      else if (center) this.applyView(toLeaflet(center), value);
+    } else if (key === 'mapTypeId') {
+      const type = typeof value === 'string' ? value : MapTypeId.ROADMAP;
+      this.element.setAttribute('data-map-type', type);
+      event.trigger(this, 'maptypeid_changed');
+    }
+  }
+
+  private currentZoom(): number {
+    const zoom = this.values['zoom'];
+    if (this.viewSet) return this.leaflet.getZoom();
+    return typeof zoom === 'number' && Number.isFinite(zoom) ? zoom : 14;
+  }
+
+  private applyView(center: L.LatLng, zoom: number): void {
+    if (!Number.isFinite(center.lat) || !Number.isFinite(center.lng)) return;
+    this.leaflet.setView(center, zoom, { animate: false });
+    this.markViewSet();
+  }
+
+  private markViewSet(): void {
+    if (this.viewSet) return;
+    this.viewSet = true;
+    // Google's map reports its first frame once; screens may wait for it.
+    setTimeout(() => {
+      event.trigger(this, 'idle');
+      event.trigger(this, 'tilesloaded');
+    }, 0);
+  }
+
+  getDiv(): HTMLElement {
+    return this.element;
+  }
+  getCenter(): LatLng | undefined {
+    return this.viewSet ? fromLeaflet(this.leaflet.getCenter()) : undefined;
+  }
+  setCenter(center: PointLike): void {
+    this.values['center'] = center;
+    this.applyView(toLeaflet(center), this.currentZoom());
+    event.trigger(this, 'center_changed');
+  }
+  panTo(center: PointLike): void {
+    if (!this.viewSet) return this.setCenter(center);
+    this.values['center'] = center;
+    this.leaflet.panTo(toLeaflet(center));
+  }
+  panBy(x: number, y: number): void {
+    if (this.viewSet) this.leaflet.panBy([x, y]);
+  }
+  getZoom(): number | undefined {
+    return this.viewSet ? this.leaflet.getZoom() : (this.values['zoom'] as number | undefined);
+  }
+  setZoom(zoom: number): void {
+    this.set('zoom', zoom);
+  }
+  getMapTypeId(): string {
+    return this.values['mapTypeId'] as string;
+  }
+  setMapTypeId(id: string): void {
+    this.set('mapTypeId', id);
+  }
+  setOptions(options: Record<string, unknown>): void {
+    this.setValues(options);
+  }
+  getBounds(): LatLngBounds | undefined {
+    if (!this.viewSet) return undefined;
+    const b = this.leaflet.getBounds();
+    return new LatLngBounds(fromLeaflet(b.getSouthWest()), fromLeaflet(b.getNorthEast()));
+  }
+  fitBounds(
+    bounds: LatLngBounds | { south: number; west: number; north: number; east: number },
+    padding?: number | object,
+  ): void {
+    const box = bounds instanceof LatLngBounds ? bounds : new LatLngBounds(bounds);
+    if (box.isEmpty()) return;
+    const pad = typeof padding === 'number' ? padding : 20;
+    const sw = box.getSouthWest();
+    const ne = box.getNorthEast();
+    const target = L.latLngBounds([sw.lat(), sw.lng()], [ne.lat(), ne.lng()]);
+    const size = this.leaflet.getSize();
+    if (!size.x || !size.y) {
+      // A map not laid out yet has no zoom to fit: centre it, and fit once it has a size.
+      this.applyView(target.getCenter(), this.currentZoom());
+      return;
+    }
+    this.leaflet.fitBounds(target, { padding: [pad, pad], animate: false, maxZoom: 18 });
+    this.markViewSet();
+  }
+  panToBounds(bounds: LatLngBounds): void {
+    if (!bounds.isEmpty()) this.panTo(bounds.getCenter());
+  }
+}
+
+function surfaceOf(map: unknown): Surface | undefined {
+  return map instanceof MapView ? surfaces.get(map) : undefined;
+}
+
+/** An overlay: something placed on a map with `setMap`. */
+abstract class Overlay extends MVCObject {
+  protected surface: Surface | undefined;
+
+  constructor(options?: object | null) {
+    super();
+    // Map last, so the overlay is complete when it is first drawn.
+    const { map, ...rest } = (options ?? {}) as Record<string, unknown>;
+    this.setValues(rest);
+    if (map) this.set('map', map);
+  }
+
+  override changed(key: string): void {
+    if (key === 'map') {
+      const next = surfaceOf(this.values['map']);
+      if (this.surface && this.surface !== next) this.detach(this.surface);
+      this.surface = next;
+      if (next && this.isVisible()) this.attach(next);
+    } else if (key === 'visible') {
+      if (!this.surface) return;
+      if (this.isVisible()) this.attach(this.surface);
+      else this.detach(this.surface);
+    } else this.restyle(key);
+  }
+
+  protected isVisible(): boolean {
+    return this.values['visible'] !== false;
+  }
+  getMap(): unknown {
+    return this.values['map'] ?? null;
+  }
+  setMap(map: unknown): void {
+    this.set('map', map ?? null);
+  }
+  setOptions(options: object): void {
+    this.setValues(options);
+  }
+  getVisible(): boolean {
+    return this.isVisible();
+  }
+  setVisible(visible: boolean): void {
+    this.set('visible', visible);
+  }
+  protected abstract attach(surface: Surface): void;
+  protected abstract detach(surface: Surface): void;
+  protected abstract restyle(key: string): void;
+}
+
+const isSymbol = (icon: unknown): icon is SymbolStyle =>
+  !!icon && typeof icon === 'object' && 'path' in (icon as object) && (icon as SymbolStyle).path !== undefined;
+
+/** Google's default marker, a red pin, when a marker has no icon. */
+const DEFAULT_PIN = {
+  path: SymbolPath.CIRCLE,
+  scale: 7,
+  fillColor: '#ea4335',
+  fillOpacity: 1,
+  strokeColor: '#a52714',
+  strokeWeight: 2,
+};
+
+export class Marker extends Overlay {
+  // Declared only: the base constructor may already have drawn the marker when fields would be reset.
+  declare private layer: L.Marker | undefined;
+
+  private position(): L.LatLng | null {
+    const position = this.values['position'] as PointLike | undefined;
+    if (!position) return null;
+    const point = toLeaflet(position);
+    return Number.isFinite(point.lat) && Number.isFinite(point.lng) ? point : null;
+  }
+
+  private build(): L.Marker | undefined {
+    const position = this.position();
+    if (!position) return undefined;
+    const clickable = this.values['clickable'] !== false;
+    const layer = L.marker(position, {
+      icon: L.divIcon({ className: 'no-key-marker', html: '', iconSize: undefined }),
+      interactive: clickable,
+      keyboard: false,
+      zIndexOffset: Number(this.values['zIndex']) || 0,
+    });
+    layer.on('add', () => this.dress());
+    layer.on('click', (e: L.LeafletMouseEvent) =>
+      event.trigger(this, 'click', { latLng: fromLeaflet(e.latlng), domEvent: e.originalEvent }),
+    );
+    return layer;
+  }
+
+  /** Puts the title and the icon's look on the marker's element; run whenever it is (re)created. */
+  private dress(): void {
+    const element = this.layer?.getElement();
+    if (!element) return;
+    const title = this.values['title'];
+    if (typeof title === 'string' && title) element.setAttribute('title', title);
+    else element.removeAttribute('title');
+    const icon = this.values['icon'] ?? DEFAULT_PIN;
+    const style = element.style;
+    if (isSymbol(icon)) {
+      const look = circleLook(icon);
+      const half = look.size / 2;
+      style.width = style.height = `${look.size}px`;
+      style.marginLeft = style.marginTop = `${-half}px`;
+      style.borderWidth = `${look.borderWidth}px`;
+      style.borderColor = look.borderColor;
+      style.background = look.background;
+      style.backgroundImage = '';
+      element.classList.remove('no-key-image');
+    } else {
+      const url = typeof icon === 'string' ? icon : String((icon as { url?: unknown }).url ?? '');
+      const sized = (icon as { scaledSize?: { width: number; height: number } }).scaledSize;
+      const width = sized?.width ?? 24;
+      const height = sized?.height ?? 24;
+      element.classList.add('no-key-image');
+      style.width = `${width}px`;
+      style.height = `${height}px`;
+      style.marginLeft = `${-width / 2}px`;
+      style.marginTop = `${-height}px`;
+      style.borderWidth = '0';
+      style.background = '';
+      style.backgroundImage = `url("${encodeURI(url).replace(/"/g, '%22')}")`;
+    }
+  }
+
+  protected attach(surface: Surface): void {
+    if (!this.layer) this.layer = this.build();
+    if (this.layer && !surface.leaflet.hasLayer(this.layer)) this.layer.addTo(surface.leaflet);
+  }
+  protected detach(surface: Surface): void {
+    if (this.layer) surface.leaflet.removeLayer(this.layer);
+  }
+  protected restyle(key: string): void {
+    if (key === 'position') {
+      const position = this.position();
+      if (this.layer && position) this.layer.setLatLng(position);
+      else if (!this.layer && this.surface && this.isVisible()) this.attach(this.surface);
+    } else if (key === 'icon' || key === 'title') this.dress();
+    else if (key === 'zIndex' && this.layer) this.layer.setZIndexOffset(Number(this.values['zIndex']) || 0);
+  }
+
+  getPosition(): LatLng | undefined {
+    const position = this.values['position'] as PointLike | undefined;
+    return position ? toLatLng(position) : undefined;
+  }
+  setPosition(position: PointLike): void {
+    this.set('position', position);
+  }
+  getIcon(): unknown {
+    return this.values['icon'];
+  }
+  setIcon(icon: unknown): void {
+    this.set('icon', icon);
+  }
+  getTitle(): string | undefined {
+    return this.values['title'] as string | undefined;
+  }
+  setTitle(title: string): void {
+    this.set('title', title);
+  }
+  getLabel(): unknown {
+    return this.values['label'];
+  }
+  setLabel(label: unknown): void {
+    this.set('label', label);
+  }
+  getZIndex(): number | undefined {
+    return this.values['zIndex'] as number | undefined;
+  }
+  setZIndex(zIndex: number): void {
+    this.set('zIndex', zIndex);
+  }
+  setAnimation(animation: unknown): void {
+    this.set('animation', animation);
+  }
+  getClickable(): boolean {
+    return this.values['clickable'] !== false;
+  }
+  /** The marker's element while it is drawn, for the popup's anchor. */
+  anchorPoint(): L.LatLng | null {
+    return this.position();
+  }
+  anchorHeight(): number {
+    const element = this.layer?.getElement();
+    return element ? element.offsetHeight || parseFloat(element.style.height) || 0 : 0;
+  }
+}
+
+interface IconSequence {
+  icon?: SymbolStyle;
+  offset?: string;
+  repeat?: string;
+}
+
+/** The arrows of one path, redrawn after every zoom and move, only where they can be seen. */
+class ArrowLayer {
+  private readonly shape: L.Polygon;
+  private readonly redraw = () => this.draw();
+
+  constructor(
+    private readonly line: Polyline,
+    private readonly surface: Surface,
+  ) {
+    this.shape = L.polygon([], { renderer: surface.renderer, interactive: false, weight: 1 });
+    this.shape.on('add', () => this.tag());
+  }
+
+  add(): void {
+    this.surface.leaflet.on('zoomend moveend viewreset', this.redraw);
+    this.shape.addTo(this.surface.leaflet);
+    this.draw();
+  }
+  remove(): void {
+    this.surface.leaflet.off('zoomend moveend viewreset', this.redraw);
+    this.surface.leaflet.removeLayer(this.shape);
+  }
+  private tag(): void {
+    const element = (this.shape as unknown as { _path?: SVGElement })._path;
+    const ref = this.line.lineRef();
+    if (element && ref) element.setAttribute('data-arrows-of', ref);
+  }
+
+  draw(): void {
+    const map = this.surface.leaflet;
+    const sequences = this.line.iconSequences();
+    const points = this.line.leafletPath();
+    // Leaflet has no view before the first setView; the arrows follow once it has.
+    if (!sequences.length || points.length < 2 || !(map as unknown as { _loaded?: boolean })._loaded) {
+      this.shape.setLatLngs([]);
+      return;
+    }
+    const zoom = map.getZoom();
+    const pixels = points.map((point) => map.project(point, zoom));
+    const view = map.getPixelBounds().pad(0.5);
+    const rings: L.LatLng[][][] = [];
+    let style: SymbolStyle | undefined;
+    for (const sequence of sequences) {
+      const icon = sequence.icon as SymbolStyle;
+      style ??= icon;
+      const scale = Number.isFinite(icon.scale) ? (icon.scale as number) : 1;
+      const backward = icon.path === SymbolPath.BACKWARD_CLOSED_ARROW || icon.path === SymbolPath.BACKWARD_OPEN_ARROW;
+      for (const { at, heading } of placeAlong(pixels, sequence.offset ?? '100%', sequence.repeat ?? '0')) {
+        if (!view.contains(L.point(at.x, at.y))) continue;
+        rings.push([arrowCorners(at, heading, scale, backward).map((c) => map.unproject(L.point(c.x, c.y), zoom))]);
+      }
+    }
+    const stroke = this.line.strokeColor();
+    this.shape.setStyle({
+      color: style?.strokeColor ?? style?.fillColor ?? stroke,
+      opacity: style?.strokeOpacity ?? 1,
+      fillColor: style?.fillColor ?? stroke,
+      fillOpacity: style?.fillOpacity ?? 0,
+      fill: true,
+    });
+    this.shape.setLatLngs(rings);
+  }
+}
+
+export class Polyline extends Overlay {
+  // Declared only, as in Marker.
+  declare private layer: L.Polyline | undefined;
+  declare private arrows: ArrowLayer | undefined;
+
+  lineRef(): string {
+    const ref = this.values['lineRef'];
+    return typeof ref === 'string' || typeof ref === 'number' ? String(ref) : '';
+  }
+  strokeColor(): string {
+    const color = this.values['strokeColor'];
+    return typeof color === 'string' && color ? color : '#000000';
+  }
+  iconSequences(): IconSequence[] {
+    const icons = this.values['icons'];
+    return Array.isArray(icons) ? icons.filter((entry: IconSequence) => entry && isSymbol(entry.icon)) : [];
+  }
+  leafletPath(): L.LatLng[] {
+    const path = this.values['path'];
+    const items: PointLike[] =
+      path instanceof MVCArray ? (path.getArray() as PointLike[]) : Array.isArray(path) ? path : [];
+    const out: L.LatLng[] = [];
+    for (const item of items) {
+      if (!item) continue;
+      const point = toLeaflet(item);
+      if (Number.isFinite(point.lat) && Number.isFinite(point.lng)) out.push(point);
+    }
+    return out;
+  }
+  private lineStyle(): L.PathOptions {
+    const weight = Number(this.values['strokeWeight']);
+    const opacity = Number(this.values['strokeOpacity']);
+    return {
+      color: this.strokeColor(),
+      weight: Number.isFinite(weight) ? weight : 3,
+      opacity: Number.isFinite(opacity) ? opacity : 1,
+      lineCap: 'round',
+      lineJoin: 'round',
+    };
+  }
+
+  /** Names the line on its SVG element, which Leaflet makes anew at every add. */
+  private tag(): void {
+    const element = (this.layer as unknown as { _path?: SVGElement } | undefined)?._path;
+    const ref = this.lineRef();
+    if (!element) return;
+    if (ref) element.setAttribute('data-line', ref);
+    else element.removeAttribute('data-line');
+  }
+
+  protected attach(surface: Surface): void {
+    if (!this.layer) {
+      this.layer = L.polyline(this.leafletPath(), {
+        ...this.lineStyle(),
+        renderer: surface.renderer,
+        interactive: this.values['clickable'] !== false,
+      });
+      this.layer.on('add', () => this.tag());
+      this.layer.on('click', (e: L.LeafletMouseEvent) =>
+        event.trigger(this, 'click', { latLng: fromLeaflet(e.latlng) }),
+      );
+    }
+    if (!surface.leaflet.hasLayer(this.layer)) this.layer.addTo(surface.leaflet);
+    if (!this.arrows) this.arrows = new ArrowLayer(this, surface);
+    this.arrows.add();
+  }
+  protected detach(surface: Surface): void {
+    if (this.layer) surface.leaflet.removeLayer(this.layer);
+    this.arrows?.remove();
+    this.arrows = undefined;
+  }
+  protected restyle(key: string): void {
+    if (!this.layer) return;
+    if (key === 'path') {
+      this.layer.setLatLngs(this.leafletPath());
+      this.arrows?.draw();
+    } else if (key === 'strokeColor' || key === 'strokeWeight' || key === 'strokeOpacity') {
+      this.layer.setStyle(this.lineStyle());
+      this.arrows?.draw();
+    } else if (key === 'icons') this.arrows?.draw();
+    else if (key === 'lineRef') this.tag();
+  }
+
+  getPath(): MVCArray<LatLng> {
+    const path = this.values['path'];
+    if (path instanceof MVCArray) return path as MVCArray<LatLng>;
+    return new MVCArray((Array.isArray(path) ? path : []).map(toLatLng));
+  }
+  setPath(path: unknown): void {
+    this.set('path', path);
+  }
+}
+
+export class InfoWindow extends MVCObject {
+  private popup: L.Popup | undefined;
+  private closing = false;
+
+  constructor(options?: object | null) {
+    super();
+    this.setValues(options);
+  }
+
+  open(mapOrOptions?: unknown, anchor?: unknown): void {
+    const options =
+      mapOrOptions && typeof mapOrOptions === 'object' && !(mapOrOptions instanceof MapView)
+        ? (mapOrOptions as { map?: unknown; anchor?: unknown })
+        : { map: mapOrOptions, anchor };
+    const target = options.anchor instanceof Marker ? options.anchor : undefined;
+    const map = options.map ?? target?.getMap();
+    const surface = surfaceOf(map);
+    if (!surface) return;
+    const point =
+      target?.anchorPoint() ?? (this.values['position'] ? toLeaflet(this.values['position'] as PointLike) : null);
+    if (!point) return;
+    this.close(false);
+    const rise = target ? target.anchorHeight() / 2 : 0;
+    const popup = L.popup({
+      autoClose: false,
+      closeOnClick: false,
+      autoPan: true,
+      maxWidth: Number(this.values['maxWidth']) || 300,
+      offset: L.point(0, 7 - rise),
+    });
+    popup.setLatLng(point);
+    const content = this.values['content'];
+    if (content instanceof Node) popup.setContent(content as HTMLElement);
+    else popup.setContent(typeof content === 'string' ? content : '');
+    popup.on('remove', () => {
+      if (this.popup !== popup) return;
+      this.popup = undefined;
+      if (!this.closing) event.trigger(this, 'closeclick');
+      event.trigger(this, 'close');
+    });
+    this.popup = popup;
+    popup.openOn(surface.leaflet);
+    this.values['map'] = map;
+    this.values['anchor'] = target;
+    // Google's content is ready a moment after opening; callers listen for that.
+    setTimeout(() => {
+      if (this.popup === popup) event.trigger(this, 'domready');
+    }, 0);
+  }
+
+  close(_notify = true): void {
+    const popup = this.popup;
+    if (!popup) return;
+    this.closing = true;
+    try {
+      popup.remove();
+    } finally {
+      this.closing = false;
+    }
+    this.popup = undefined;
+    this.values['map'] = null;
+  }
+
+  override changed(key: string): void {
+    if (key === 'content' && this.popup) {
+      const content = this.values['content'];
+      this.popup.setContent(
+        content instanceof Node ? (content as HTMLElement) : typeof content === 'string' ? content : '',
+      );
+    }
+  }
+  getContent(): unknown {
+    return this.values['content'];
+  }
+  setContent(content: unknown): void {
+    this.set('content', content);
+  }
+  getPosition(): LatLng | undefined {
+    const position = this.values['position'] as PointLike | undefined;
+    return position ? toLatLng(position) : undefined;
+  }
+  setPosition(position: PointLike): void {
+    this.set('position', position);
+    if (this.popup) this.popup.setLatLng(toLeaflet(position));
+  }
+  getMap(): unknown {
+    return this.values['map'] ?? null;
+  }
+  setOptions(options: object): void {
+    this.setValues(options);
+  }
+}
