@@ -7,7 +7,7 @@ test.describe('the app server', () => {
     { path: '/', status: 200, type: 'text/html' },
     { path: '/app/station/12', status: 200, type: 'text/html' },
     { path: '/assets/i18n/eu.json', status: 200, type: 'application/json' },
-    { path: '/maps/maps.js?libraries=geometry,places', status: 200, type: 'text/javascript' },
+    { path: '/maps/maps.js', status: 200, type: 'text/javascript' },
     { path: '/maps/LICENSE.txt', status: 200, type: 'text/plain' },
     { path: '/missing.js', status: 404, type: 'text/plain' },
     { path: '/..%2f..%2fetc%2fpasswd', status: 400, type: 'text/plain' },

@@ -207,9 +207,11 @@ test.describe('the maps', () => {
       answered<{ Stops: Station[] }>(stations),
     ]);
     const area = page.locator('#Mapa_lineas');
-    await expect(area.locator('[title]')).toHaveCount(Stops.length);
+    // The map's own controls have titles too; the stops are the markers.
+    const markers = area.locator('.leaflet-marker-pane');
+    await expect(markers.locator('[title]')).toHaveCount(Stops.length);
     for (const name of new Set(Stops.map((stop) => stop.spName))) {
-      await expect(area.locator(`[title="${name.replace(/"/g, '\\"')}"]`)).toHaveCount(
+      await expect(markers.locator(`[title="${name.replace(/"/g, '\\"')}"]`)).toHaveCount(
         Stops.filter((stop) => stop.spName === name).length,
       );
     }
@@ -217,7 +219,7 @@ test.describe('the maps', () => {
     for (const line of Lines) await expect(area.locator(`[data-line="${line.LRef}"]`)).toHaveCount(1);
 
     const opened = page.waitForEvent('popup');
-    await area.locator('[title="Plaça Major"]').click();
+    await markers.locator('[title="Plaça Major"]').click();
     const popup = await opened;
     await expect(popup).toHaveURL(/\/station\/100$/);
     expect(await popup.evaluate(() => window.name)).toBe('tiempos');
@@ -230,7 +232,7 @@ test.describe('the maps', () => {
     const line = Lines.find((entry) => entry.LRef === 'L2')!;
     const all = line.Directions!.flatMap((direction) => direction.stops);
     const area = page.locator('#Mapa_lineas');
-    await expect(area.locator('[title]')).toHaveCount(all.length);
+    await expect(area.locator('.leaflet-marker-pane [title]')).toHaveCount(all.length);
     await expect(area.locator('[data-line]')).toHaveCount(1);
     await expect(area.locator('[data-line="L2"]')).toHaveCount(1);
   });

@@ -1,8 +1,8 @@
 // Production build of one deployment profile. The profile comes from PROFILE (A or B, B by default),
 // the deployment values from the environment, or from the file given with --env.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import {
   deploymentWarnings,
   parseEnvText,
@@ -56,3 +56,19 @@ const result = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js
 if (result.status !== 0) process.exit(result.status ?? 1);
 // The no-key map library, its own file beside the app, loaded only when the build has no Google key.
 await buildMapsLibrary(join(outputPath, 'browser'), maps.values, !development);
+// The offline shell's manifest is written by `ng build`, before the map library exists: write it
+// again so the library is among the files kept for offline use.
+if (existsSync(join(outputPath, 'browser', 'ngsw.json'))) {
+  const manifest = spawnSync(
+    process.execPath,
+    // The tool reads the folder relative to the working directory.
+    [
+      'node_modules/@angular/service-worker/ngsw-config.js',
+      relative('.', join(outputPath, 'browser')),
+      'ngsw-config.json',
+      '/',
+    ],
+    { stdio: 'inherit' },
+  );
+  if (manifest.status !== 0) process.exit(manifest.status ?? 1);
+}

@@ -242,17 +242,22 @@ describe('UiService', () => {
 
   describe('scripts', () => {
     it('adds each address once; another parameter makes another address', () => {
-      const count = () => document.head.querySelectorAll('script[src*="maps/maps.js"]').length;
+      const count = () => document.head.querySelectorAll('script[src*="maps.googleapis.com"]').length;
       const before = count();
-      ui.loadScript(mapsLibraryAddress('', 'geometry,places'));
-      ui.loadScript(mapsLibraryAddress('', 'geometry'));
-      ui.loadScript(mapsLibraryAddress('', 'geometry'));
-      expect(count() - before).toBe(1);
-      expect(ui.scripts.filter((s) => s.includes('maps/maps.js'))).toHaveLength(2);
-      const script = Array.from(document.head.querySelectorAll('script')).find((element) =>
-        element.src.endsWith(mapsLibraryAddress('', 'geometry').slice(1)),
+      ui.loadScript(mapsLibraryAddress('AIzaKEY', 'geometry,places'));
+      ui.loadScript(mapsLibraryAddress('AIzaKEY', 'geometry'));
+      ui.loadScript(mapsLibraryAddress('AIzaKEY', 'geometry'));
+      expect(count() - before).toBe(2);
+      expect(ui.scripts.filter((s) => s.includes('maps.googleapis.com'))).toHaveLength(2);
+      const script = Array.from(document.head.querySelectorAll('script')).find(
+        (element) => element.src === mapsLibraryAddress('AIzaKEY', 'geometry'),
       );
       expect([script?.async, script?.charset]).toEqual([true, 'utf-8']);
+    });
+
+    it('without a key asks its own server for the map library, one file whatever the parts', () => {
+      expect(mapsLibraryAddress('')).toBe('./maps/maps.js');
+      expect(mapsLibraryAddress('', 'geometry')).toBe('./maps/maps.js');
     });
 
     it('asks Google for the library with the key, v=3.exp and the geometry and places libraries', () => {

@@ -15,8 +15,9 @@ export { TEXT_STORE } from './store';
 /** The Google Maps library for a key. */
 export function mapsLibraryAddress(key: string, libraries = 'geometry,places'): string {
   const query = new URLSearchParams({ key, v: '3.exp', libraries }).toString().replace(/%2C/g, ',');
-  // Without a key the app's own map library, built beside it (scripts/build-maps.ts).
-  if (!key) return `./maps/maps.js?${new URLSearchParams({ libraries }).toString().replace(/%2C/g, ',')}`;
+  // Without a key the app's own map library, built beside it (scripts/build-maps.ts), which has every
+  // part at once: no query, so the offline shell finds the very file it keeps.
+  if (!key) return './maps/maps.js';
   return `https://maps.googleapis.com/maps/api/js?${query}`;
 }
 
