@@ -1,10 +1,11 @@
-import { ErrorHandler, type ApplicationConfig } from '@angular/core';
+import { ErrorHandler, inject, provideAppInitializer, type ApplicationConfig } from '@angular/core';
 import { provideRouter, withRouterConfig, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
 import { provideCore } from './core/providers';
 import { routes } from './app.routes';
 import { AppErrorHandler } from './shell/app-error-handler';
 import { createNativeLayer } from './shell/capacitor-native';
 import { NativeLayer } from './core/native-layer';
+import { SessionService } from './service/session';
 
 function transitionName(info: ViewTransitionInfo, side: 'from' | 'to'): unknown {
   let route = info[side];
@@ -30,5 +31,7 @@ export const appConfig: ApplicationConfig = {
     ),
     { provide: NativeLayer, useFactory: createNativeLayer },
     { provide: ErrorHandler, useClass: AppErrorHandler },
+    // The large cached lists are decrypted with WebCrypto before the first screen reads them.
+    provideAppInitializer(() => inject(SessionService).ready),
   ],
 };

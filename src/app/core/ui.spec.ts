@@ -244,10 +244,12 @@ describe('UiService', () => {
     it('adds each address once; another parameter makes another address', () => {
       const count = () => document.head.querySelectorAll('script[src*="maps/api/js"]').length;
       const before = count();
+      ui.loadMapsLibrary();
+      ui.loadMapsLibrary();
       ui.loadScript(mapsLibraryAddress('', 'geometry,places'));
       ui.loadScript(mapsLibraryAddress('', 'geometry'));
       ui.loadScript(mapsLibraryAddress('', 'geometry'));
-      expect(count() - before).toBe(1);
+      expect(count() - before).toBe(2);
       expect(ui.scripts.filter((s) => s.includes('maps/api/js'))).toHaveLength(2);
       const script = Array.from(document.head.querySelectorAll('script')).find((element) =>
         element.src.endsWith(mapsLibraryAddress('', 'geometry').slice(1)),

@@ -76,6 +76,9 @@ describe('SessionService', () => {
       expect((session as unknown as Record<string, unknown>)[field]).toEqual(fresh[field as keyof typeof fresh]);
       ui.setLocalStorage('log', true, false, true);
       session.load();
+      expect(printed.some((items) => String(items[0]).includes('Error al leer LocalStorage: ' + key))).toBe(false);
+      // Each key is read, checked and reported at its first use.
+      expect((session as unknown as Record<string, unknown>)[field]).toEqual(fresh[field as keyof typeof fresh]);
       expect(printed.some((items) => String(items[0]).includes('Error al leer LocalStorage: ' + key))).toBe(true);
     });
 
