@@ -22,27 +22,39 @@ import { NativeLayer, type PushPayload } from '../core/native-layer';
 import { NavigationBar } from './navigation-bar';
 
 /**
- * Settles once the first navigation has ended and the page has painted it: after the next render,
- * a frame, then a task. A hidden page paints no frames, so a timer settles it there.
+ * Settles once the first navigation has ended and the page has painted content: the browser's first
+ * contentful paint where it reports one, else a frame after the next render. A page that paints
+ * nothing (hidden, empty) settles after a few seconds all the same.
  */
 export function firstPaint(router: Router, injector: Injector): Promise<void> {
   return new Promise((done) => {
+    const settle = () => setTimeout(() => done());
     router.events
       .pipe(
         filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
         take(1),
       )
-      .subscribe(() =>
-        afterNextRender(
-          () => {
-            const settle = () => done();
-            if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(settle));
-            setTimeout(settle, 1000);
-          },
-          { injector },
-        ),
-      );
+      .subscribe(() => afterNextRender(() => whenContentPainted(settle), { injector }));
   });
+}
+
+function whenContentPainted(settle: () => void): void {
+  const timer = setTimeout(settle, 3000);
+  const painted = () => {
+    clearTimeout(timer);
+    settle();
+  };
+  const Observer = globalThis.PerformanceObserver;
+  if (Observer?.supportedEntryTypes?.includes('paint')) {
+    const observer = new Observer((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      painted();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } else if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(painted);
+  }
 }
 
 interface TouchPoint {
