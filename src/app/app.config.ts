@@ -3,7 +3,7 @@ import { provideRouter, withRouterConfig, withViewTransitions, type ViewTransiti
 import { provideCore } from './core/providers';
 import { routes } from './app.routes';
 import { AppErrorHandler } from './shell/app-error-handler';
-import { createNativeLayer } from './shell/capacitor-native';
+import { createNativeLayer } from './shell/native-layer-factory';
 import { NativeLayer } from './core/native-layer';
 import { SessionService } from './service/session';
 
