@@ -1,6 +1,5 @@
 import type { CryptoService } from './cipher';
 import type { Logger } from './logger';
-import { hashText } from './text-hash';
 
 /** The part of the Web Storage interface the store uses. */
 export interface TextStore {
@@ -18,8 +17,8 @@ export class LocalStore {
   private readonly unsaved = new Map<string, string>();
   /** Plaintexts decrypted ahead of their first read, with the stored text they came from. */
   private readonly ahead = new Map<string, { stored: string; json: string }>();
-  /** The stored text of a key as this run last read or wrote it, with the hash of its JSON. */
-  private readonly known = new Map<string, { stored: string; hash: number; length: number }>();
+  /** The stored text of a key as this run last read or wrote it, with its JSON (kept, not hashed: cheaper). */
+  private readonly known = new Map<string, { stored: string; json: string }>();
 
   constructor(
     private readonly storage: TextStore,
@@ -107,11 +106,11 @@ export class LocalStore {
       return true;
     }
     const known = this.known.get(key);
-    return known?.stored === current && known.length === json.length && known.hash === hashText(json);
+    return known?.stored === current && known.json === json;
   }
 
   private remember(key: string, stored: string, json: string): void {
-    this.known.set(key, { stored, hash: hashText(json), length: json.length });
+    this.known.set(key, { stored, json });
   }
 
   /** Logs a value that was read but is not of its key's kind. */
