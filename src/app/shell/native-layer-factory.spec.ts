@@ -1,25 +1,27 @@
 import { BrowserNativeLayer } from './browser-native';
 import { createNativeLayer } from './native-layer-factory';
 
-describe('the phone layer chosen at start', () => {
-  afterEach(() => delete (globalThis as { Capacitor?: unknown }).Capacitor);
+type Page = Record<string, unknown>;
 
-  it.each([
-    ['no bridge', undefined],
-    ['the web bridge of a browser', { isNativePlatform: () => false, getPlatform: () => 'web' }],
-  ])('is the browser one under %s', (_, bridge) => {
-    (globalThis as { Capacitor?: unknown }).Capacitor = bridge;
+describe('the phone layer chosen at start', () => {
+  const page = globalThis as unknown as Page;
+  afterEach(() => {
+    for (const name of ['androidBridge', 'webkit', 'CapacitorCustomPlatform']) delete page[name];
+  });
+
+  it('is the browser one in a browser', () => {
     const layer = createNativeLayer();
     expect(layer).toBeInstanceOf(BrowserNativeLayer);
-    expect(layer.isNative()).toBe(false);
+    expect([layer.isNative(), layer.platformId(), layer.platform()]).toEqual([false, 'web', 'web']);
   });
 
   it.each([
-    ['android', 'Android'],
-    ['ios', 'iOS'],
-  ])('inside the phone app on %s names the platform at once, from the bridge', (id, name) => {
-    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, getPlatform: () => id };
+    ['androidBridge', {}, 'android', 'Android'],
+    ['webkit', { messageHandlers: { bridge: {} } }, 'ios', 'iOS'],
+  ])('inside the phone app (%s) names the platform at once, as Capacitor does', (name, value, id, shown) => {
+    page[name] = value;
     const layer = createNativeLayer();
-    expect([layer.isNative(), layer.platformId(), layer.platform()]).toEqual([true, id, name]);
+    expect(layer).not.toBeInstanceOf(BrowserNativeLayer);
+    expect([layer.isNative(), layer.platformId(), layer.platform()]).toEqual([true, id, shown]);
   });
 });

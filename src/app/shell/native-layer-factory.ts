@@ -1,16 +1,22 @@
 import type { LocalNotice, NativeLayer, PermissionState, Position, PushPayload } from '../core/native-layer';
 import { BrowserNativeLayer } from './browser-native';
 
-/** The part of the bridge that Capacitor's native shell puts on the page before any script runs. */
-interface Bridge {
-  isNativePlatform?: () => boolean;
-  getPlatform?: () => string;
+/** What Capacitor's native shell puts on the page before any script runs. */
+interface NativeShellWindow {
+  CapacitorCustomPlatform?: { name?: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
 }
 
 const PLATFORM_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android' };
 
-function bridge(): Bridge | undefined {
-  return (globalThis as { Capacitor?: Bridge }).Capacitor;
+/** The platform as @capacitor/core tells it, without loading it: "android", "ios" or "web". */
+function platformOfPage(): string {
+  const page = globalThis as NativeShellWindow;
+  if (page.CapacitorCustomPlatform?.name) return page.CapacitorCustomPlatform.name;
+  if (page.androidBridge) return 'android';
+  if (page.webkit?.messageHandlers?.bridge) return 'ios';
+  return 'web';
 }
 
 /**
@@ -33,7 +39,7 @@ class DeferredCapacitorLayer implements NativeLayer {
     return PLATFORM_NAMES[id] ?? id;
   }
   platformId(): string {
-    return bridge()?.getPlatform?.() ?? 'web';
+    return platformOfPage();
   }
   deviceReady(): Promise<void> {
     return this.use((layer) => layer.deviceReady());
@@ -78,5 +84,5 @@ class DeferredCapacitorLayer implements NativeLayer {
 
 /** Capacitor's plugins inside the phone app, the browser's services elsewhere. */
 export function createNativeLayer(): NativeLayer {
-  return bridge()?.isNativePlatform?.() === true ? new DeferredCapacitorLayer() : new BrowserNativeLayer();
+  return platformOfPage() !== 'web' ? new DeferredCapacitorLayer() : new BrowserNativeLayer();
 }
