@@ -1,12 +1,12 @@
-import { ErrorHandler, isDevMode, type ApplicationConfig } from '@angular/core';
+import { ErrorHandler, inject, isDevMode, provideAppInitializer, type ApplicationConfig } from '@angular/core';
 import { provideRouter, withRouterConfig, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { provideCore } from './core/providers';
 import { routes } from './app.routes';
 import { AppErrorHandler } from './shell/app-error-handler';
-import { createNativeLayer } from './shell/capacitor-native';
+import { createNativeLayer, platformOfPage } from './shell/native-layer-factory';
 import { NativeLayer } from './core/native-layer';
+import { SessionService } from './service/session';
 
 function transitionName(info: ViewTransitionInfo, side: 'from' | 'to'): unknown {
   let route = info[side];
@@ -35,8 +35,10 @@ export const appConfig: ApplicationConfig = {
     // The browser's offline shell: the app's own files only (service answers stay in the encrypted
     // store); the phone app has its files on the device already.
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      enabled: !isDevMode() && platformOfPage() === 'web',
       registrationStrategy: 'registerWhenStable:5000',
     }),
+    // The large cached lists are decrypted with WebCrypto before the first screen reads them.
+    provideAppInitializer(() => inject(SessionService).ready),
   ],
 };

@@ -3,6 +3,10 @@ import type { Route, Routes } from '@angular/router';
 import { DEPLOYMENT } from './config/deployment';
 import { directionsAvailable } from './config/directions-available';
 import { BackNavigationGuard } from './shell/back-navigation-guard';
+// The screens a start most often opens come with the first download, so none waits for a chunk.
+import { FavoritesScreen } from './screens/favorites/favorites-screen';
+import { HomeScreen } from './screens/home/home-screen';
+import { StationScreen } from './screens/station/station-screen';
 
 const guard = () => inject(BackNavigationGuard).canDeactivate();
 
@@ -31,16 +35,14 @@ export const routes: Routes = [
       },
     ],
   },
-  app('app/home', 'HomePage', () => import('./screens/home/home-screen').then((m) => m.HomeScreen)),
+  app('app/home', 'HomePage', () => HomeScreen),
   app('app/map', 'MapPage', () => import('./screens/map/map-screen').then((m) => m.MapScreen)),
   app('app/lines', 'LinesPage', () => import('./screens/lines/lines-screen').then((m) => m.LinesScreen)),
   app('app/lines-list', 'LinesListPage', () => import('./screens/lines/lines-screen').then((m) => m.LinesScreen)),
   app('app/lines/:id', 'LinePage', () =>
     import('./screens/line-details/line-details-screen').then((m) => m.LineDetailsScreen),
   ),
-  app('app/favorites', 'FavoritesPage', () =>
-    import('./screens/favorites/favorites-screen').then((m) => m.FavoritesScreen),
-  ),
+  app('app/favorites', 'FavoritesPage', () => FavoritesScreen),
   app('app/alerts', 'AlertsPage', () => import('./screens/alerts/alerts-screen').then((m) => m.AlertsScreen)),
   app('app/alerts/new', 'AlertPage', () =>
     import('./screens/alert-editor/alert-editor-screen').then((m) => m.AlertEditorScreen),
@@ -52,7 +54,7 @@ export const routes: Routes = [
     import('./screens/alert-editor/alert-editor-screen').then((m) => m.AlertEditorScreen),
   ),
   app('app/info', 'InfoPage', () => import('./screens/info/info-screen').then((m) => m.InfoScreen)),
-  app('app/station/:id', 'StationPage', () => import('./screens/station/station-screen').then((m) => m.StationScreen)),
+  app('app/station/:id', 'StationPage', () => StationScreen),
   {
     ...app('app/directions', 'DirectionsPage', () =>
       import('./screens/directions/directions-screen').then((m) => m.DirectionsScreen),

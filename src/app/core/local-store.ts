@@ -15,6 +15,10 @@ export interface TextStore {
  */
 export class LocalStore {
   private readonly unsaved = new Map<string, string>();
+  /** Plaintexts decrypted ahead of their first read, with the stored text they came from. */
+  private readonly ahead = new Map<string, { stored: string; json: string }>();
+  /** The stored text of a key as this run last read or wrote it, with its JSON (kept, not hashed: cheaper). */
+  private readonly known = new Map<string, { stored: string; json: string }>();
 
   constructor(
     private readonly storage: TextStore,
@@ -30,11 +34,16 @@ export class LocalStore {
       this.logger.logError('Error al escribir LocalStorage: ' + key, error);
       return;
     }
+    // The very value already stored (an unchanged answer) is neither encrypted nor written again.
+    if (text !== undefined && this.holds(key, text, plain)) return;
     // A value with no JSON form (a bare function, undefined) stores the empty text, which reads as the default.
     const stored = text === undefined ? '' : plain ? text : this.cipher.encrypt(text);
+    this.ahead.delete(key);
+    this.known.delete(key);
     try {
       this.storage.setItem(key, stored);
       this.unsaved.delete(key);
+      if (text !== undefined) this.remember(key, stored, text);
     } catch (error) {
       this.unsaved.set(key, stored);
       this.logger.logError('Error al escribir LocalStorage: ' + key, error);
@@ -47,13 +56,61 @@ export class LocalStore {
     const text = this.raw(key);
     if (text === null || text === '') return defaultValue;
     try {
-      const value = JSON.parse(plain ? text : this.cipher.decrypt(text)) as T;
+      const ready = this.ahead.get(key);
+      this.ahead.delete(key);
+      const json = plain ? text : ready?.stored === text ? ready.json : this.cipher.decrypt(text);
+      const value = JSON.parse(json) as T;
+      this.remember(key, text, json);
       this.logger.logOK('Leido de LocalStorage: ' + key, value);
       return value;
     } catch (error) {
       this.logger.logError('Error al leer LocalStorage: ' + key, error);
       return defaultValue;
     }
+  }
+
+  /**
+   * Decrypts the stored values of these keys ahead with an asynchronous decryptor; the first read of
+   * each then only parses. A key that fails here is read, and reported, by the synchronous path.
+   */
+  async decryptAhead(keys: readonly string[], decrypt: (ciphertext: string) => Promise<string>): Promise<void> {
+    await Promise.all(
+      keys.map(async (key) => {
+        const stored = this.raw(key);
+        if (!stored) return;
+        try {
+          const json = await decrypt(stored);
+          this.ahead.set(key, { stored, json });
+        } catch {
+          // Left to the synchronous read.
+        }
+      }),
+    );
+  }
+
+  /** True while the key still holds the text this run last read or wrote there. */
+  unchanged(key: string): boolean {
+    const known = this.known.get(key);
+    return known !== undefined && this.raw(key) === known.stored;
+  }
+
+  /** Whether the key already holds this JSON text, as far as this run can tell without decrypting. */
+  private holds(key: string, json: string, plain: boolean): boolean {
+    const current = this.raw(key);
+    if (!current) return false;
+    if (plain) return current === json;
+    const ready = this.ahead.get(key);
+    if (ready?.stored === current) {
+      if (ready.json !== json) return false;
+      this.remember(key, current, json);
+      return true;
+    }
+    const known = this.known.get(key);
+    return known?.stored === current && known.json === json;
+  }
+
+  private remember(key: string, stored: string, json: string): void {
+    this.known.set(key, { stored, json });
   }
 
   /** Logs a value that was read but is not of its key's kind. */
@@ -74,6 +131,8 @@ export class LocalStore {
 
   clear(): void {
     this.unsaved.clear();
+    this.ahead.clear();
+    this.known.clear();
     try {
       this.storage.clear();
     } catch (error) {

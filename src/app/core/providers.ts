@@ -1,9 +1,26 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { inject, type EnvironmentProviders, type Provider } from '@angular/core';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { HttpClient, provideHttpClient, withFetch } from '@angular/common/http';
+import { Injectable, inject, type EnvironmentProviders, type Provider } from '@angular/core';
+import { provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { of, type Observable } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
+import spanish from '../../assets/i18n/es.json';
 import { CryptoService } from './cipher';
+
+/**
+ * The catalogs of assets/i18n: the Spanish one, the default, is compiled in so the first screen needs
+ * no request for it; the others are fetched from "./assets/i18n/" the first time they are chosen.
+ */
+@Injectable()
+export class CatalogLoader implements TranslateLoader {
+  private readonly http = inject(HttpClient);
+  readonly prefix = './assets/i18n/';
+  readonly suffix = '.json';
+
+  getTranslation(language: string): Observable<TranslationObject> {
+    if (language === 'es') return of(spanish as TranslationObject);
+    return this.http.get<TranslationObject>(`${this.prefix}${language}${this.suffix}`);
+  }
+}
 
 /** The cipher of this build's key and vector. */
 export function provideCrypto(): Provider {
@@ -21,7 +38,7 @@ export function provideCore(): (Provider | EnvironmentProviders)[] {
   return [
     provideHttpClient(withFetch()),
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      loader: { provide: TranslateLoader, useClass: CatalogLoader },
     }),
     provideCrypto(),
   ];

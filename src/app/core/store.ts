@@ -1,7 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { DEPLOYMENT } from '../config/deployment';
 import { CryptoService } from './cipher';
 import { LocalStore, MemoryTextStore, type TextStore } from './local-store';
 import { LOGGER } from './logger';
+import { WebCryptoDecryptor } from './web-cipher';
 
 function deviceStorage(): TextStore {
   try {
@@ -19,6 +21,8 @@ export const TEXT_STORE = new InjectionToken<TextStore>('TextStore', { providedI
 @Injectable({ providedIn: 'root' })
 export class StoreService {
   private readonly store = new LocalStore(inject(TEXT_STORE), inject(CryptoService), inject(LOGGER));
+  private readonly config = inject(DEPLOYMENT);
+  private decryptor: WebCryptoDecryptor | undefined;
 
   setLocalStorage(key: string, value: unknown, quiet = false, plain = false): void {
     this.store.set(key, value, quiet, plain);
@@ -37,6 +41,22 @@ export class StoreService {
     if (fits(value)) return value as T;
     this.store.reportUnfit(key, value);
     return defaultValue;
+  }
+
+  /**
+   * Decrypts the encrypted values of these keys with WebCrypto, off the main thread, so their first
+   * read only parses; without WebCrypto (or for a key it cannot read) the first read decrypts as ever.
+   */
+  decryptAhead(keys: readonly string[]): Promise<void> {
+    if (!WebCryptoDecryptor.available()) return Promise.resolve();
+    this.decryptor ??= new WebCryptoDecryptor(this.config.apiEncryptKey, this.config.apiEncryptIV);
+    const decryptor = this.decryptor;
+    return this.store.decryptAhead(keys, (text) => decryptor.decrypt(text));
+  }
+
+  /** True while the key holds what this run last read or wrote there (no other window has replaced it). */
+  isUnchanged(key: string): boolean {
+    return this.store.unchanged(key);
   }
 
   getRawLocalStorage(key: string): string | null {

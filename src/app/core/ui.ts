@@ -69,6 +69,10 @@ export class UiService {
 
   constructor() {
     this.setLocale();
+  }
+
+  /** Adds the map library to the page; the shell calls it once the first screen has painted. */
+  loadMapsLibrary(): void {
     this.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
   }
 
@@ -173,6 +177,14 @@ export class UiService {
   }
   clearLocalStorage(): void {
     this.store.clearLocalStorage();
+  }
+  /** Decrypts the values of these keys ahead with WebCrypto, so their first read only parses. */
+  decryptAhead(keys: readonly string[]): Promise<void> {
+    return this.store.decryptAhead(keys);
+  }
+  /** True while the key holds what this run last read or wrote there. */
+  isStoreUnchanged(key: string): boolean {
+    return this.store.isUnchanged(key);
   }
 
   // Locale, translation and titles.

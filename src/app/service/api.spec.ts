@@ -299,6 +299,76 @@ describe('ApiService', () => {
     });
   });
 
+  describe('an answer identical to the one last applied', () => {
+    const stops = [{ spRef: '1', spName: 'x', lat: 1, lon: 2 }];
+    const body = (record: object) => `"${cipher.encrypt(JSON.stringify(record))}"`;
+    const spies = () => ({
+      decrypt: vi.spyOn(cipher, 'decrypt'),
+      setItem: vi.spyOn(storage, 'setItem'),
+    });
+
+    it('is neither decrypted, parsed nor stored again; the cache and the outcome stay those of the first', () => {
+      const same = body({ Error: '0', Stops: stops });
+      api.updateStations();
+      expectPath('/Stations').flush(same);
+      const first = session.stations;
+      ui.error_code = 5006;
+      const { decrypt, setItem } = spies();
+      const done = vi.fn();
+      api.updateStations(undefined, done);
+      expectPath('/Stations').flush(same);
+      expect(decrypt).not.toHaveBeenCalled();
+      expect(setItem).not.toHaveBeenCalled();
+      expect(session.stations).toBe(first);
+      expect([done.mock.calls.length, ui.error_code, ui.pendingRequests.length]).toEqual([1, 0, 0]);
+    });
+
+    it.each([
+      ['another answer', () => undefined, { Error: '0', Stops: [...stops, { ...stops[0], spRef: '2' }] }, 2],
+      ['another language', () => ui.setLocale('eu-ES'), null, 1],
+      ['a store replaced by another window', () => storage.setItem('stations', cipher.encrypt('[]')), null, 1],
+      ['a store reset', () => session.reset(), null, 1],
+    ])('is applied again after %s', (_, between, next, count) => {
+      const same = body({ Error: '0', Stops: stops });
+      api.updateStations();
+      expectPath('/Stations').flush(same);
+      between();
+      api.updateStations();
+      expectPath('/Stations').flush(next ? body(next) : same);
+      expect(session.stations).toHaveLength(count);
+      expect(ui.getLocalStorage('stations')).toHaveLength(count);
+    });
+
+    it('an answer that was not applied (an error code, a wrong shape) is read again in full', () => {
+      for (const record of [{ Error: '1000' }, { Error: '0', Stops: [{ spRef: 5 }] }]) {
+        api.updateStations();
+        expectPath('/Stations').flush(body(record));
+        const { decrypt } = spies();
+        api.updateStations();
+        expectPath('/Stations').flush(body(record));
+        expect(decrypt).toHaveBeenCalledTimes(1);
+        decrypt.mockRestore();
+      }
+    });
+
+    it('answers of other operations and of arrivals are never taken for one another', () => {
+      const same = body({ Error: '0', Info: 'Aviso', Lines: [] });
+      api.updateWarnings();
+      expectPath('/Warnings').flush(same);
+      api.updateLines();
+      expectPath('/Lines').flush(same);
+      expect([session.warnings, ui.getLocalStorage('lines')]).toEqual(['Aviso', []]);
+      const { decrypt } = spies();
+      const arrivals = vi.fn();
+      api.arrivalTimeGet(new ArrivalTimeRequest()).subscribe(arrivals);
+      expectPath('/ArrivalTime').flush(body({ Error: '0', Arrivals: [] }));
+      api.arrivalTimeGet(new ArrivalTimeRequest()).subscribe(arrivals);
+      expectPath('/ArrivalTime').flush(body({ Error: '0', Arrivals: [] }));
+      expect(decrypt).toHaveBeenCalledTimes(2);
+      expect(arrivals.mock.calls.map(([record]) => record?.Error)).toEqual(['0', '0']);
+    });
+  });
+
   describe('update operations', () => {
     const lineList = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B', Extra: { kept: true } }];
     it.each([

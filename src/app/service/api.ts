@@ -6,6 +6,7 @@ import { CryptoService } from '../core/cipher';
 import { UiService } from '../core/ui';
 import { CONTENT_TYPE, decodeAnswerText, encodeRequest, parseAnswer, type Method } from './envelope';
 import { NativeLayer } from '../core/native-layer';
+import { hashText } from '../core/text-hash';
 import {
   ANSWER_SHAPES,
   SearchRequest,
@@ -39,6 +40,15 @@ const STRICT_QUERY_CODEC: HttpParameterCodec = {
 
 type CachedField = keyof typeof ANSWER_SHAPES;
 
+/** What one exchange gave: the decoded record, or the news that it repeats the answer last applied. */
+interface Exchange<T> {
+  record: T | null;
+  /** The body is the one last applied for this same request, and the store still holds its value. */
+  unchanged: boolean;
+  /** Notes the body as applied for this request. */
+  applied: () => void;
+}
+
 /** The timetable-service client: the envelope, the operations and the updates of the cache. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -48,6 +58,8 @@ export class ApiService {
   private readonly ui = inject(UiService);
   private readonly session = inject(SessionService);
   private readonly device = inject(NativeLayer);
+  /** By request (method, path, record, hashed): the hash of the answer body last applied. */
+  private readonly lastApplied = new Map<number, number>();
 
   /**
    * Sends one request through the envelope and records it as pending. The request goes out at once;
@@ -58,6 +70,19 @@ export class ApiService {
     record: BaseRequest,
     method: Method = 'GET',
   ): Observable<T | null> {
+    return this.exchange<T>(path, record, method).pipe(map((answer) => answer.record));
+  }
+
+  /**
+   * `makeRequest` that, given the store key an answer is applied to, recognises a body identical to
+   * the one last applied for the same request and then skips decrypting, parsing and storing it.
+   */
+  private exchange<T extends BaseResponse>(
+    path: string,
+    record: BaseRequest,
+    method: Method,
+    storeKey?: string,
+  ): Observable<Exchange<T>> {
     for (const field of ['ApiUser', 'ApiPassword', 'Lang'] as const) delete record[field];
     record.ApiUser = this.config.apiUser;
     record.ApiPassword = this.config.apiPassword;
@@ -81,10 +106,11 @@ export class ApiService {
     let params = new HttpParams({ encoder: STRICT_QUERY_CODEC });
     for (const [name, value] of envelope.query) params = params.append(name, value);
     const address = envelope.url + '?' + params.toString();
+    const requestKey = hashText(`${method} ${path} ${JSON.stringify(record)}`);
 
     // The request ends by its own id, whatever becomes of its address and whoever listens to it.
     const id = this.ui.addRequest(path);
-    const answer = new ReplaySubject<T | null>(1);
+    const answer = new ReplaySubject<Exchange<T>>(1);
     this.http
       .request(method, envelope.url, {
         body: envelope.body ?? undefined,
@@ -100,7 +126,18 @@ export class ApiService {
               () => new HttpErrorResponse({ url: address, status: 0, statusText: 'Timeout', error: 'timeout' }),
             ),
         }),
-        map((body) => this.handleResponse<T>(body, path, method, id)),
+        map((body): Exchange<T> => {
+          const bodyHash = storeKey === undefined ? 0 : hashText(body ?? '');
+          const applied = () => this.lastApplied.set(requestKey, bodyHash);
+          if (storeKey !== undefined && this.isRepeat(requestKey, bodyHash, storeKey)) {
+            this.ui.endRequest(id);
+            // Only answers of "0" are ever applied, so the repeated one is a success too.
+            this.ui.error_code = 0;
+            this.ui.logOK(`${method} ${path}`, 'sin cambios', `"${this.ui.getErrorName()}"`);
+            return { record: null, unchanged: true, applied };
+          }
+          return { record: this.handleResponse<T>(body, path, method, id), unchanged: false, applied };
+        }),
         catchError((failure: unknown) => {
           this.ui.markFailedRequest(failure, id);
           this.ui.endRequest(id);
@@ -110,6 +147,10 @@ export class ApiService {
       )
       .subscribe(answer);
     return answer.asObservable();
+  }
+
+  private isRepeat(requestKey: number, bodyHash: number, storeKey: string): boolean {
+    return this.lastApplied.get(requestKey) === bodyHash && this.ui.isStoreUnchanged(storeKey);
   }
 
   /** Decodes the body of a success answer; throws when it cannot be read (the caller's failure). */
@@ -174,7 +215,7 @@ export class ApiService {
 
   updateWarnings(request = new SearchRequest()): void {
     request.search.IdGroup = this.config.idGroup;
-    this.apply(this.warningsGet(request), 'Info', (info) => {
+    this.applyOnce(this.exchange<WarningsResponse>('/Warnings', request, 'GET', 'warnings'), 'Info', (info) => {
       this.session.warnings = info as string | null;
       this.ui.setLocalStorage('warnings', info);
     });
@@ -182,7 +223,7 @@ export class ApiService {
 
   updateLines(request = new SearchRequest()): void {
     request.search.IdGroup = this.config.idGroup;
-    this.apply(this.linesGet(request), 'Lines', (lines) => {
+    this.applyOnce(this.exchange<LinesResponse>('/Lines', request, 'GET', 'lines'), 'Lines', (lines) => {
       this.session.lines = lines as LinesResponse['Lines'];
       this.ui.setLocalStorage('lines', lines);
     });
@@ -190,8 +231,8 @@ export class ApiService {
 
   updateStations(request = new SearchRequest(), done?: () => void): void {
     request.search.IdGroup = this.config.idGroup;
-    this.apply(
-      this.stationsGet(request),
+    this.applyOnce(
+      this.exchange<StationsResponse>('/Stations', request, 'GET', 'stations'),
       'Stops',
       (stops) => {
         this.session.stations = stops as StationsResponse['Stops'];
@@ -203,7 +244,8 @@ export class ApiService {
 
   /** The caller sets `search.LineName`; the network group is not sent with it. */
   updateSteptime(request = new SearchRequest()): void {
-    this.apply(this.steptimeGet(request), 'Timetables', (timetables) => {
+    const answer = this.exchange<SteptimeResponse>('/Steptime', request, 'GET', 'timetables');
+    this.applyOnce(answer, 'Timetables', (timetables) => {
       this.session.timetables = timetables as SteptimeResponse['Timetables'];
       this.ui.setLocalStorage('timetables', timetables);
     });
@@ -237,6 +279,29 @@ export class ApiService {
     this.ui.setLocalStorage('id_user', id);
   }
 
+  /** `apply` for the network operations: a repeated answer changes nothing and is not even read. */
+  private applyOnce<T extends BaseResponse>(
+    answer: Observable<Exchange<T>>,
+    field: CachedField,
+    store: (value: unknown) => void,
+    done?: () => void,
+  ): void {
+    answer.subscribe({
+      next: (exchange) => {
+        if (exchange.unchanged) {
+          done?.();
+          return;
+        }
+        this.applyRecord(exchange.record, field, (value) => {
+          store(value);
+          exchange.applied();
+        });
+        done?.();
+      },
+      error: (failure: unknown) => this.failed(failure),
+    });
+  }
+
   /**
    * Applies a field of a successful answer. An answer of the wrong shape is not applied, so the
    * cache never holds what the screens cannot read.
@@ -249,18 +314,23 @@ export class ApiService {
   ): void {
     answer.subscribe({
       next: (record) => {
-        if (record?.Error === '0') {
-          const value = record[field];
-          if (ANSWER_SHAPES[field](value)) store(value);
-          else this.ui.logError(`La respuesta no tiene la forma esperada: ${field}`, record);
-        }
+        this.applyRecord(record, field, store);
         done?.();
       },
-      error: (failure: unknown) => {
-        this.ui.removeRequest(failure);
-        this.ui.logError('Error en la petición', failure);
-      },
+      error: (failure: unknown) => this.failed(failure),
     });
+  }
+
+  private applyRecord(record: BaseResponse | null, field: CachedField, store: (value: unknown) => void): void {
+    if (record?.Error !== '0') return;
+    const value = record[field as keyof BaseResponse];
+    if (ANSWER_SHAPES[field](value)) store(value);
+    else this.ui.logError(`La respuesta no tiene la forma esperada: ${field}`, record);
+  }
+
+  private failed(failure: unknown): void {
+    this.ui.removeRequest(failure);
+    this.ui.logError('Error en la petición', failure);
   }
 }
 

@@ -1,4 +1,6 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { CryptoService } from '../core/cipher';
 import { setUpServices } from '../../../testing/services';
 import { testProfile } from '../../../testing/deployment';
 import { MemoryTextStore } from '../core/local-store';
@@ -47,6 +49,40 @@ describe('SessionService', () => {
     expect(TestBed.inject(UiService).showLog).toBe(false);
   });
 
+  it('decrypts each key at its first read only, the large ones ahead, and reads what was stored', async () => {
+    const ui = TestBed.inject(UiService);
+    ui.setLocalStorage('favorites', [{ ...station('3'), Name: 'Casa' }]);
+    ui.setLocalStorage('stations', [station('12')]);
+    ui.setLocalStorage('lines', [line('L1')]);
+    ui.setLocalStorage('warnings', 'Aviso');
+    const decrypt = vi.spyOn(TestBed.inject(CryptoService), 'decrypt');
+    const session = TestBed.inject(SessionService);
+    await session.ready;
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(session.favorites.map((favorite) => favorite.Name)).toEqual(['Casa']);
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    // Read ahead with WebCrypto: parsed at the first read, never decrypted on the main thread.
+    expect(session.stationsSignal().map((stop) => stop.spRef)).toEqual(['12']);
+    expect(session.lines.map((item) => item.LRef)).toEqual(['L1']);
+    expect([session.warnings, session.favorites.length]).toEqual(['Aviso', 1]);
+    expect(decrypt).toHaveBeenCalledTimes(2);
+    // A value set before the first read is not overwritten by the stored one.
+    session.timetables = [{ Time: 'x' }];
+    expect(session.timetables).toEqual([{ Time: 'x' }]);
+  });
+
+  it('a view of a field follows its first read and every later change', () => {
+    const ui = TestBed.inject(UiService);
+    ui.setLocalStorage('alerts', [alert(1, '12', true)]);
+    const session = TestBed.inject(SessionService);
+    const ids = computed(() => session.alertsSignal().map((item) => item.IdAlert));
+    expect(ids()).toEqual([1]);
+    session.replaceAlerts([alert(2, '12', true)]);
+    expect(ids()).toEqual([2]);
+    session.reset();
+    expect(ids()).toEqual([]);
+  });
+
   describe('stored values that are not records of their kind', () => {
     const good = station('12');
     it.each([
@@ -76,6 +112,9 @@ describe('SessionService', () => {
       expect((session as unknown as Record<string, unknown>)[field]).toEqual(fresh[field as keyof typeof fresh]);
       ui.setLocalStorage('log', true, false, true);
       session.load();
+      expect(printed.some((items) => String(items[0]).includes('Error al leer LocalStorage: ' + key))).toBe(false);
+      // Each key is read, checked and reported at its first use.
+      expect((session as unknown as Record<string, unknown>)[field]).toEqual(fresh[field as keyof typeof fresh]);
       expect(printed.some((items) => String(items[0]).includes('Error al leer LocalStorage: ' + key))).toBe(true);
     });
 

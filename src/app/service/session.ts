@@ -1,14 +1,44 @@
-import { Injectable, inject, signal, type Signal } from '@angular/core';
+import { Injectable, computed, inject, signal, untracked, type Signal, type WritableSignal } from '@angular/core';
 import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
 import { checkEqual, empty } from '../core/values';
 import { createFavorite, type Favorite, type Line, type Station, type Timetable, type UserAlert } from './records';
 import { STORE_SHAPES } from './schemas';
 
+const UNREAD: unique symbol = Symbol('unread');
+
+/** A field restored from the local store at its first read, not before. */
+class StoredField<T> {
+  private readonly value: WritableSignal<T | typeof UNREAD> = signal(UNREAD);
+
+  constructor(private readonly read: () => T) {}
+
+  get(): T {
+    // Read untracked first: the view that triggers the read must not see the write it causes.
+    if (untracked(this.value) === UNREAD) {
+      const stored = this.read();
+      untracked(() => this.value.set(stored));
+    }
+    return this.value() as T;
+  }
+
+  set(value: T): void {
+    this.value.set(value);
+  }
+
+  /** The next read restores the field from the store again. */
+  forget(): void {
+    this.value.set(UNREAD);
+  }
+}
+
+/** The large keys, decrypted ahead with WebCrypto where it exists. */
+export const LARGE_STORE_KEYS = ['stations', 'lines', 'timetables'] as const;
+
 /**
- * The cached service data and the passenger's own data, restored from the local store when created
- * so every screen can draw at once. Each field is a signal behind a plain property, so views redraw
- * when an answer replaces it.
+ * The cached service data and the passenger's own data from the local store, so every screen can
+ * draw at once. Each key is decrypted and checked at its first read, not all at start. Each field is
+ * a signal behind a plain property, so views redraw when an answer replaces it.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
@@ -16,91 +46,96 @@ export class SessionService {
   private readonly config = inject(DEPLOYMENT);
 
   private readonly state = {
-    deviceToken: signal<string | null>(null),
-    idUser: signal(0),
-    warnings: signal<string | null>(null),
-    lines: signal<Line[]>([]),
-    stations: signal<Station[]>([]),
-    timetables: signal<Timetable[]>([]),
-    favorites: signal<Favorite[]>([]),
-    alerts: signal<UserAlert[]>([]),
+    // Every value is checked as deeply as an answer: one that does not fit its record reads as the default.
+    deviceToken: this.stored<string | null>('device_token', null, true),
+    idUser: this.stored('id_user', 0),
+    warnings: this.stored<string | null>('warnings', null),
+    lines: this.stored<Line[]>('lines', []),
+    stations: this.stored<Station[]>('stations', []),
+    timetables: this.stored<Timetable[]>('timetables', []),
+    favorites: this.stored<Favorite[]>('favorites', []),
+    alerts: this.stored<UserAlert[]>('alerts', []),
   };
 
   // Read-only views of the same state, for screens that derive `computed` values from it.
-  readonly linesSignal: Signal<Line[]> = this.state.lines.asReadonly();
-  readonly stationsSignal: Signal<Station[]> = this.state.stations.asReadonly();
-  readonly favoritesSignal: Signal<Favorite[]> = this.state.favorites.asReadonly();
-  readonly alertsSignal: Signal<UserAlert[]> = this.state.alerts.asReadonly();
-  readonly warningsSignal: Signal<string | null> = this.state.warnings.asReadonly();
-  readonly timetablesSignal: Signal<Timetable[]> = this.state.timetables.asReadonly();
-  readonly idUserSignal: Signal<number> = this.state.idUser.asReadonly();
+  readonly linesSignal: Signal<Line[]> = computed(() => this.state.lines.get());
+  readonly stationsSignal: Signal<Station[]> = computed(() => this.state.stations.get());
+  readonly favoritesSignal: Signal<Favorite[]> = computed(() => this.state.favorites.get());
+  readonly alertsSignal: Signal<UserAlert[]> = computed(() => this.state.alerts.get());
+  readonly warningsSignal: Signal<string | null> = computed(() => this.state.warnings.get());
+  readonly timetablesSignal: Signal<Timetable[]> = computed(() => this.state.timetables.get());
+  readonly idUserSignal: Signal<number> = computed(() => this.state.idUser.get());
+
+  /** Settles when the large keys have been decrypted ahead (the app's initialiser waits for it). */
+  readonly ready: Promise<void>;
 
   constructor() {
-    this.load();
+    this.ready = this.load();
+  }
+
+  private stored<T>(key: keyof typeof STORE_SHAPES, defaultValue: T, plain = false): StoredField<T> {
+    return new StoredField(() => this.ui.getCheckedLocalStorage<T>(key, defaultValue, STORE_SHAPES[key], plain));
   }
 
   get deviceToken(): string | null {
-    return this.state.deviceToken();
+    return this.state.deviceToken.get();
   }
   set deviceToken(value: string | null) {
     this.state.deviceToken.set(value);
   }
   get idUser(): number {
-    return this.state.idUser();
+    return this.state.idUser.get();
   }
   set idUser(value: number) {
     this.state.idUser.set(value);
   }
   get warnings(): string | null {
-    return this.state.warnings();
+    return this.state.warnings.get();
   }
   set warnings(value: string | null) {
     this.state.warnings.set(value);
   }
   get lines(): Line[] {
-    return this.state.lines();
+    return this.state.lines.get();
   }
   set lines(value: Line[]) {
     this.state.lines.set(value);
   }
   get stations(): Station[] {
-    return this.state.stations();
+    return this.state.stations.get();
   }
   set stations(value: Station[]) {
     this.state.stations.set(value);
   }
   get timetables(): Timetable[] {
-    return this.state.timetables();
+    return this.state.timetables.get();
   }
   set timetables(value: Timetable[]) {
     this.state.timetables.set(value);
   }
   get favorites(): Favorite[] {
-    return this.state.favorites();
+    return this.state.favorites.get();
   }
   set favorites(value: Favorite[]) {
     this.state.favorites.set(value);
   }
   get alerts(): UserAlert[] {
-    return this.state.alerts();
+    return this.state.alerts.get();
   }
   set alerts(value: UserAlert[]) {
     this.state.alerts.set(value);
   }
 
-  load(): void {
+  /**
+   * Restores the log switch now and every cached value at its first read; where WebCrypto serves, the
+   * large keys are decrypted ahead, and the promise settles when they are.
+   */
+  load(): Promise<void> {
     const ui = this.ui;
-    // Every value is checked as deeply as an answer: one that does not fit its record reads as the default.
     ui.showLog = ui.getCheckedLocalStorage('log', !this.config.production, STORE_SHAPES.log, true);
-    this.deviceToken = ui.getCheckedLocalStorage<string | null>('device_token', null, STORE_SHAPES.device_token, true);
-    this.idUser = ui.getCheckedLocalStorage('id_user', 0, STORE_SHAPES.id_user);
-    this.warnings = ui.getCheckedLocalStorage<string | null>('warnings', null, STORE_SHAPES.warnings);
-    this.lines = ui.getCheckedLocalStorage<Line[]>('lines', [], STORE_SHAPES.lines);
-    this.stations = ui.getCheckedLocalStorage<Station[]>('stations', [], STORE_SHAPES.stations);
-    this.timetables = ui.getCheckedLocalStorage<Timetable[]>('timetables', [], STORE_SHAPES.timetables);
-    this.favorites = ui.getCheckedLocalStorage<Favorite[]>('favorites', [], STORE_SHAPES.favorites);
-    this.alerts = ui.getCheckedLocalStorage<UserAlert[]>('alerts', [], STORE_SHAPES.alerts);
+    for (const field of Object.values(this.state)) field.forget();
     ui.logOK('Loaded!');
+    return ui.decryptAhead(LARGE_STORE_KEYS).catch((error) => ui.logError('Error al leer LocalStorage', error));
   }
 
   // The passenger's own lists change only here, each change written whole to the store.
@@ -156,7 +191,7 @@ export class SessionService {
     const logWasOn = this.ui.showLog;
     this.ui.clearLocalStorage();
     if (logWasOn) this.ui.setLocalStorage('log', true, false, true);
-    this.load();
+    void this.load();
     this.ui.logWarning('Reset!');
   }
 

@@ -11,13 +11,13 @@ export class Analytics {
   private readonly key = inject(DEPLOYMENT).googleAnalyticsKey;
   private ready = false;
 
-  setUp(): void {
+  /**
+   * Creates the tag's command queue with its "js" and "config" commands at once, so no page view is
+   * lost, and asks for the tag's script only when `whenPainted` runs its callback.
+   */
+  setUp(whenPainted: (load: () => void) => void = (load) => load()): void {
     try {
       const view = this.document.defaultView as TagWindow;
-      const script = this.document.createElement('script');
-      script.async = true;
-      script.src = 'https://www.googletagmanager.com/gtag/js?id=' + encodeURIComponent(this.key);
-      this.document.head.appendChild(script);
       view.dataLayer = view.dataLayer || [];
       // The tag reads its command queue as `arguments` objects, as its own snippet writes them.
       view.gtag = function gtag() {
@@ -29,7 +29,18 @@ export class Analytics {
       this.ready = true;
     } catch (error) {
       console.error('Adding the analytics tag failed', error);
+      return;
     }
+    whenPainted(() => {
+      try {
+        const script = this.document.createElement('script');
+        script.async = true;
+        script.src = 'https://www.googletagmanager.com/gtag/js?id=' + encodeURIComponent(this.key);
+        this.document.head.appendChild(script);
+      } catch (error) {
+        console.error('Adding the analytics tag failed', error);
+      }
+    });
   }
 
   pageView(path: string): void {

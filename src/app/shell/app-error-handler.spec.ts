@@ -47,13 +47,19 @@ describe('the analytics tag', () => {
 
   const commands = () => ((window as TagWindow).dataLayer ?? []).map((entry) => Array.from(entry));
 
-  it('is added with the empty key and records a page view of every completed navigation', async () => {
+  it('is added with the empty key, after the map library and the first screen, and records every page view', async () => {
+    const scripts = () => Array.from(document.head.querySelectorAll('script')).map((s) => s.src);
+    const before = scripts().length;
     TestBed.createComponent(AppRoot);
-    const script = Array.from(document.head.querySelectorAll('script')).find((s) => s.src.includes('gtag/js'));
-    expect(script?.src).toBe('https://www.googletagmanager.com/gtag/js?id=');
+    // The queue exists at once; neither outside script is asked for before the first screen has painted.
     expect(commands().map((command) => command[0])).toEqual(['js', 'config']);
+    expect(scripts().length).toBe(before);
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/');
+    await vi.waitFor(() => expect(scripts().length).toBe(before + 2), { timeout: 3000 });
+    const [maps, tag] = scripts().slice(before);
+    expect(maps).toContain('/maps/maps.js');
+    expect(tag).toBe('https://www.googletagmanager.com/gtag/js?id=');
     await router.navigateByUrl('/app/map');
     expect(commands().slice(2)).toEqual([
       ['config', '', { page_path: '/app/home' }],

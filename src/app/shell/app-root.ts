@@ -1,7 +1,16 @@
 import { DOCUMENT, Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  inject,
+  type OnInit,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { NavigationCancel, NavigationEnd, NavigationError, Router, RouterOutlet } from '@angular/router';
+import { filter, take } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import { stationRoute } from '../core/route-paths';
 import { UiService } from '../core/ui';
@@ -11,6 +20,42 @@ import { Analytics } from './analytics';
 import { LoadingBar } from './loading-bar';
 import { NativeLayer, type PushPayload } from '../core/native-layer';
 import { NavigationBar } from './navigation-bar';
+
+/**
+ * Settles once the first navigation has ended and the page has painted content: the browser's first
+ * contentful paint where it reports one, else a frame after the next render. A page that paints
+ * nothing (hidden, empty) settles after a few seconds all the same.
+ */
+export function firstPaint(router: Router, injector: Injector): Promise<void> {
+  return new Promise((done) => {
+    const settle = () => setTimeout(() => done());
+    router.events
+      .pipe(
+        filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
+        take(1),
+      )
+      .subscribe(() => afterNextRender(() => whenContentPainted(settle), { injector }));
+  });
+}
+
+function whenContentPainted(settle: () => void): void {
+  const timer = setTimeout(settle, 3000);
+  const painted = () => {
+    clearTimeout(timer);
+    settle();
+  };
+  const Observer = globalThis.PerformanceObserver;
+  if (Observer?.supportedEntryTypes?.includes('paint')) {
+    const observer = new Observer((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      painted();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } else if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(painted);
+  }
+}
 
 interface TouchPoint {
   x: number;
@@ -37,16 +82,18 @@ export class AppRoot implements OnInit {
   private touchStart: TouchPoint | undefined;
 
   constructor() {
-    inject(Router)
-      .events.pipe(takeUntilDestroyed())
-      .subscribe((event) => {
-        if (event instanceof NavigationEnd) this.analytics.pageView(event.urlAfterRedirects);
-      });
+    const router = inject(Router);
+    router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
+      if (event instanceof NavigationEnd) this.analytics.pageView(event.urlAfterRedirects);
+    });
+    // The map library and the analytics tag wait until the first screen has painted, in that order.
+    const painted = firstPaint(router, inject(Injector));
+    painted.then(() => this.ui.loadMapsLibrary());
     const back = inject(Location).subscribe(() => {
       if (this.ui.isApp()) this.ui.backClicked = true;
     });
     inject(DestroyRef).onDestroy(() => back.unsubscribe());
-    this.analytics.setUp();
+    this.analytics.setUp((load) => painted.then(load));
     const root = inject(DOCUMENT).documentElement;
     root.style.setProperty('--primary-color', this.config.primaryColor);
     root.style.setProperty('--animation-duration', `${this.config.animationDuration}ms`);

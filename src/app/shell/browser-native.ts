@@ -58,7 +58,8 @@ export class BrowserNativeLayer implements NativeLayer {
       navigator.geolocation.getCurrentPosition(
         (p) => resolve({ lat: p.coords.latitude, lon: p.coords.longitude, accuracy: p.coords.accuracy }),
         (error) => reject(new Error(error.message)),
-        { enableHighAccuracy: true, timeout: 10_000 },
+        // One fix, with no time limit and the default accuracy: the map asks again on its own timer.
+        {},
       );
     });
   }

@@ -5,7 +5,6 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar } from '@capacitor/status-bar';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { BrowserNativeLayer } from './browser-native';
 import type { LocalNotice, NativeLayer, PermissionState, Position, PushPayload } from '../core/native-layer';
 
 const PLATFORM_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android' };
@@ -117,12 +116,8 @@ export class CapacitorNativeLayer implements NativeLayer {
     await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
   }
   async currentPosition(): Promise<Position> {
-    const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 10_000 });
+    // The default accuracy; the plugin keeps its own default time-out, and the map asks again anyway.
+    const { coords } = await Geolocation.getCurrentPosition();
     return { lat: coords.latitude, lon: coords.longitude, accuracy: coords.accuracy };
   }
-}
-
-/** The layer of this run: the plugins on a phone, the browser's own services elsewhere. */
-export function createNativeLayer(): NativeLayer {
-  return Capacitor.isNativePlatform() ? new CapacitorNativeLayer() : new BrowserNativeLayer();
 }

@@ -1,0 +1,130 @@
+// A start as a passenger's phone makes it: what the first screen waits for, and what a second start
+// with an unchanged network sends and stores again.
+import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
+import type { Page } from '@playwright/test';
+
+const titleBar = (page: Page) => page.locator('.topbar .title');
+
+/** Addresses of the scripts the host page names itself: its module and the chunks it preloads. */
+async function scriptsOfHostPage(page: Page, appUrl: string): Promise<Set<string>> {
+  const html = await (await page.request.get(appUrl)).text();
+  const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+)"/g)];
+  return new Set(named.map((match) => new URL(match[1], appUrl).href));
+}
+
+interface Fetched {
+  url: string;
+  start: number;
+}
+
+/** Every resource the page fetched, with its start on the page's clock, and its first contentful paint. */
+async function timeline(page: Page): Promise<{ resources: Fetched[]; firstPaint: number }> {
+  return page.evaluate(() => ({
+    resources: performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, start: entry.startTime })),
+    firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  }));
+}
+
+test.describe('the first screen', () => {
+  for (const route of ['/app/home', '/app/station/101', '/app/favorites']) {
+    test(`${route} paints from the first download: no chunk found later, no catalog request, no outside script before it`, async ({
+      page,
+      appUrl,
+    }) => {
+      const requests = collectApiRequests(page);
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url());
+      });
+      await page.goto(route);
+      await expect(titleBar(page)).not.toBeEmpty();
+      await waitForApiIdle(page, requests);
+      const named = await scriptsOfHostPage(page, appUrl);
+      const ownScripts = scripts.filter((url) => url.startsWith(appUrl) && !url.includes('/maps/api/js'));
+      expect(ownScripts.filter((url) => !named.has(url))).toEqual([]);
+
+      // The map library and the analytics tag come once the screen has painted.
+      await expect.poll(async () => (await timeline(page)).resources.filter(outside).length).toBe(2);
+      const { resources, firstPaint } = await timeline(page);
+      expect(Number.isFinite(firstPaint)).toBe(true);
+      const early = resources.filter((entry) => outside(entry) && entry.start < firstPaint).map((entry) => entry.url);
+      expect(early).toEqual([]);
+      expect(resources.filter((entry) => entry.url.includes('/assets/i18n/')).map((entry) => entry.url)).toEqual([]);
+    });
+  }
+
+  test('Basque still comes from its own catalog, fetched when chosen; Spanish outcome messages need none', async ({
+    page,
+  }) => {
+    const catalogs: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/assets/i18n/')) catalogs.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/app/home');
+    await expect(titleBar(page)).toHaveText('Menú principal');
+    expect(catalogs).toEqual([]);
+    await page.locator('.next-language').click();
+    await expect(titleBar(page)).toHaveText('Menu nagusia');
+    expect(catalogs).toEqual(['/assets/i18n/eu.json']);
+  });
+});
+
+function outside(entry: Fetched): boolean {
+  return entry.url.includes('/maps/api/js') || entry.url.startsWith('https://www.googletagmanager.com/');
+}
+
+/** Records, across reloads, the store keys the page writes. */
+async function recordStoreWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const writes: string[] = JSON.parse(sessionStorage.getItem('store-writes') ?? '[]');
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (this === localStorage) {
+        writes.push(key);
+        setItem.call(sessionStorage, 'store-writes', JSON.stringify(writes));
+      }
+      setItem.call(this, key, value);
+    };
+  });
+}
+
+const storeWrites = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('store-writes') ?? '[]') as string[]);
+
+test.describe('a second start with an unchanged network', () => {
+  test('stores nothing again', async ({ page }) => {
+    await recordStoreWrites(page);
+    let requests = collectApiRequests(page);
+    await page.goto('/app/home');
+    await waitForApiIdle(page, requests);
+    expect(await storeWrites(page)).toEqual(expect.arrayContaining(['stations', 'warnings']));
+    await page.evaluate(() => sessionStorage.setItem('store-writes', '[]'));
+
+    requests = collectApiRequests(page);
+    await page.reload();
+    await expect(titleBar(page)).toHaveText('Menú principal');
+    await waitForApiIdle(page, requests);
+    expect(requests.map((request) => request.path).sort()).toEqual(['/Stations', '/Warnings']);
+    expect(await storeWrites(page)).toEqual([]);
+    // The cached notices are on screen all the same.
+    await expect(page.locator('.notice')).not.toBeEmpty();
+  });
+
+  test('sends no new stop-list bytes', async ({ page, apiUrl }) => {
+    const stationAnswers = () =>
+      page.waitForResponse(
+        (response) => response.url().startsWith(apiUrl + '/Stations') && response.request().method() === 'GET',
+      );
+    const first = stationAnswers();
+    await page.goto('/app/home');
+    const firstAnswer = await first;
+    // Only a service that tags its answers lets the browser revalidate instead of downloading again.
+    test.skip(!(await firstAnswer.headerValue('etag')), 'the service sends no ETag with its answers');
+    await waitForApiIdle(page, collectApiRequests(page)).catch(() => undefined);
+    const second = stationAnswers();
+    await page.reload();
+    const secondAnswer = await second;
+    const { responseBodySize } = await secondAnswer.request().sizes();
+    expect(secondAnswer.status() === 304 || responseBodySize === 0).toBe(true);
+  });
+});

@@ -1,0 +1,132 @@
+import { TestBed } from '@angular/core/testing';
+import vectors from '../../../testing/vectors/cipher.json';
+import { setUpServices } from '../../../testing/services';
+import { testProfile } from '../../../testing/deployment';
+import { CryptoService } from './cipher';
+import { MemoryTextStore } from './local-store';
+import { UiService } from './ui';
+import { WebCryptoDecryptor } from './web-cipher';
+
+const stops = [
+  { spRef: '12', spName: 'Plaça Major ✓', lat: 39.15, lon: -0.43 },
+  { spRef: '7A', spName: 'Estació', lat: 39.16, lon: -0.44 },
+];
+
+describe('the local store read ahead and written only on change', () => {
+  let storage: MemoryTextStore;
+  let ui: UiService;
+  let cipher: CryptoService;
+  let printed: unknown[][];
+
+  beforeEach(() => {
+    storage = new MemoryTextStore();
+    setUpServices({ storage });
+    ui = TestBed.inject(UiService);
+    cipher = TestBed.inject(CryptoService);
+    ui.showLog = true;
+    printed = [];
+    vi.spyOn(console, 'log').mockImplementation((...items: unknown[]) => void printed.push(items));
+  });
+
+  const errors = () => printed.filter((items) => String(items[0]).includes('Error al leer LocalStorage'));
+
+  it('WebCrypto decrypts exactly as the cipher, and rejects what the cipher refuses', async () => {
+    const profile = testProfile('B');
+    const web = new WebCryptoDecryptor(profile.apiEncryptKey, profile.apiEncryptIV);
+    const text = JSON.stringify(stops);
+    expect(await web.decrypt(cipher.encrypt(text))).toBe(text);
+    expect(await web.decrypt(cipher.encrypt(''))).toBe('');
+    const good = cipher.encrypt('abc');
+    const otherKey = new CryptoService('0123456789abcdef', profile.apiEncryptIV).encrypt('abc');
+    expect(await web.decrypt(vectors.cases[1].ciphertext)).toBe(vectors.cases[1].plaintext);
+    // Bad padding under this key, not whole quads, not whole blocks, nothing.
+    for (const bad of [otherKey, good.slice(0, -1), 'AAAA', '']) {
+      await expect(web.decrypt(bad)).rejects.toBeDefined();
+    }
+  });
+
+  it('a key decrypted ahead is read without the synchronous cipher, with the same value and log line', async () => {
+    ui.setLocalStorage('stations', stops);
+    await ui.decryptAhead(['stations', 'lines']);
+    const decrypt = vi.spyOn(cipher, 'decrypt');
+    printed.length = 0;
+    expect(ui.getLocalStorage('stations', [])).toEqual(stops);
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(String(printed[0]?.[0])).toContain('Leido de LocalStorage: stations');
+    // Read once: the next read decrypts again.
+    expect(ui.getLocalStorage('stations', [])).toEqual(stops);
+    expect(decrypt).toHaveBeenCalledTimes(1);
+  });
+
+  it('a write or another window between reading ahead and the first read wins over the text read ahead', async () => {
+    ui.setLocalStorage('stations', stops);
+    ui.setLocalStorage('lines', [1]);
+    await ui.decryptAhead(['stations', 'lines']);
+    ui.setLocalStorage('stations', stops.slice(1));
+    storage.setItem('lines', cipher.encrypt('[2]'));
+    expect(ui.getLocalStorage('stations', [])).toEqual(stops.slice(1));
+    expect(ui.getLocalStorage('lines', [])).toEqual([2]);
+  });
+
+  it('a value WebCrypto cannot read falls to the synchronous path, which reports it and gives the default', async () => {
+    storage.setItem('stations', cipher.encrypt('not json'));
+    storage.setItem('lines', new CryptoService('0123456789abcdef', 'Vn3Hd8Js5Fy1Ca0E').encrypt('[1]'));
+    await ui.decryptAhead(['stations', 'lines', 'timetables']);
+    expect(ui.getLocalStorage('stations', 'default')).toBe('default');
+    expect(ui.getLocalStorage('lines', 'default')).toBe('default');
+    expect(errors().map((items) => String(items[0]))).toEqual([
+      expect.stringContaining('stations'),
+      expect.stringContaining('lines'),
+    ]);
+    expect(storage.getItem('lines')).not.toBe('');
+  });
+
+  describe('a write of the value already stored', () => {
+    const writes = () => vi.spyOn(storage, 'setItem');
+
+    it.each([
+      ['after it was read', () => ui.getLocalStorage('stations')],
+      ['after it was read ahead', () => ui.decryptAhead(['stations'])],
+      ['after it was written', () => ui.setLocalStorage('stations', stops)],
+    ])('%s is neither encrypted nor written again', async (_, before) => {
+      ui.setLocalStorage('stations', stops);
+      TestBed.resetTestingModule();
+      // A new run over the same store, as at a second start.
+      setUpServices({ storage });
+      ui = TestBed.inject(UiService);
+      cipher = TestBed.inject(CryptoService);
+      await before();
+      const setItem = writes();
+      const encrypt = vi.spyOn(cipher, 'encrypt');
+      ui.setLocalStorage('stations', JSON.parse(JSON.stringify(stops)));
+      expect(setItem).not.toHaveBeenCalled();
+      expect(encrypt).not.toHaveBeenCalled();
+      // A changed value is written as ever.
+      ui.setLocalStorage('stations', stops.slice(1));
+      expect(setItem).toHaveBeenCalledTimes(1);
+      expect(ui.getLocalStorage('stations')).toEqual(stops.slice(1));
+    });
+
+    it('is written when the store changed behind this run, or when this run never read it', () => {
+      ui.setLocalStorage('stations', stops);
+      storage.setItem('stations', cipher.encrypt('[]'));
+      const setItem = writes();
+      ui.setLocalStorage('stations', stops);
+      expect(setItem).toHaveBeenCalledTimes(1);
+      expect(ui.getLocalStorage('stations')).toEqual(stops);
+      TestBed.resetTestingModule();
+      setUpServices({ storage });
+      ui = TestBed.inject(UiService);
+      const again = vi.spyOn(storage, 'setItem');
+      ui.setLocalStorage('stations', stops);
+      expect(again).toHaveBeenCalledWith('stations', expect.any(String));
+    });
+
+    it('after a clear is written again', () => {
+      ui.setLocalStorage('favorites', stops);
+      ui.clearLocalStorage();
+      ui.setLocalStorage('favorites', stops);
+      expect(ui.getLocalStorage('favorites')).toEqual(stops);
+    });
+  });
+});
