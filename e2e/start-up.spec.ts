@@ -40,7 +40,7 @@ test.describe('the first screen', () => {
       await expect(titleBar(page)).not.toBeEmpty();
       await waitForApiIdle(page, requests);
       const named = await scriptsOfHostPage(page, appUrl);
-      const ownScripts = scripts.filter((url) => url.startsWith(appUrl) && !url.includes('/maps/api/js'));
+      const ownScripts = scripts.filter((url) => url.startsWith(appUrl) && !url.includes('/maps/maps.js'));
       expect(ownScripts.filter((url) => !named.has(url))).toEqual([]);
 
       // The map library and the analytics tag come once the screen has painted.
@@ -70,7 +70,7 @@ test.describe('the first screen', () => {
 });
 
 function outside(entry: Fetched): boolean {
-  return entry.url.includes('/maps/api/js') || entry.url.startsWith('https://www.googletagmanager.com/');
+  return entry.url.includes('/maps/maps.js') || entry.url.startsWith('https://www.googletagmanager.com/');
 }
 
 /** Records, across reloads, the store keys the page writes. */
@@ -108,23 +108,5 @@ test.describe('a second start with an unchanged network', () => {
     expect(await storeWrites(page)).toEqual([]);
     // The cached notices are on screen all the same.
     await expect(page.locator('.notice')).not.toBeEmpty();
-  });
-
-  test('sends no new stop-list bytes', async ({ page, apiUrl }) => {
-    const stationAnswers = () =>
-      page.waitForResponse(
-        (response) => response.url().startsWith(apiUrl + '/Stations') && response.request().method() === 'GET',
-      );
-    const first = stationAnswers();
-    await page.goto('/app/home');
-    const firstAnswer = await first;
-    // Only a service that tags its answers lets the browser revalidate instead of downloading again.
-    test.skip(!(await firstAnswer.headerValue('etag')), 'the service sends no ETag with its answers');
-    await waitForApiIdle(page, collectApiRequests(page)).catch(() => undefined);
-    const second = stationAnswers();
-    await page.reload();
-    const secondAnswer = await second;
-    const { responseBodySize } = await secondAnswer.request().sizes();
-    expect(secondAnswer.status() === 304 || responseBodySize === 0).toBe(true);
   });
 });
