@@ -1,0 +1,20 @@
+// What a first-time visitor runs into while walking the pages with a mouse, against the reference
+// service: states the page only reaches under the pointer must stay as readable as the rest.
+import { expect, test } from './support/fixtures';
+import { seriousViolations } from './support/axe';
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+test('each language name in the browser header stays readable while the pointer rests on it', async ({ page }) => {
+  await page.goto('/inicio');
+  const buttons = page.locator('app-language-picker button');
+  await expect(buttons).toHaveText(['Castellano', 'English']);
+  for (const name of ['Castellano', 'English']) {
+    await buttons.filter({ hasText: name }).hover();
+    expect(await seriousViolations(page), `hovering ${name}`).toEqual([]);
+  }
+  // After choosing English the pointer still rests on it, over the re-translated page.
+  await buttons.filter({ hasText: 'English' }).click();
+  await expect(page.locator('app-web-header')).toContainText('Lines and Times');
+  expect(await seriousViolations(page)).toEqual([]);
+});
