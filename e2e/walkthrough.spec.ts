@@ -18,3 +18,12 @@ test('each language name in the browser header stays readable while the pointer 
   await expect(page.locator('app-web-header')).toContainText('Lines and Times');
   expect(await seriousViolations(page)).toEqual([]);
 });
+
+test('the connections of a timetable row stay readable while the pointer rests on the row', async ({ page }) => {
+  await page.goto('/lineas/l1');
+  // Mercat Central is served by the orange line 4, the palest of the sample colours.
+  const row = page.locator('.stop-row').filter({ hasText: 'Mercat Central' });
+  await expect(row.locator('.connection')).toContainText(['L4']);
+  await row.hover();
+  expect(await seriousViolations(page)).toEqual([]);
+});
