@@ -2,6 +2,7 @@
 // service: states the page only reaches under the pointer must stay as readable as the rest.
 import { expect, test } from './support/fixtures';
 import { seriousViolations } from './support/axe';
+import { actAsPhoneApp } from './support/journey';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -26,4 +27,22 @@ test('the connections of a timetable row stay readable while the pointer rests o
   await expect(row.locator('.connection')).toContainText(['L4']);
   await row.hover();
   expect(await seriousViolations(page)).toEqual([]);
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('scrolling a long arrival list keeps the top bar and ends on the last bus', async ({ page }) => {
+    await actAsPhoneApp(page);
+    await page.goto('/app/station/100');
+    const rows = page.locator('.arrival');
+    await expect(rows.first()).toBeVisible();
+    expect(await rows.count()).toBeGreaterThan(20);
+    await page.mouse.move(195, 500);
+    for (let step = 0; step < 40; step++) await page.mouse.wheel(0, 400);
+    await expect(rows.last()).toBeInViewport();
+    // The page itself never scrolls: only the screen below the top bar does.
+    await expect(page.locator('.topbar .title')).toBeInViewport();
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(844);
+  });
 });
