@@ -45,8 +45,9 @@ export const PICKER_LANGUAGES: readonly { text: string; locale: string; lang: st
       font-size: 16px;
       text-decoration: underline;
       cursor: pointer;
+      // Darkening, not lightening, keeps the white name readable on the lighter operator colours.
       &:hover {
-        background: rgba(255, 255, 255, 0.15);
+        background: rgba(0, 0, 0, 0.2);
       }
       &:focus-visible {
         outline: 3px solid #fff;

@@ -1,0 +1,48 @@
+// What a first-time visitor runs into while walking the pages with a mouse, against the reference
+// service: states the page only reaches under the pointer must stay as readable as the rest.
+import { expect, test } from './support/fixtures';
+import { seriousViolations } from './support/axe';
+import { actAsPhoneApp } from './support/journey';
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+test('each language name in the browser header stays readable while the pointer rests on it', async ({ page }) => {
+  await page.goto('/inicio');
+  const buttons = page.locator('app-language-picker button');
+  await expect(buttons).toHaveText(['Castellano', 'English']);
+  for (const name of ['Castellano', 'English']) {
+    await buttons.filter({ hasText: name }).hover();
+    expect(await seriousViolations(page), `hovering ${name}`).toEqual([]);
+  }
+  // After choosing English the pointer still rests on it, over the re-translated page.
+  await buttons.filter({ hasText: 'English' }).click();
+  await expect(page.locator('app-web-header')).toContainText('Lines and Times');
+  expect(await seriousViolations(page)).toEqual([]);
+});
+
+test('the connections of a timetable row stay readable while the pointer rests on the row', async ({ page }) => {
+  await page.goto('/lineas/l1');
+  // Mercat Central is served by the orange line 4, the palest of the sample colours.
+  const row = page.locator('.stop-row').filter({ hasText: 'Mercat Central' });
+  await expect(row.locator('.connection')).toContainText(['L4']);
+  await row.hover();
+  expect(await seriousViolations(page)).toEqual([]);
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('scrolling a long arrival list keeps the top bar and ends on the last bus', async ({ page }) => {
+    await actAsPhoneApp(page);
+    await page.goto('/app/station/100');
+    const rows = page.locator('.arrival');
+    await expect(rows.first()).toBeVisible();
+    expect(await rows.count()).toBeGreaterThan(20);
+    await page.mouse.move(195, 500);
+    for (let step = 0; step < 40; step++) await page.mouse.wheel(0, 400);
+    await expect(rows.last()).toBeInViewport();
+    // The page itself never scrolls: only the screen below the top bar does.
+    await expect(page.locator('.topbar .title')).toBeInViewport();
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(844);
+  });
+});
