@@ -27,7 +27,6 @@ interface Badge {
 export class LineDetailsScreen {
   protected readonly ui = inject(UiService);
   private readonly session = inject(SessionService);
-  protected readonly nameParts = nameParts;
 
   readonly idLine = signal('');
   /** Looked up again when the cached lines change, so a page opened before they arrived fills in. */
@@ -42,6 +41,20 @@ export class LineDetailsScreen {
     const stops: unknown = Array.isArray(directions) && isRecord(directions[0]) ? directions[0]['stops'] : null;
     return Array.isArray(stops) ? (stops.filter(isRecord) as LineStop[]) : [];
   });
+
+  /** Each stop with its track class and badges, derived once per line rather than on every check. */
+  protected readonly rows = computed(() => {
+    // One look-up table per list of lines, instead of a scan of the lines per badge.
+    const byRef = new Map<string, Line | undefined>();
+    const find = (ref: string) => {
+      const key = ref.toLowerCase();
+      if (!byRef.has(key)) byRef.set(key, this.session.getLine(ref));
+      return byRef.get(key);
+    };
+    return this.stops().map((stop) => ({ stop, height: this.heightClass(stop), badges: this.badges(stop, find) }));
+  });
+
+  protected readonly title = computed(() => nameParts(this.line()?.LName));
 
   protected readonly color = computed(() => {
     const color = this.line()?.Color;
@@ -82,10 +95,10 @@ export class LineDetailsScreen {
     return 'height' + (typeof value === 'string' && !this.ui.empty(value) ? value.split('|').length : 1);
   }
 
-  protected badges(stop: LineStop): Badge[] {
+  private badges(stop: LineStop, find: (ref: string) => Line | undefined): Badge[] {
     const badges: Badge[] = [];
     for (const ref of this.getLinks(stop)) {
-      const line = this.session.getLine(ref);
+      const line = find(ref);
       if (!line) continue;
       const color = typeof line.Color === 'string' && line.Color ? line.Color : null;
       badges.push({ LRef: line.LRef, DisplayCode: line.DisplayCode, Color: color });
