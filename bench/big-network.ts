@@ -143,12 +143,12 @@ async function round(network: Network): Promise<void> {
     ),
   );
   // Home's own refreshes settle before the first tap, as a passenger's glance would let them.
-  await page.waitForLoadState('networkidle');
+  await settle(page);
   const record = (name: string, ms: number) => network.times.get(name)!.push(ms);
   record('home, full store', home);
   for (const step of STEPS) {
     record(step.name, await tapAndTime(page, step, step.count?.(network) ?? 1));
-    await page.waitForLoadState('networkidle');
+    await settle(page);
   }
 }
 
@@ -158,7 +158,7 @@ async function profileStep(network: Network, stepName: string): Promise<void> {
   const page = network.page!;
   await page.goto(`${appUrl}app/home`);
   await page.locator('.main-menu .menu-item').first().waitFor();
-  await page.waitForLoadState('networkidle');
+  await settle(page);
   if (process.env['EXTRA_CSS']) await page.addStyleTag({ content: process.env['EXTRA_CSS'] });
   const cdp = await network.context!.newCDPSession(page);
   const tracing = !!process.env['TRACE'];
@@ -227,8 +227,31 @@ async function profileStep(network: Network, stepName: string): Promise<void> {
         console.log(`  ${t.toFixed(1).padStart(7)} ${key}`);
       return;
     }
-    await page.waitForLoadState('networkidle');
+    await settle(page);
   }
+}
+
+const inFlight = new WeakMap<Page, { count: number; last: number }>();
+/** Counts the page's open requests, so a step can wait for the answers of the one before. */
+function follow(page: Page): void {
+  const state = { count: 0, last: Date.now() };
+  inFlight.set(page, state);
+  const done = () => {
+    state.count = Math.max(0, state.count - 1);
+    state.last = Date.now();
+  };
+  page.on('request', () => {
+    state.count++;
+    state.last = Date.now();
+  });
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+}
+/** Until no request has been open for 300 ms and the page has run a frame and a task after. */
+async function settle(page: Page): Promise<void> {
+  const state = inFlight.get(page)!;
+  while (state.count > 0 || Date.now() - state.last < 300) await new Promise((done) => setTimeout(done, 50));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 }
 
 const median = (values: number[]) => {
@@ -287,10 +310,11 @@ try {
       await context.addInitScript(TIME_TO);
       network.context = context;
       const page = (network.page = await context.newPage());
+      follow(page);
       // The first visit fills the store: stops, notices, lines, and the passenger's favourites.
       await page.goto(`${appUrl}app/lines`);
       await page.locator('.lines-list .line').first().waitFor();
-      await page.waitForLoadState('networkidle');
+      await settle(page);
       const stops = network.lines.flatMap((line) => line.Directions?.[0]?.stops ?? []).slice(0, FAVORITES);
       for (const stop of stops) {
         await page.goto(`${appUrl}app/station/${encodeURIComponent(stop.spRef)}`);
@@ -298,7 +322,7 @@ try {
         await page.locator('app-edit-favorite .save').click();
         await page.locator('app-edit-favorite').waitFor({ state: 'detached' });
       }
-      await page.waitForLoadState('networkidle');
+      await settle(page);
     }
     console.log(`Chromium ${browser.version()}, 390x844, ${ROUNDS} rounds, networks alternating.\n`);
     for (const network of networks) {

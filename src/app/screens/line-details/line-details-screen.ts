@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -15,6 +24,9 @@ interface Badge {
   DisplayCode: string;
   Color: string | null;
 }
+
+/** Stop rows that fill a phone's screen. */
+const FIRST_ROWS = 16;
 
 /** One line's header, notice and stops drawn as a track, each stop with the lines serving it. */
 @Component({
@@ -42,6 +54,9 @@ export class LineDetailsScreen {
     return Array.isArray(stops) ? (stops.filter(isRecord) as LineStop[]) : [];
   });
 
+  /** How many stops are drawn: a screenful first, every stop from the frame after. */
+  private readonly drawn = signal(FIRST_ROWS);
+
   /** Each stop with its track class and badges, derived once per line rather than on every check. */
   protected readonly rows = computed(() => {
     // One look-up table per list of lines, instead of a scan of the lines per badge.
@@ -51,7 +66,9 @@ export class LineDetailsScreen {
       if (!byRef.has(key)) byRef.set(key, this.session.getLine(ref));
       return byRef.get(key);
     };
-    return this.stops().map((stop) => ({ stop, height: this.heightClass(stop), badges: this.badges(stop, find) }));
+    return this.stops()
+      .slice(0, this.drawn())
+      .map((stop) => ({ stop, height: this.heightClass(stop), badges: this.badges(stop, find) }));
   });
 
   protected readonly title = computed(() => nameParts(this.line()?.LName));
@@ -69,6 +86,12 @@ export class LineDetailsScreen {
         this.idLine.set(params.get('id') ?? '');
         this.setTitle();
       });
+    // A long line's stops below the first screenful follow once it is painted.
+    afterNextRender(() => {
+      const rest = () => setTimeout(() => this.drawn.set(Infinity));
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(rest);
+      else rest();
+    });
     // Again when the line turns up in lines that arrived after the page opened.
     effect(() => {
       this.line();
