@@ -352,8 +352,10 @@ class MarkerLayer extends L.Layer {
     const map = this.leaflet as L.Map & { _latLngToNewLayerPoint(p: L.LatLng, z: number, c: L.LatLng): L.Point };
     const point = (zoom ? map._latLngToNewLayerPoint(at, zoom.zoom, zoom.center) : map.latLngToLayerPoint(at)).round();
     L.DomUtil.setPosition(element, point);
-    // Lower on the screen drawn above, as Leaflet's markers are.
-    element.style.zIndex = String(point.y + marker.zIndexOffset());
+    // Only a marker asked to stand out gets a stacking order of its own; the rest stack in the order
+    // drawn, which spares thousands of stacking contexts.
+    const zIndex = marker.zIndexOffset();
+    element.style.zIndex = zIndex ? String(zIndex) : '';
   }
   private placeAll(zoom?: L.ZoomAnimEvent): void {
     for (const [element, marker] of this.placed) this.place(element, marker, zoom);
