@@ -1,9 +1,11 @@
 // The phone app in Chromium on a city-sized network (150 lines, 4,500 stops, generated) against the
 // sample network, both served by the reference service in the same run, the two interleaved round by
-// round. Each round, with the store full from an earlier visit: a fresh start on the home screen, then
-// taps from there to the lines list, a line's page, one of its stops (to its arrivals), the map (to
-// its last stop marker) and the favourites. Run by hand (builds profile B first, about 30 s):
+// round. Each round, with the store full from an earlier visit (stops, notices, lines, 12 favourites):
+// a fresh start on the home screen, then taps from there to the lines list, a line's page, the map (to
+// its last stop marker), the favourites and a favourite's stop (to its arrivals), each step timed from
+// the tap to the first frame after what it waits for. Run by hand (builds profile B first, about 30 s):
 //   npx tsx bench/big-network.ts [--rounds 6]
+//   PROFILE_STEP='map drawn' [TRACE=1] npx tsx bench/big-network.ts --rounds 0   (where one step's time goes)
 // Target: every screen within 1.3x of the sample network's time.
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
