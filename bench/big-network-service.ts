@@ -6,52 +6,19 @@
 //
 // Target: each operation at least 0.8x the static route's requests per second.
 import autocannon from 'autocannon';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildService } from '../server/app';
 import { CryptoService } from '../src/app/core/cipher';
 import { encodeRequest } from '../src/app/service/envelope';
+import { LINES, STOPS, writeNetwork } from './big-network-data';
 
 const rounds = Number(process.argv[2] ?? 4);
 const ROUND_SECONDS = 2;
 const CONNECTIONS = 20;
 const WORKERS = 2;
-const LINES = 150;
-const STOPS = 4500;
-const STOPS_PER_DIRECTION = 40;
-
-/** A network folder of LINES lines of two directions over STOPS stops on a grid. */
-function writeNetwork(folder: string): void {
-  const stops = Array.from({ length: STOPS }, (_, i) => ({
-    spRef: String(10000 + i),
-    spName: `Avinguda de la Constitució ${i}`,
-    lat: 39.1 + Math.floor(i / 75) * 0.002,
-    lon: -0.5 + (i % 75) * 0.002,
-    ...(i % 40 === 0 ? { description: 'Parada provisional\n<b>Por obras</b>' } : {}),
-  }));
-  const lines = Array.from({ length: LINES }, (_, l) => {
-    const refs = Array.from({ length: STOPS_PER_DIRECTION }, (_, s) => stops[(l * 30 + s * 7) % STOPS].spRef);
-    return {
-      LRef: `L${l + 1}`,
-      DisplayCode: String(l + 1),
-      LName: `Estació Central|Hospital General ${l + 1}`,
-      Color: '#' + ((l * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6),
-      service: { firstDeparture: '06:00', lastDeparture: '23:00', headwayMinutes: 10 + (l % 20) },
-      directions: [
-        { destination: `Hospital General ${l + 1}`, stops: refs, minutesBetweenStops: refs.slice(1).map(() => 2) },
-        { destination: 'Estació Central', stops: [...refs].reverse(), minutesBetweenStops: refs.slice(1).map(() => 2) },
-      ],
-    };
-  });
-  const write = (name: string, value: unknown) => writeFileSync(join(folder, name), JSON.stringify(value));
-  write('network.json', { idGroup: 13, timeZone: 'Europe/Madrid', defaultLang: 'ES', lines });
-  write('stops.json', stops);
-  write('notices.json', { ES: 'Aviso' });
-  write('frequencies.json', {});
-}
-
 const folder = mkdtempSync(join(tmpdir(), 'bench-big-network-'));
 writeNetwork(folder);
 const service = buildService({ settings: { dbPath: ':memory:', networkDir: folder, responseDelayMs: 0 } });

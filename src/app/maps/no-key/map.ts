@@ -270,9 +270,112 @@ const DEFAULT_PIN = {
   strokeWeight: 2,
 };
 
+/** The element a marker is drawn as, and the marker it stands for. */
+const markerOf = new WeakMap<Element, Marker>();
+
+/** One shared rule per circle look, so thousands of markers carry a class instead of inline styles. */
+const lookClasses = new Map<string, string>();
+let lookSheet: CSSStyleSheet | null = null;
+function lookClass(icon: SymbolStyle): string {
+  const look = circleLook(icon);
+  const key = `${look.size}|${look.borderWidth}|${look.borderColor}|${look.background}`;
+  let name = lookClasses.get(key);
+  if (name) return name;
+  if (!lookSheet) {
+    const element = document.createElement('style');
+    element.setAttribute('data-no-key-looks', '');
+    document.head.appendChild(element);
+    lookSheet = element.sheet as CSSStyleSheet;
+  }
+  name = `no-key-look-${lookClasses.size}`;
+  const rule = lookSheet.cssRules[lookSheet.insertRule(`.no-key-marker.${name} {}`, lookSheet.cssRules.length)];
+  // Set through the style object, so an operator's colour text is a value and never a rule.
+  const style = (rule as CSSStyleRule).style;
+  const half = look.size / 2;
+  style.setProperty('width', `${look.size}px`);
+  style.setProperty('height', `${look.size}px`);
+  style.setProperty('margin-left', `${-half}px`);
+  style.setProperty('margin-top', `${-half}px`);
+  style.setProperty('border-width', `${look.borderWidth}px`);
+  style.setProperty('border-color', look.borderColor);
+  style.setProperty('background', look.background);
+  lookClasses.set(key, name);
+  return name;
+}
+
+/**
+ * Every marker of one map as plain elements in Leaflet's marker pane, placed by one set of map
+ * listeners: a Leaflet marker per stop would add listeners of its own to the map, and Leaflet checks
+ * each new one against all the others, which grows with the square of the markers.
+ */
+class MarkerLayer extends L.Layer {
+  private readonly placed = new Map<HTMLElement, Marker>();
+  private pane: HTMLElement | undefined;
+
+  constructor(private readonly leaflet: L.Map) {
+    super();
+    this.addTo(leaflet);
+  }
+
+  override onAdd(map: L.Map): this {
+    this.pane = map.getPane('markerPane');
+    return this;
+  }
+  override onRemove(): this {
+    return this;
+  }
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return {
+      zoom: () => this.placeAll(),
+      viewreset: () => this.placeAll(),
+      zoomanim: (e) => this.placeAll(e as L.ZoomAnimEvent),
+      click: (e) => this.clicked(e as L.LeafletMouseEvent),
+    };
+  }
+
+  show(element: HTMLElement, marker: Marker): void {
+    if (!this.pane) return;
+    this.placed.set(element, marker);
+    markerOf.set(element, marker);
+    this.place(element, marker);
+    if (element.parentNode !== this.pane) this.pane.appendChild(element);
+    (this as unknown as { addInteractiveTarget(el: HTMLElement): void }).addInteractiveTarget(element);
+  }
+  hide(element: HTMLElement): void {
+    this.placed.delete(element);
+    element.remove();
+    (this as unknown as { removeInteractiveTarget(el: HTMLElement): void }).removeInteractiveTarget(element);
+  }
+  place(element: HTMLElement, marker: Marker, zoom?: L.ZoomAnimEvent): void {
+    const at = marker.anchorPoint();
+    if (!at) return;
+    const map = this.leaflet as L.Map & { _latLngToNewLayerPoint(p: L.LatLng, z: number, c: L.LatLng): L.Point };
+    const point = (zoom ? map._latLngToNewLayerPoint(at, zoom.zoom, zoom.center) : map.latLngToLayerPoint(at)).round();
+    L.DomUtil.setPosition(element, point);
+    // Only a marker asked to stand out gets a stacking order of its own; the rest stack in the order
+    // drawn, which spares thousands of stacking contexts.
+    const zIndex = marker.zIndexOffset();
+    element.style.zIndex = zIndex ? String(zIndex) : '';
+  }
+  private placeAll(zoom?: L.ZoomAnimEvent): void {
+    for (const [element, marker] of this.placed) this.place(element, marker, zoom);
+  }
+  private clicked(e: L.LeafletMouseEvent): void {
+    const target = (e.originalEvent?.target as Element | null)?.closest?.('.no-key-marker');
+    const marker = target ? markerOf.get(target) : undefined;
+    marker?.clicked(e.originalEvent);
+  }
+}
+const markerLayers = new WeakMap<Surface, MarkerLayer>();
+function markerLayerOf(surface: Surface): MarkerLayer {
+  let layer = markerLayers.get(surface);
+  if (!layer) markerLayers.set(surface, (layer = new MarkerLayer(surface.leaflet)));
+  return layer;
+}
+
 export class Marker extends Overlay {
   // Declared only: the base constructor may already have drawn the marker when fields would be reset.
-  declare private layer: L.Marker | undefined;
+  declare private element: HTMLElement | undefined;
 
   private position(): L.LatLng | null {
     const position = this.values['position'] as PointLike | undefined;
@@ -281,72 +384,65 @@ export class Marker extends Overlay {
     return Number.isFinite(point.lat) && Number.isFinite(point.lng) ? point : null;
   }
 
-  private build(): L.Marker | undefined {
-    const position = this.position();
-    if (!position) return undefined;
-    const clickable = this.values['clickable'] !== false;
-    const layer = L.marker(position, {
-      icon: L.divIcon({ className: 'no-key-marker', html: '', iconSize: undefined }),
-      interactive: clickable,
-      keyboard: false,
-      zIndexOffset: Number(this.values['zIndex']) || 0,
-    });
-    layer.on('add', () => this.dress());
-    layer.on('click', (e: L.LeafletMouseEvent) =>
-      event.trigger(this, 'click', { latLng: fromLeaflet(e.latlng), domEvent: e.originalEvent }),
-    );
-    return layer;
+  zIndexOffset(): number {
+    return Number(this.values['zIndex']) || 0;
   }
 
-  /** Puts the title and the icon's look on the marker's element; run whenever it is (re)created. */
+  clicked(domEvent: Event | undefined): void {
+    if (this.values['clickable'] === false) return;
+    const position = this.position();
+    event.trigger(this, 'click', { latLng: position ? fromLeaflet(position) : undefined, domEvent });
+  }
+
+  /** Puts the title and the icon's look on the marker's element. */
   private dress(): void {
-    const element = this.layer?.getElement();
+    const element = this.element;
     if (!element) return;
     const title = this.values['title'];
     if (typeof title === 'string' && title) element.setAttribute('title', title);
     else element.removeAttribute('title');
     const icon = this.values['icon'] ?? DEFAULT_PIN;
-    const style = element.style;
+    const clickable = this.values['clickable'] !== false ? ' leaflet-interactive' : '';
     if (isSymbol(icon)) {
-      const look = circleLook(icon);
-      const half = look.size / 2;
-      style.width = style.height = `${look.size}px`;
-      style.marginLeft = style.marginTop = `${-half}px`;
-      style.borderWidth = `${look.borderWidth}px`;
-      style.borderColor = look.borderColor;
-      style.background = look.background;
-      style.backgroundImage = '';
-      element.classList.remove('no-key-image');
+      element.className = `leaflet-marker-icon no-key-marker ${lookClass(icon)}${clickable}`;
+      // Only what an image icon may have set; the position stays.
+      const style = element.style;
+      style.width = style.height = style.marginLeft = style.marginTop = style.borderWidth = style.backgroundImage = '';
     } else {
       const url = typeof icon === 'string' ? icon : String((icon as { url?: unknown }).url ?? '');
       const sized = (icon as { scaledSize?: { width: number; height: number } }).scaledSize;
       const width = sized?.width ?? 24;
       const height = sized?.height ?? 24;
-      element.classList.add('no-key-image');
+      element.className = `leaflet-marker-icon no-key-marker no-key-image${clickable}`;
+      const style = element.style;
       style.width = `${width}px`;
       style.height = `${height}px`;
       style.marginLeft = `${-width / 2}px`;
       style.marginTop = `${-height}px`;
       style.borderWidth = '0';
-      style.background = '';
       style.backgroundImage = `url("${encodeURI(url).replace(/"/g, '%22')}")`;
     }
   }
 
   protected attach(surface: Surface): void {
-    if (!this.layer) this.layer = this.build();
-    if (this.layer && !surface.leaflet.hasLayer(this.layer)) this.layer.addTo(surface.leaflet);
+    if (!this.position()) return;
+    if (!this.element) {
+      this.element = document.createElement('div');
+      this.dress();
+    }
+    markerLayerOf(surface).show(this.element, this);
   }
   protected detach(surface: Surface): void {
-    if (this.layer) surface.leaflet.removeLayer(this.layer);
+    if (this.element) markerLayerOf(surface).hide(this.element);
   }
   protected restyle(key: string): void {
     if (key === 'position') {
-      const position = this.position();
-      if (this.layer && position) this.layer.setLatLng(position);
-      else if (!this.layer && this.surface && this.isVisible()) this.attach(this.surface);
-    } else if (key === 'icon' || key === 'title') this.dress();
-    else if (key === 'zIndex' && this.layer) this.layer.setZIndexOffset(Number(this.values['zIndex']) || 0);
+      if (!this.surface || !this.isVisible()) return;
+      if (this.element && this.position()) markerLayerOf(this.surface).place(this.element, this);
+      else this.attach(this.surface);
+    } else if (key === 'icon' || key === 'title' || key === 'clickable') this.dress();
+    else if (key === 'zIndex' && this.element?.isConnected && this.surface)
+      markerLayerOf(this.surface).place(this.element, this);
   }
 
   getPosition(): LatLng | undefined {
@@ -391,7 +487,7 @@ export class Marker extends Overlay {
     return this.position();
   }
   anchorHeight(): number {
-    const element = this.layer?.getElement();
+    const element = this.element;
     return element ? element.offsetHeight || parseFloat(element.style.height) || 0 : 0;
   }
 }

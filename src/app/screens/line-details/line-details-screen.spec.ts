@@ -119,6 +119,19 @@ describe('LineDetailsScreen', () => {
     expect(end.querySelector('button')).toBeNull();
   });
 
+  it("a city's long line draws a screenful of stops first, then every stop and the end row", async () => {
+    const stops = Array.from({ length: 60 }, (_, i) => stop(String(200 + i), `Parada ${i}`, 'L1'));
+    await open('L1', [{ ...LINES[0], Directions: [{ stops }] }, ...LINES.slice(1)]);
+    const names = () => findAll('.line-stations .station').map((row) => text(row.querySelector('.station-name')));
+    expect(names().length).toBeGreaterThan(0);
+    expect(names().length).toBeLessThan(60);
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(names()).toEqual(stops.map((s) => s.spName));
+    });
+    expect(findAll('.line-stations > li').at(-1)?.querySelector('.icon-finallinea')).not.toBeNull();
+  });
+
   it('shows badges of the serving lines it holds, in order and colour, unknown ones left out', async () => {
     await open('L1');
     const badges = (index: number) =>

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -16,6 +25,9 @@ interface Badge {
   Color: string | null;
 }
 
+/** Stop rows that fill a phone's screen. */
+const FIRST_ROWS = 16;
+
 /** One line's header, notice and stops drawn as a track, each stop with the lines serving it. */
 @Component({
   selector: 'app-line-details',
@@ -27,7 +39,6 @@ interface Badge {
 export class LineDetailsScreen {
   protected readonly ui = inject(UiService);
   private readonly session = inject(SessionService);
-  protected readonly nameParts = nameParts;
 
   readonly idLine = signal('');
   /** Looked up again when the cached lines change, so a page opened before they arrived fills in. */
@@ -43,6 +54,25 @@ export class LineDetailsScreen {
     return Array.isArray(stops) ? (stops.filter(isRecord) as LineStop[]) : [];
   });
 
+  /** How many stops are drawn: a screenful first, every stop from the frame after. */
+  private readonly drawn = signal(FIRST_ROWS);
+
+  /** Each stop with its track class and badges, derived once per line rather than on every check. */
+  protected readonly rows = computed(() => {
+    // One look-up table per list of lines, instead of a scan of the lines per badge.
+    const byRef = new Map<string, Line | undefined>();
+    const find = (ref: string) => {
+      const key = ref.toLowerCase();
+      if (!byRef.has(key)) byRef.set(key, this.session.getLine(ref));
+      return byRef.get(key);
+    };
+    return this.stops()
+      .slice(0, this.drawn())
+      .map((stop) => ({ stop, height: this.heightClass(stop), badges: this.badges(stop, find) }));
+  });
+
+  protected readonly title = computed(() => nameParts(this.line()?.LName));
+
   protected readonly color = computed(() => {
     const color = this.line()?.Color;
     return typeof color === 'string' && color ? color : null;
@@ -56,6 +86,12 @@ export class LineDetailsScreen {
         this.idLine.set(params.get('id') ?? '');
         this.setTitle();
       });
+    // A long line's stops below the first screenful follow once it is painted.
+    afterNextRender(() => {
+      const rest = () => setTimeout(() => this.drawn.set(Infinity));
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(rest);
+      else rest();
+    });
     // Again when the line turns up in lines that arrived after the page opened.
     effect(() => {
       this.line();
@@ -82,10 +118,10 @@ export class LineDetailsScreen {
     return 'height' + (typeof value === 'string' && !this.ui.empty(value) ? value.split('|').length : 1);
   }
 
-  protected badges(stop: LineStop): Badge[] {
+  private badges(stop: LineStop, find: (ref: string) => Line | undefined): Badge[] {
     const badges: Badge[] = [];
     for (const ref of this.getLinks(stop)) {
-      const line = this.session.getLine(ref);
+      const line = find(ref);
       if (!line) continue;
       const color = typeof line.Color === 'string' && line.Color ? line.Color : null;
       badges.push({ LRef: line.LRef, DisplayCode: line.DisplayCode, Color: color });

@@ -23,13 +23,13 @@ describe('LinesScreen', () => {
   let session: SessionService;
   let fixture: ComponentFixture<LinesScreen>;
 
-  async function open(profile = testProfile('B')): Promise<void> {
+  async function open(profile = testProfile('B'), lines = LINES): Promise<void> {
     TestBed.configureTestingModule({ providers: [provideRouter([])] });
     http = setUpServices({ profile });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);
-    session.lines = LINES;
+    session.lines = lines;
     ui.idStation = 'P1';
     fixture = TestBed.createComponent(LinesScreen);
     await fixture.whenStable();
@@ -71,6 +71,23 @@ describe('LinesScreen', () => {
     ]);
     // A button read as code and name.
     expect(rows()[0].textContent?.replace(/\s+/g, ' ').trim()).toBe('1 Hospital Residència');
+  });
+
+  it("a city's long list draws a screenful first, then every row in order", async () => {
+    const many: Line[] = Array.from({ length: 150 }, (_, i) => ({
+      LRef: `L${i}`,
+      DisplayCode: String(i),
+      LName: `Línea ${i}`,
+    }));
+    await open(testProfile('B'), many);
+    http.expectOne((r) => r.url === API + '/Lines');
+    const codes = () => rows().map((row) => row.querySelector('.line-icon-text')?.textContent);
+    expect(codes().length).toBeGreaterThan(0);
+    expect(codes().length).toBeLessThan(150);
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(codes()).toEqual(many.map((line) => line.DisplayCode));
+    });
   });
 
   it('a tap opens the line page with the reference in lower case, recording the list', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
@@ -6,6 +6,9 @@ import type { Line } from '../../service/records';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
 import { lineRoute, nameParts } from './line-text';
+
+/** Rows that fill a phone's screen. */
+const FIRST_ROWS = 16;
 
 /** Every line of the network, in the order held; a row opens the line's stops. */
 @Component({
@@ -19,15 +22,31 @@ export class LinesScreen {
   protected readonly ui = inject(UiService);
   protected readonly session = inject(SessionService);
   private readonly config = inject(DEPLOYMENT);
-  protected readonly nameParts = nameParts;
+
+  /** How many rows are drawn: a screenful first, every row from the frame after. */
+  private readonly drawn = signal(FIRST_ROWS);
+
+  /** Derived once per list of lines, not on every check of the view. */
+  protected readonly rows = computed(() =>
+    this.session
+      .linesSignal()
+      .slice(0, this.drawn())
+      .map((line) => ({ line, color: this.colorOf(line), parts: nameParts(line.LName) })),
+  );
 
   constructor() {
     this.ui.idStation = null;
     this.ui.setTranslatedTitle('Líneas');
     inject(ApiService).updateLines();
+    // A city's hundreds of lines would hold back the first frame; the rows below it follow once it is painted.
+    afterNextRender(() => {
+      const rest = () => setTimeout(() => this.drawn.set(Infinity));
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(rest);
+      else rest();
+    });
   }
 
-  protected colorOf(line: Line): string {
+  private colorOf(line: Line): string {
     return typeof line.Color === 'string' && line.Color ? line.Color : this.config.primaryColor;
   }
 
