@@ -2,7 +2,7 @@
 // service: states the page only reaches under the pointer must stay as readable as the rest.
 import { expect, test } from './support/fixtures';
 import { seriousViolations } from './support/axe';
-import { actAsPhoneApp } from './support/journey';
+import { actAsPhoneApp, cacheLines } from './support/journey';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -42,6 +42,20 @@ test.describe('on a phone', () => {
     for (let step = 0; step < 40; step++) await page.mouse.wheel(0, 400);
     await expect(rows.last()).toBeInViewport();
     // The page itself never scrolls: only the screen below the top bar does.
+    await expect(page.locator('.topbar .title')).toBeInViewport();
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(844);
+  });
+
+  test("scrolling a line's stops keeps the top bar and ends on the line's end", async ({ page, request, apiUrl }) => {
+    await actAsPhoneApp(page);
+    // The line page shows the lines already held, as a visit to the lines list leaves them.
+    await cacheLines(page, request, apiUrl);
+    await page.goto('/app/lines/l1');
+    const stops = page.locator('button.station');
+    await expect(stops.first()).toBeVisible();
+    await page.mouse.move(195, 500);
+    for (let step = 0; step < 20; step++) await page.mouse.wheel(0, 400);
+    await expect(stops.last()).toBeInViewport();
     await expect(page.locator('.topbar .title')).toBeInViewport();
     expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(844);
   });
