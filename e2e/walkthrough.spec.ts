@@ -32,6 +32,18 @@ test('the connections of a timetable row stay readable while the pointer rests o
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
+  test("the main menu's notices follow a language chosen on it, there and back", async ({ page }) => {
+    await actAsPhoneApp(page);
+    await page.goto('/app/home');
+    const notice = page.locator('.notice');
+    await expect(notice).toContainText('Obras en la Avinguda dels Furs');
+    await page.getByRole('button', { name: 'Euskera' }).click();
+    await expect(page.locator('.topbar .title')).toHaveText('Menu nagusia');
+    await expect(notice).toContainText('Obrak Avinguda dels Furs kalean');
+    await page.getByRole('button', { name: 'Español' }).click();
+    await expect(notice).toContainText('Obras en la Avinguda dels Furs');
+  });
+
   test('scrolling a long arrival list keeps the top bar and ends on the last bus', async ({ page }) => {
     await actAsPhoneApp(page);
     await page.goto('/app/station/100');

@@ -43,9 +43,9 @@ type CachedField = keyof typeof ANSWER_SHAPES;
 /** What one exchange gave: the decoded record, or the news that it repeats the answer last applied. */
 interface Exchange<T> {
   record: T | null;
-  /** The body is the one last applied for this same request, and the store still holds its value. */
+  /** The body is the one last applied to the same store key, and the store still holds its value. */
   unchanged: boolean;
-  /** Notes the body as applied for this request. */
+  /** Notes the body as applied to its store key. */
   applied: () => void;
 }
 
@@ -58,8 +58,8 @@ export class ApiService {
   private readonly ui = inject(UiService);
   private readonly session = inject(SessionService);
   private readonly device = inject(NativeLayer);
-  /** By request (method, path, record, hashed): the hash of the answer body last applied. */
-  private readonly lastApplied = new Map<number, number>();
+  /** By store key: the hash of the answer body last applied there, whichever request it answered. */
+  private readonly lastApplied = new Map<string, number>();
 
   /**
    * Sends one request through the envelope and records it as pending. The request goes out at once;
@@ -106,7 +106,6 @@ export class ApiService {
     let params = new HttpParams({ encoder: STRICT_QUERY_CODEC });
     for (const [name, value] of envelope.query) params = params.append(name, value);
     const address = envelope.url + '?' + params.toString();
-    const requestKey = hashText(`${method} ${path} ${JSON.stringify(record)}`);
 
     // The request ends by its own id, whatever becomes of its address and whoever listens to it.
     const id = this.ui.addRequest(path);
@@ -128,8 +127,10 @@ export class ApiService {
         }),
         map((body): Exchange<T> => {
           const bodyHash = storeKey === undefined ? 0 : hashText(body ?? '');
-          const applied = () => this.lastApplied.set(requestKey, bodyHash);
-          if (storeKey !== undefined && this.isRepeat(requestKey, bodyHash, storeKey)) {
+          const applied = () => {
+            if (storeKey !== undefined) this.lastApplied.set(storeKey, bodyHash);
+          };
+          if (storeKey !== undefined && this.isRepeat(bodyHash, storeKey)) {
             this.ui.endRequest(id);
             // Only answers of "0" are ever applied, so the repeated one is a success too.
             this.ui.error_code = 0;
@@ -149,8 +150,9 @@ export class ApiService {
     return answer.asObservable();
   }
 
-  private isRepeat(requestKey: number, bodyHash: number, storeKey: string): boolean {
-    return this.lastApplied.get(requestKey) === bodyHash && this.ui.isStoreUnchanged(storeKey);
+  private isRepeat(bodyHash: number, storeKey: string): boolean {
+    // Keyed by store key: another request's answer applied in between (another language, another line) is no repeat.
+    return this.lastApplied.get(storeKey) === bodyHash && this.ui.isStoreUnchanged(storeKey);
   }
 
   /** Decodes the body of a success answer; throws when it cannot be read (the caller's failure). */

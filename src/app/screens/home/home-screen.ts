@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
@@ -45,6 +45,14 @@ export class HomeScreen {
     this.ui.idStation = null;
     this.ui.setTranslatedTitle('Menú principal');
     this.api.updateWarnings();
+    // The service writes the notices in each language: a language chosen here asks for them again.
+    let asked = this.ui.locale;
+    effect(() => {
+      const locale = this.ui.locale;
+      if (locale === asked) return;
+      asked = locale;
+      untracked(() => this.api.updateWarnings());
+    });
   }
 
   /** The notices as HTML, each line break as "<br>"; the translated "No hay avisos" when there are none. */
