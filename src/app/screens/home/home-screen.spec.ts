@@ -143,11 +143,31 @@ describe('HomeScreen', () => {
       expect(notice(page).getAttribute('aria-labelledby')).toBe(header.id);
     });
 
-    it('follows the language of the texts', async () => {
+    it('follows the language of the texts and asks again for the notices in it', async () => {
+      const page = await open();
+      const sent = (req: TestRequest) =>
+        JSON.parse(TestBed.inject(CryptoService).decrypt(req.request.params.get('jsonInput') as string));
+      expect(sent(warningsCall).Lang).toBe('ES');
+      answer({ Error: '0', Info: 'Obras' });
+      ui.setLocale('eu-ES');
+      await redraw();
+      warningsCall = http.expectOne((req) => req.url === API + '/Warnings');
+      expect(sent(warningsCall).Lang).toBe('EU');
+      answer({ Error: '0', Info: 'Obrak' });
+      await redraw();
+      expect(notice(page).textContent).toBe('Obrak');
+      // The same language again asks nothing more.
+      ui.setLocale('eu-ES');
+      await redraw();
+      http.expectNone((req) => req.url === API + '/Warnings');
+    });
+
+    it('shows the translated "no notices" in the chosen language', async () => {
       const page = await open();
       ui.setLocale('eu-ES');
       await redraw();
       expect(notice(page).textContent).toBe('Ez dago oharrik');
+      http.match((req) => req.url === API + '/Warnings');
     });
   });
 
