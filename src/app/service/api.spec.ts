@@ -339,6 +339,20 @@ describe('ApiService', () => {
       expect(ui.getLocalStorage('stations')).toHaveLength(count);
     });
 
+    it("is applied again when another request's answer was applied to the same store in between", () => {
+      const spanish = body({ Error: '0', Info: 'Obras' });
+      for (const [locale, answer, shown] of [
+        ['es-ES', spanish, 'Obras'],
+        ['eu-ES', body({ Error: '0', Info: 'Obrak' }), 'Obrak'],
+        ['es-ES', spanish, 'Obras'],
+      ]) {
+        ui.setLocale(locale);
+        api.updateWarnings();
+        expectPath('/Warnings').flush(answer);
+        expect([session.warnings, ui.getLocalStorage('warnings')]).toEqual([shown, shown]);
+      }
+    });
+
     it('an answer that was not applied (an error code, a wrong shape) is read again in full', () => {
       for (const record of [{ Error: '1000' }, { Error: '0', Stops: [{ spRef: 5 }] }]) {
         api.updateStations();
