@@ -44,6 +44,17 @@ test.describe('on a phone', () => {
     await expect(notice).toContainText('Obras en la Avinguda dels Furs');
   });
 
+  test('a stop opened after choosing Basque is titled in Basque, as its header is', async ({ page }) => {
+    await actAsPhoneApp(page);
+    await page.goto('/app/home');
+    await page.getByRole('button', { name: 'Euskera' }).click();
+    await expect(page.locator('.topbar .title')).toHaveText('Menu nagusia');
+    // A fresh start in the chosen language: its catalog arrives after the screen asked for the title.
+    await page.goto('/app/station/100');
+    await expect(page.locator('.station-ref')).toHaveText('Gelditu 100');
+    await expect(page.locator('.topbar .title')).toHaveText('Gelditu 100');
+  });
+
   test('scrolling a long arrival list keeps the top bar and ends on the last bus', async ({ page }) => {
     await actAsPhoneApp(page);
     await page.goto('/app/station/100');

@@ -71,17 +71,18 @@ export class TranslationService {
     setTimeout(() => this.windowTitle.setTitle(`${this.config.company} | ${value ?? ''}`), 50);
   }
 
-  setTranslatedTitle(key: string | null | undefined): void {
+  /** The title is the key's translation followed by `suffix` (a stop's reference), which is never translated. */
+  setTranslatedTitle(key: string | null | undefined, suffix = ''): void {
     this.stopFollowing();
     if (empty(key)) {
       this.title = null;
       return;
     }
     const text = key as string;
-    this.title = this.getInstantTranslation(text);
+    this.title = this.getInstantTranslation(text) + suffix;
     // Again once the new catalog has arrived: a lookup made before then gave the key.
     this.titleFollower = merge(this.onLocaleChanged, this.translate.onLangChange).subscribe(
-      () => (this.title = this.getInstantTranslation(text)),
+      () => (this.title = this.getInstantTranslation(text) + suffix),
     );
   }
 

@@ -216,8 +216,8 @@ export class UiService {
   set title(value: string | null) {
     this.translation.title = value;
   }
-  setTranslatedTitle(key: string | null | undefined): void {
-    this.translation.setTranslatedTitle(key);
+  setTranslatedTitle(key: string | null | undefined, suffix = ''): void {
+    this.translation.setTranslatedTitle(key, suffix);
   }
   getTranslatedTitle(key: string): void {
     this.translation.getTranslatedTitle(key);
