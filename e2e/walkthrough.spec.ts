@@ -20,6 +20,16 @@ test('each language name in the browser header stays readable while the pointer 
   expect(await seriousViolations(page)).toEqual([]);
 });
 
+test("the start page's notices follow a language chosen on it, there and back", async ({ page }) => {
+  await page.goto('/inicio');
+  const notices = page.locator('app-home');
+  await expect(notices).toContainText('Obras en la Avinguda dels Furs');
+  await page.locator('app-language-picker button').filter({ hasText: 'English' }).click();
+  await expect(notices).toContainText('Roadworks on Avinguda dels Furs');
+  await page.locator('app-language-picker button').filter({ hasText: 'Castellano' }).click();
+  await expect(notices).toContainText('Obras en la Avinguda dels Furs');
+});
+
 test('the connections of a timetable row stay readable while the pointer rests on the row', async ({ page }) => {
   await page.goto('/lineas/l1');
   // Mercat Central is served by the orange line 4, the palest of the sample colours.

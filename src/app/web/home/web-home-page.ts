@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { UiService } from '../../core/ui';
@@ -24,8 +24,17 @@ export class WebHomePage {
 
   constructor() {
     useBackground();
-    inject(ApiService).updateWarnings();
+    const api = inject(ApiService);
+    api.updateWarnings();
     this.ui.setTranslatedTitle('Líneas');
+    // The service writes the notices in each language: a language chosen here asks for them again.
+    let asked = this.ui.locale;
+    effect(() => {
+      const locale = this.ui.locale;
+      if (locale === asked) return;
+      asked = locale;
+      untracked(() => api.updateWarnings());
+    });
   }
 
   /** The notices with their line breaks as markup, or the translated "No hay avisos" (the view translates it as it redraws). */
