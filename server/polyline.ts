@@ -35,3 +35,28 @@ export function isEncodedPolyline(text: string): boolean {
   // Every value ends on a character below 0x20 + 63; a point is two values.
   return text.length === 0 || (text.charCodeAt(text.length - 1) - 63 < 0x20 && values % 2 === 0);
 }
+
+/** The points of an encoded polyline; a text cut short ends at its last whole point. */
+export function decodePolyline(text: string): Point[] {
+  const points: Point[] = [];
+  let index = 0;
+  let lat = 0;
+  let lon = 0;
+  const next = () => {
+    let result = 0;
+    let shift = 0;
+    let byte: number;
+    do {
+      byte = text.charCodeAt(index++) - 63;
+      result |= (byte & 0x1f) << shift;
+      shift += 5;
+    } while (byte >= 0x20 && index < text.length);
+    return result & 1 ? ~(result >> 1) : result >> 1;
+  };
+  while (index < text.length) {
+    lat += next();
+    lon += next();
+    points.push([lat / 1e5, lon / 1e5]);
+  }
+  return points;
+}

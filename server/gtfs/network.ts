@@ -3,7 +3,7 @@
 // is fresh, from its predictions.
 import type { Arrival, Line, LineStop, Station } from '../../src/app/service/records';
 import type { Network } from '../network';
-import { encodePolyline, type Point } from '../polyline';
+import { decodePolyline, encodePolyline, type Point } from '../polyline';
 import { alertsText, predictedTime, type Predictions, type ServiceAlert } from './realtime';
 import { addDays, localDate, runsOn, serviceDayStart, STRIDE, type Timetable } from './timetable';
 import { FrequencyTables } from './frequency-tables';
@@ -27,30 +27,6 @@ export interface GtfsNetwork extends Network {
 
 export function isGtfsNetwork(network: Network): network is GtfsNetwork {
   return 'timetable' in network;
-}
-
-function decode(text: string): Point[] {
-  const points: Point[] = [];
-  let index = 0;
-  let lat = 0;
-  let lon = 0;
-  const next = () => {
-    let result = 0;
-    let shift = 0;
-    let byte: number;
-    do {
-      byte = text.charCodeAt(index++) - 63;
-      result |= (byte & 0x1f) << shift;
-      shift += 5;
-    } while (byte >= 0x20 && index < text.length);
-    return result & 1 ? ~(result >> 1) : result >> 1;
-  };
-  while (index < text.length) {
-    lat += next();
-    lon += next();
-    points.push([lat / 1e5, lon / 1e5]);
-  }
-  return points;
 }
 
 export interface Direction {
@@ -174,7 +150,7 @@ export function buildGtfsNetwork(
     const path: Point[] = [];
     for (const d of directions) {
       const shape = d.trips.map((t) => tt.shapes.get(tt.tripShape[t])).find((p) => p);
-      const points = shape ? decode(shape) : d.stops.map((s) => [tt.stops[s].lat, tt.stops[s].lon] as Point);
+      const points = shape ? decodePolyline(shape) : d.stops.map((s) => [tt.stops[s].lat, tt.stops[s].lon] as Point);
       for (const p of points) {
         const last = path[path.length - 1];
         if (!last || last[0] !== p[0] || last[1] !== p[1]) path.push(p);
