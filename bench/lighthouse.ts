@@ -108,6 +108,19 @@ async function measure(url: string, port: number): Promise<Figures | string> {
     url: string;
   }[];
   const own = requests.filter((request) => !request.url.startsWith('data:'));
+  if (process.argv.includes('--lcp')) {
+    // The element Lighthouse took as the largest paint, and the phases of its time.
+    const element = audits['largest-contentful-paint-element']?.details?.items ?? [];
+    console.log(url, JSON.stringify(element).slice(0, 1500));
+    for (const request of own) {
+      const r = request as typeof request & { networkRequestTime?: number };
+      console.log(
+        `  ${(r.networkRequestTime ?? 0).toFixed(0).padStart(5)}-${(r.networkEndTime ?? 0).toFixed(0).padStart(5)} ms ${(((r.transferSize ?? 0) as number) / 1000).toFixed(1).padStart(6)} kB ${r.url.split('?')[0]}`,
+      );
+    }
+    const observedLcp = Number(audits['metrics']?.details?.items?.[0]?.['observedLargestContentfulPaint']);
+    console.log(`  observed FCP ${observedFcp.toFixed(0)} ms, LCP ${observedLcp.toFixed(0)} ms`);
+  }
   return {
     fcp: audits['first-contentful-paint'].numericValue!,
     lcp: audits['largest-contentful-paint'].numericValue!,

@@ -12,6 +12,7 @@ import {
 } from '../src/app/config/deployment-env';
 import type { ProfileName } from '../src/app/config/deployment-config';
 import { buildMapsLibrary } from './build-maps';
+import { addFontPreloads } from './font-preload';
 
 const args = process.argv.slice(2);
 const development = args.includes('--development');
@@ -56,6 +57,7 @@ const result = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js
 if (result.status !== 0) process.exit(result.status ?? 1);
 // The no-key map library, its own file beside the app, loaded only when the build has no Google key.
 await buildMapsLibrary(join(outputPath, 'browser'), maps.values, !development);
+addFontPreloads(join(outputPath, 'browser'));
 // The offline shell's manifest is written by `ng build`, before the map library exists: write it
 // again so the library is among the files kept for offline use.
 if (existsSync(join(outputPath, 'browser', 'ngsw.json'))) {

@@ -1,9 +1,9 @@
 import { ErrorHandler, inject, isDevMode, provideAppInitializer, type ApplicationConfig } from '@angular/core';
 import { provideRouter, withRouterConfig, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { provideCore } from './core/providers';
 import { routes } from './app.routes';
 import { AppErrorHandler } from './shell/app-error-handler';
+import { provideOfflineShell } from './shell/offline-shell';
 import { createNativeLayer, platformOfPage } from './shell/native-layer-factory';
 import { NativeLayer } from './core/native-layer';
 import { SessionService } from './service/session';
@@ -34,10 +34,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // The browser's offline shell: the app's own files only (service answers stay in the encrypted
     // store); the phone app has its files on the device already.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && platformOfPage() === 'web',
-      registrationStrategy: 'registerWhenStable:5000',
-    }),
+    provideOfflineShell({ enabled: !isDevMode() && platformOfPage() === 'web' }),
     // The large cached lists are decrypted with WebCrypto before the first screen reads them.
     provideAppInitializer(() => inject(SessionService).ready),
   ],

@@ -1,6 +1,7 @@
 import { DOCUMENT, Location } from '@angular/common';
 import {
   ChangeDetectionStrategy,
+  ApplicationRef,
   Component,
   DestroyRef,
   Injector,
@@ -36,6 +37,24 @@ export function firstPaint(router: Router, injector: Injector): Promise<void> {
       )
       .subscribe(() => afterNextRender(() => whenContentPainted(settle), { injector }));
   });
+}
+
+/**
+ * Settles once the first screen has painted, its start-up requests have ended and the page is idle:
+ * what is not needed for that screen (the map library, the analytics tag) waits for this.
+ */
+export function startUpSettled(router: Router, injector: Injector): Promise<void> {
+  const appRef = injector.get(ApplicationRef);
+  return firstPaint(router, injector)
+    .then(() => appRef.whenStable())
+    .then(
+      () =>
+        new Promise<void>((done) => {
+          const idle = globalThis.requestIdleCallback;
+          if (typeof idle === 'function') idle(() => done(), { timeout: 2000 });
+          else setTimeout(done);
+        }),
+    );
 }
 
 function whenContentPainted(settle: () => void): void {
@@ -86,8 +105,9 @@ export class AppRoot implements OnInit {
     router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
       if (event instanceof NavigationEnd) this.analytics.pageView(event.urlAfterRedirects);
     });
-    // The map library and the analytics tag wait until the first screen has painted, in that order.
-    const painted = firstPaint(router, inject(Injector));
+    // The map library and the analytics tag wait until the first screen has painted and settled, in
+    // that order, so neither competes with it for the network or the main thread.
+    const painted = startUpSettled(router, inject(Injector));
     painted.then(() => this.ui.loadMapsLibrary());
     const back = inject(Location).subscribe(() => {
       if (this.ui.isApp()) this.ui.backClicked = true;

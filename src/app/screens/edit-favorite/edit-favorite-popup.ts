@@ -12,7 +12,6 @@ import {
   type OnInit,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Station } from '../../service/records';
 
@@ -24,7 +23,7 @@ let popupCount = 0;
  */
 @Component({
   selector: 'app-edit-favorite',
-  imports: [FormsModule, TranslatePipe],
+  imports: [TranslatePipe],
   templateUrl: './edit-favorite-popup.html',
   styleUrl: './edit-favorite-popup.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -57,6 +56,12 @@ export class EditFavoritePopup implements OnInit, AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     // Focus goes back to what opened the dialog, if it is still on the page.
     if (this.returnFocus?.isConnected) this.returnFocus.focus();
+  }
+
+  /** The form's own submission (Enter or "Guardar") never leaves the page. */
+  protected submit(event: Event): void {
+    event.preventDefault();
+    this.save();
   }
 
   save(): void {

@@ -415,7 +415,7 @@ describe('StationScreen', () => {
       const destroyAll = vi.spyOn(PullToRefresh, 'destroyAll');
       destroyAll.mockClear();
       await openWith();
-      expect(init).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(init).toHaveBeenCalledTimes(1));
       const options = init.mock.calls[0][0]!;
       expect(options).toMatchObject({
         mainElement: '#screen-content',
@@ -433,6 +433,19 @@ describe('StationScreen', () => {
       // Only its own gesture: another screen's may still be on the page.
       expect(destroyOwn).toHaveBeenCalledOnce();
       expect(destroyAll).not.toHaveBeenCalled();
+    });
+
+    it("is not attached to a screen left before the gesture's code arrived", async () => {
+      setUp();
+      const init = vi.spyOn(PullToRefresh, 'init');
+      init.mockClear();
+      fixture = TestBed.createComponent(StationScreen);
+      fixture.detectChanges();
+      // The first render asked for the gesture's code; its import settles after the screen is gone.
+      fixture.destroy();
+      arrivalRequests();
+      await new Promise((done) => setTimeout(done, 20));
+      expect(init).not.toHaveBeenCalled();
     });
   });
 });

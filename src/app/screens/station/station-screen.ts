@@ -12,7 +12,6 @@ import {
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import PullToRefresh from 'pulltorefreshjs';
 import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
@@ -70,6 +69,7 @@ export class StationScreen {
   protected readonly noBuses = computed(() => this.ui.empty(this.arrivals()));
 
   private pull: { destroy(): void } | undefined;
+  private destroyed = false;
   private linesAsked = false;
 
   // Catalog changes, so the stop's notice is translated again once a new language has arrived.
@@ -88,9 +88,12 @@ export class StationScreen {
 
   constructor() {
     this.ui.idStation = null;
-    afterNextRender(() => this.attachPull());
+    afterNextRender(() => void this.attachPull());
     // Only this screen's own gesture: another screen's instance may still be on the page.
-    inject(DestroyRef).onDestroy(() => this.pull?.destroy());
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.pull?.destroy();
+    });
 
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed())
@@ -194,9 +197,12 @@ export class StationScreen {
     return text !== key ? text : piece;
   }
 
-  private attachPull(): void {
+  /** The gesture's code comes after the first paint; a screen left before it arrives gets none. */
+  private async attachPull(): Promise<void> {
     const element = this.content().nativeElement;
     try {
+      const { default: PullToRefresh } = await import('pulltorefreshjs');
+      if (this.destroyed) return;
       this.pull = PullToRefresh.init({
         mainElement: '#screen-content',
         triggerElement: '#screen-content',
