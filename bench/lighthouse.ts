@@ -120,6 +120,8 @@ async function measure(url: string, port: number): Promise<Figures | string> {
     }
     const observedLcp = Number(audits['metrics']?.details?.items?.[0]?.['observedLargestContentfulPaint']);
     console.log(`  observed FCP ${observedFcp.toFixed(0)} ms, LCP ${observedLcp.toFixed(0)} ms`);
+    for (const id of ['bootup-time', 'mainthread-work-breakdown', 'long-tasks'])
+      console.log(`  ${id}: ${JSON.stringify(audits[id]?.details?.items ?? []).slice(0, 1200)}`);
   }
   return {
     fcp: audits['first-contentful-paint'].numericValue!,

@@ -15,12 +15,17 @@ async function scriptsOfHostPage(page: Page, appUrl: string): Promise<Set<string
 interface Fetched {
   url: string;
   start: number;
+  end: number;
 }
 
 /** Every resource the page fetched, with its start on the page's clock, and its first contentful paint. */
 async function timeline(page: Page): Promise<{ resources: Fetched[]; firstPaint: number }> {
   return page.evaluate(() => ({
-    resources: performance.getEntriesByType('resource').map((entry) => ({ url: entry.name, start: entry.startTime })),
+    resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+      url: entry.name,
+      start: entry.startTime,
+      end: entry.responseEnd,
+    })),
     firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
   }));
 }
@@ -30,17 +35,20 @@ test.describe('the first screen', () => {
     test(`${route} paints from the first download: no chunk found later, no catalog request, no outside script before it`, async ({
       page,
       appUrl,
+      apiUrl,
     }) => {
       const requests = collectApiRequests(page);
-      const scripts: string[] = [];
-      page.on('request', (request) => {
-        if (request.resourceType() === 'script') scripts.push(request.url());
-      });
       await page.goto(route);
       await expect(titleBar(page)).not.toBeEmpty();
       await waitForApiIdle(page, requests);
       const named = await scriptsOfHostPage(page, appUrl);
-      const ownScripts = scripts.filter((url) => url.startsWith(appUrl) && !url.includes('/maps/maps.js'));
+      // Every script of the app's own that the first paint waited for is named by the host page;
+      // code a screen needs only later (the pull gesture's) may come after it.
+      const before = await timeline(page);
+      const ownScripts = before.resources
+        .filter((entry) => entry.start < before.firstPaint && entry.url.startsWith(appUrl) && entry.url.endsWith('.js'))
+        .map((entry) => entry.url);
+      expect(ownScripts.length).toBeGreaterThan(0);
       expect(ownScripts.filter((url) => !named.has(url))).toEqual([]);
 
       // The map library and the analytics tag come once the screen has painted.
@@ -49,6 +57,15 @@ test.describe('the first screen', () => {
       expect(Number.isFinite(firstPaint)).toBe(true);
       const early = resources.filter((entry) => outside(entry) && entry.start < firstPaint).map((entry) => entry.url);
       expect(early).toEqual([]);
+      // The service's answers are asked for once the screen has painted, not before.
+      const service = resources.filter((entry) => entry.url.startsWith(apiUrl + '/'));
+      expect(service.length).toBeGreaterThan(0);
+      expect(service.filter((entry) => entry.start < firstPaint).map((entry) => entry.url)).toEqual([]);
+      // And the outside scripts once those answers are in: none starts while one is on its way.
+      for (const script of resources.filter(outside)) {
+        const inFlight = service.filter((entry) => entry.start < script.start && entry.end > script.start);
+        expect(inFlight.map((entry) => entry.url)).toEqual([]);
+      }
       expect(resources.filter((entry) => entry.url.includes('/assets/i18n/')).map((entry) => entry.url)).toEqual([]);
     });
   }

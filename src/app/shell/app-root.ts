@@ -15,6 +15,7 @@ import { filter, take } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import { stationRoute } from '../core/route-paths';
 import { UiService } from '../core/ui';
+import { PaintGate } from '../core/paint-gate';
 import { ApiService } from '../service/api';
 import { SessionService } from '../service/session';
 import { Analytics } from './analytics';
@@ -43,9 +44,8 @@ export function firstPaint(router: Router, injector: Injector): Promise<void> {
  * Settles once the first screen has painted, its start-up requests have ended and the page is idle:
  * what is not needed for that screen (the map library, the analytics tag) waits for this.
  */
-export function startUpSettled(router: Router, injector: Injector): Promise<void> {
-  const appRef = injector.get(ApplicationRef);
-  return firstPaint(router, injector)
+export function startUpSettled(painted: Promise<void>, appRef: ApplicationRef): Promise<void> {
+  return painted
     .then(() => appRef.whenStable())
     .then(
       () =>
@@ -105,9 +105,12 @@ export class AppRoot implements OnInit {
     router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
       if (event instanceof NavigationEnd) this.analytics.pageView(event.urlAfterRedirects);
     });
-    // The map library and the analytics tag wait until the first screen has painted and settled, in
-    // that order, so neither competes with it for the network or the main thread.
-    const painted = startUpSettled(router, inject(Injector));
+    // The service's start-up requests wait for the first paint; the map library and the analytics
+    // tag, in that order, until the first screen has settled, so neither competes with it.
+    const firstScreen = firstPaint(router, inject(Injector));
+    const gate = inject(PaintGate);
+    void firstScreen.then(() => gate.open());
+    const painted = startUpSettled(firstScreen, inject(ApplicationRef));
     painted.then(() => this.ui.loadMapsLibrary());
     const back = inject(Location).subscribe(() => {
       if (this.ui.isApp()) this.ui.backClicked = true;

@@ -10,6 +10,7 @@ import type { DeploymentConfig } from '../../config/deployment-config';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
+import { PaintGate } from '../../core/paint-gate';
 import type { Arrival, Favorite, Line, Station, UserAlert } from '../../service/records';
 import { SessionService } from '../../service/session';
 import { StationScreen } from './station-screen';
@@ -415,6 +416,9 @@ describe('StationScreen', () => {
       const destroyAll = vi.spyOn(PullToRefresh, 'destroyAll');
       destroyAll.mockClear();
       await openWith();
+      // Not before the first paint.
+      expect(init).not.toHaveBeenCalled();
+      TestBed.inject(PaintGate).open();
       await vi.waitFor(() => expect(init).toHaveBeenCalledTimes(1));
       const options = init.mock.calls[0][0]!;
       expect(options).toMatchObject({
@@ -439,11 +443,9 @@ describe('StationScreen', () => {
       setUp();
       const init = vi.spyOn(PullToRefresh, 'init');
       init.mockClear();
-      fixture = TestBed.createComponent(StationScreen);
-      fixture.detectChanges();
-      // The first render asked for the gesture's code; its import settles after the screen is gone.
+      await openWith();
       fixture.destroy();
-      arrivalRequests();
+      TestBed.inject(PaintGate).open();
       await new Promise((done) => setTimeout(done, 20));
       expect(init).not.toHaveBeenCalled();
     });

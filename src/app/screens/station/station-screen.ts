@@ -15,6 +15,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
+import { PaintGate } from '../../core/paint-gate';
 import { ApiService } from '../../service/api';
 import { ArrivalTimeRequest, type Arrival, type ArrivalTimeResponse, type Line } from '../../service/records';
 import { ANSWER_SHAPES } from '../../service/schemas';
@@ -70,6 +71,7 @@ export class StationScreen {
 
   private pull: { destroy(): void } | undefined;
   private destroyed = false;
+  private readonly paintGate = inject(PaintGate);
   private linesAsked = false;
 
   // Catalog changes, so the stop's notice is translated again once a new language has arrived.
@@ -201,6 +203,7 @@ export class StationScreen {
   private async attachPull(): Promise<void> {
     const element = this.content().nativeElement;
     try {
+      await this.paintGate.opened;
       const { default: PullToRefresh } = await import('pulltorefreshjs');
       if (this.destroyed) return;
       this.pull = PullToRefresh.init({
