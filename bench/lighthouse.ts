@@ -5,6 +5,7 @@
 //   npx tsx bench/lighthouse.ts [rounds]            (3 rounds by default)
 //   npx tsx bench/lighthouse.ts 3 --identity        (the app's server sending nothing compressed)
 //   npx tsx bench/lighthouse.ts 1 --requests        (and the largest requests of each app page)
+//   npx tsx bench/lighthouse.ts 1 --lcp             (each load's LCP element, requests and main-thread work)
 //
 // Targets: LCP within 1.3x of the new app's and under 2.5 s; transfer before the first paint within
 // 1.5x; TBT under 200 ms. Everything is served from 127.0.0.1; nothing leaves the machine.
