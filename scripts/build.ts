@@ -53,7 +53,13 @@ const defines = {
 const ngArgs = ['build', '--configuration', development ? 'development' : 'production', '--output-path', outputPath];
 for (const [name, value] of Object.entries(defines)) ngArgs.push('--define', `${name}=${value}`);
 console.log(`Building profile ${profile} into ${outputPath}/`);
-const result = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...ngArgs], { stdio: 'inherit' });
+// The builder merges the chunks that the first screen needs into one file: fewer requests before it
+// paints, and one file compresses better than seven.
+const buildEnv = { NG_BUILD_OPTIMIZE_CHUNKS: development ? '0' : '1', ...process.env };
+const result = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js', ...ngArgs], {
+  stdio: 'inherit',
+  env: buildEnv,
+});
 if (result.status !== 0) process.exit(result.status ?? 1);
 // The no-key map library, its own file beside the app, loaded only when the build has no Google key.
 await buildMapsLibrary(join(outputPath, 'browser'), maps.values, !development);

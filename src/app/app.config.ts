@@ -27,7 +27,8 @@ export const appConfig: ApplicationConfig = {
     provideCore(),
     provideRouter(
       routes,
-      withViewTransitions({ onViewTransitionCreated: onViewTransition }),
+      // The first screen paints at once: there is nothing on the page yet to move from.
+      withViewTransitions({ skipInitialTransition: true, onViewTransitionCreated: onViewTransition }),
       withRouterConfig({ onSameUrlNavigation: 'reload' }),
     ),
     { provide: NativeLayer, useFactory: createNativeLayer },
