@@ -6,6 +6,7 @@
 //   npx tsx bench/lighthouse.ts 3 --identity        (the app's server sending nothing compressed)
 //   npx tsx bench/lighthouse.ts 1 --requests        (and the largest requests of each app page)
 //   npx tsx bench/lighthouse.ts 1 --lcp             (each load's LCP element, requests and main-thread work)
+//   npx tsx bench/lighthouse.ts 5 --against HEAD~3  (and the same pages of that commit's build, interleaved)
 //
 // Targets: LCP within 1.3x of the new app's and under 2.5 s; transfer before the first paint within
 // 1.5x; TBT under 200 ms. Everything is served from 127.0.0.1; nothing leaves the machine.
@@ -24,6 +25,9 @@ import { findChromium } from '../e2e/support/chromium';
 
 const rounds = Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3);
 const compress = !process.argv.includes('--identity');
+const againstAt = process.argv.indexOf('--against');
+/** A commit whose build is measured beside this one's, for a before-and-after in the same run. */
+const against = againstAt >= 0 ? process.argv[againstAt + 1] : undefined;
 const HOST = '127.0.0.1';
 /** Plaça Major, the stop every line calls at. */
 const STOP = '100';
@@ -155,20 +159,25 @@ const servers: { close(): Promise<void> }[] = [];
 try {
   console.log('Building the app (profile B) and a new Angular app ...');
   const appFolder = join(folder, 'app');
+  const buildApp = (repo: string, output: string) =>
+    run(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--env', resolve(repo, 'deploy/demo.env')], repo, {
+      ...process.env,
+      PROFILE: 'B',
+      OUTPUT_PATH: output,
+      API_URL: apiUrl,
+      GOOGLE_MAPS_KEY: '',
+    });
+  let earlier: string | undefined;
+  if (against) {
+    // The earlier commit in a worktree of its own, built with this checkout's installed packages.
+    earlier = join(folder, 'earlier');
+    await run('git', ['worktree', 'add', '--detach', earlier, against], REPO_DIR);
+    await symlink(join(REPO_DIR, 'node_modules'), join(earlier, 'node_modules'), 'dir');
+  }
   const [, newAppRoot] = await Promise.all([
-    run(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/build.ts', '--env', resolve(REPO_DIR, 'deploy/demo.env')],
-      REPO_DIR,
-      {
-        ...process.env,
-        PROFILE: 'B',
-        OUTPUT_PATH: appFolder,
-        API_URL: apiUrl,
-        GOOGLE_MAPS_KEY: '',
-      },
-    ),
+    buildApp(REPO_DIR, appFolder),
     buildNewApp(join(folder, 'new-app')),
+    ...(earlier ? [buildApp(earlier, join(folder, 'earlier-app'))] : []),
   ]);
   const app = await serveApp({ root: join(appFolder, 'browser'), host: HOST, compress });
   const newApp = await serveApp({ root: newAppRoot, host: HOST, compress });
@@ -180,6 +189,13 @@ try {
     [`/app/station/${STOP}`]: app.url + `app/station/${STOP}`,
     '/inicio': app.url + 'inicio',
   };
+  if (earlier) {
+    const before = await serveApp({ root: join(folder, 'earlier-app', 'browser'), host: HOST, compress });
+    servers.push(before);
+    pages[`${against}: /app/home`] = before.url + 'app/home';
+    pages[`${against}: /app/station`] = before.url + `app/station/${STOP}`;
+    pages[`${against}: /inicio`] = before.url + 'inicio';
+  }
   chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: [
@@ -223,28 +239,29 @@ try {
   console.log(
     `\nLighthouse mobile preset, medians of ${rounds} rounds; app server ${compress ? 'compressing' : 'sending files as they are'}`,
   );
-  console.log('page                 FCP ms  LCP ms  TBT ms  transfer (before paint)  requests');
+  console.log(`${'page'.padEnd(30)} FCP ms  LCP ms  TBT ms  transfer (before paint)  requests`);
   for (const name of names) {
     if (samples.get(name)!.length === 0) {
-      console.log(`${name.padEnd(20)} no figures: ${failures.get(name)}`);
+      console.log(`${name.padEnd(30)} no figures: ${failures.get(name)}`);
       continue;
     }
     const f = summary(name);
     console.log(
-      `${name.padEnd(20)} ${f.fcp.toFixed(0).padStart(6)}  ${f.lcp.toFixed(0).padStart(6)}  ${f.tbt.toFixed(0).padStart(6)}` +
+      `${name.padEnd(30)} ${f.fcp.toFixed(0).padStart(6)}  ${f.lcp.toFixed(0).padStart(6)}  ${f.tbt.toFixed(0).padStart(6)}` +
         `  ${kB(f.transfer).padStart(9)} (${kB(f.beforePaint).padStart(9)})  ${String(f.requests).padStart(8)}`,
     );
     if (name === 'new app /') continue;
     console.log(
-      `${''.padEnd(20)} ratios to the new app: FCP ${ratio(f.fcp, reference.fcp)}, LCP ${ratio(f.lcp, reference.lcp)}` +
+      `${''.padEnd(30)} ratios to the new app: FCP ${ratio(f.fcp, reference.fcp)}, LCP ${ratio(f.lcp, reference.lcp)}` +
         ` (target 1.3x, under 2500 ms), transfer ${ratio(f.transfer, reference.transfer)},` +
         ` before paint ${ratio(f.beforePaint, reference.beforePaint)} (target 1.5x), TBT target under 200 ms`,
     );
-    if (process.argv.includes('--requests')) for (const line of f.largest) console.log(`${''.padEnd(24)}${line}`);
+    if (process.argv.includes('--requests')) for (const line of f.largest) console.log(`${''.padEnd(34)}${line}`);
   }
 } finally {
   await chrome?.kill();
   await Promise.allSettled(servers.map((server) => server.close()));
   await service.close();
+  if (against) await run('git', ['worktree', 'remove', '--force', join(folder, 'earlier')], REPO_DIR).catch(() => {});
   await rm(folder, { recursive: true, force: true });
 }
