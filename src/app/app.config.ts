@@ -38,7 +38,7 @@ export const appConfig: ApplicationConfig = {
       enabled: !isDevMode() && platformOfPage() === 'web',
       registrationStrategy: 'registerWhenStable:5000',
     }),
-    // The large cached lists are decrypted with WebCrypto before the first screen reads them.
-    provideAppInitializer(() => inject(SessionService).ready),
+    // The large cached lists are decrypted with WebCrypto and read while the page is idle; no screen waits.
+    provideAppInitializer(() => void inject(SessionService).readWhenIdle()),
   ],
 };

@@ -35,6 +35,14 @@ class StoredField<T> {
 /** The large keys, decrypted ahead with WebCrypto where it exists. */
 export const LARGE_STORE_KEYS = ['stations', 'lines', 'timetables'] as const;
 
+/** Settles in the next moment the page has nothing to do (a task later where that cannot be told). */
+function idle(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 1000 });
+    else setTimeout(done, 0);
+  });
+}
+
 /**
  * The cached service data and the passenger's own data from the local store, so every screen can
  * draw at once. Each key is decrypted and checked at its first read, not all at start. Each field is
@@ -66,7 +74,10 @@ export class SessionService {
   readonly timetablesSignal: Signal<Timetable[]> = computed(() => this.state.timetables.get());
   readonly idUserSignal: Signal<number> = computed(() => this.state.idUser.get());
 
-  /** Settles when the large keys have been decrypted ahead (the app's initialiser waits for it). */
+  /**
+   * Settles when the large keys have been decrypted ahead. Nothing need wait for it: a key read
+   * before then is decrypted by that read, with the same value.
+   */
   readonly ready: Promise<void>;
 
   constructor() {
@@ -136,6 +147,20 @@ export class SessionService {
     for (const field of Object.values(this.state)) field.forget();
     ui.logOK('Loaded!');
     return ui.decryptAhead(LARGE_STORE_KEYS).catch((error) => ui.logError('Error al leer LocalStorage', error));
+  }
+
+  /**
+   * Once the large keys are decrypted ahead, reads them one by one in idle moments, the lines first,
+   * so the screen that shows them finds them parsed and checked. A field read or set before is kept.
+   */
+  readWhenIdle(): Promise<void> {
+    const fields = { lines: this.state.lines, timetables: this.state.timetables, stations: this.state.stations };
+    return this.ready.then(async () => {
+      for (const field of Object.values(fields)) {
+        await idle();
+        field.get();
+      }
+    });
   }
 
   // The passenger's own lists change only here, each change written whole to the store.
