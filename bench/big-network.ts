@@ -252,7 +252,7 @@ async function startProfile(cdp: CDPSession): Promise<(stepName: string, ms: num
         args?: { data?: { url?: string; functionName?: string } };
       }[];
       // The renderer's main thread: the one that ran the page's script last.
-      const main = timed.findLast((e) => e.name === 'FunctionCall' || e.name === 'TimerFire')?.tid;
+      const main = [...timed].reverse().find((e) => e.name === 'FunctionCall' || e.name === 'TimerFire')?.tid;
       const first = Math.min(...timed.filter((e) => e.tid === main && e.ts > 0).map((e) => e.ts));
       // TASK_MS sets the shortest task listed (20 ms unless given), in order with its start time.
       const longest = Number(process.env['TASK_MS'] ?? 20) * 1000;

@@ -3,6 +3,7 @@ import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
 import { checkEqual, empty } from '../core/values';
 import { createFavorite, type Favorite, type Line, type Station, type Timetable, type UserAlert } from './records';
+import { whenIdle } from './idle';
 import { STORE_SHAPES } from './schemas';
 
 const UNREAD: unique symbol = Symbol('unread');
@@ -35,13 +36,8 @@ class StoredField<T> {
 /** The large keys, decrypted ahead with WebCrypto where it exists. */
 export const LARGE_STORE_KEYS = ['stations', 'lines', 'timetables'] as const;
 
-/** Settles in the next moment the page has nothing to do (a task later where that cannot be told). */
-function idle(): Promise<void> {
-  return new Promise((done) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 1000 });
-    else setTimeout(done, 0);
-  });
-}
+// The warm-up waits up to a second for an idle moment per key.
+const idle = () => new Promise<void>((done) => whenIdle(done, 1000));
 
 /**
  * The cached service data and the passenger's own data from the local store, so every screen can
