@@ -3,6 +3,7 @@ import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import type { Line } from '../../service/records';
+import { whenIdle } from '../../service/idle';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
 import { lineRoute, nameParts } from './line-text';
@@ -23,7 +24,7 @@ export class LinesScreen {
   protected readonly session = inject(SessionService);
   private readonly config = inject(DEPLOYMENT);
 
-  /** How many rows are drawn: a screenful first, every row from the frame after. */
+  /** How many rows are drawn: a screenful first, every row once the page is idle. */
   private readonly drawn = signal(FIRST_ROWS);
 
   /** Derived once per list of lines, not on every check of the view. */
@@ -38,12 +39,8 @@ export class LinesScreen {
     this.ui.idStation = null;
     this.ui.setTranslatedTitle('Líneas');
     inject(ApiService).updateLines();
-    // A city's hundreds of lines would hold back the first frame; the rows below it follow once it is painted.
-    afterNextRender(() => {
-      const rest = () => setTimeout(() => this.drawn.set(Infinity));
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(rest);
-      else rest();
-    });
+    // A city's hundreds of lines would hold back the first frame; the rows below it follow once the page is idle.
+    afterNextRender(() => whenIdle(() => this.drawn.set(Infinity), 200));
   }
 
   private colorOf(line: Line): string {
