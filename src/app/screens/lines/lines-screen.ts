@@ -8,8 +8,13 @@ import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
 import { lineRoute, nameParts } from './line-text';
 
-/** Rows that fill a phone's screen. */
-const FIRST_ROWS = 16;
+/** The least height of a row, its border included (see the stylesheet). */
+const ROW_HEIGHT = 61;
+
+/** Rows enough to fill the window's height, bars left aside; 16 where the window cannot tell. */
+function firstRows(): number {
+  return typeof innerHeight === 'number' && innerHeight > 0 ? Math.ceil(innerHeight / ROW_HEIGHT) : 16;
+}
 
 /** Every line of the network, in the order held; a row opens the line's stops. */
 @Component({
@@ -25,7 +30,7 @@ export class LinesScreen {
   private readonly config = inject(DEPLOYMENT);
 
   /** How many rows are drawn: a screenful first, every row once the page is idle. */
-  private readonly drawn = signal(FIRST_ROWS);
+  private readonly drawn = signal(firstRows());
 
   /** Derived once per list of lines, not on every check of the view. */
   protected readonly rows = computed(() =>
