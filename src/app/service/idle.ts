@@ -7,9 +7,16 @@ export function whenIdle(run: () => void, timeout: number): void {
   const once = () => {
     if (ran) return;
     ran = true;
+    clearTimeout(timer);
     run();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(once, { timeout });
   else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, timeout);
+  const timer = setTimeout(once, timeout);
+}
+
+/** Settles in the page's next idle moment; at once where the page has no idle callbacks. */
+export function idleOrNow(timeout: number): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  return new Promise((done) => requestIdleCallback(() => done(), { timeout }));
 }

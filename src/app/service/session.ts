@@ -3,7 +3,7 @@ import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
 import { checkEqual, empty } from '../core/values';
 import { createFavorite, type Favorite, type Line, type Station, type Timetable, type UserAlert } from './records';
-import { whenIdle } from './idle';
+import { idleOrNow, whenIdle } from './idle';
 import { STORE_SHAPES } from './schemas';
 
 const UNREAD: unique symbol = Symbol('unread');
@@ -135,14 +135,18 @@ export class SessionService {
 
   /**
    * Restores the log switch now and every cached value at its first read; where WebCrypto serves, the
-   * large keys are decrypted ahead, and the promise settles when they are.
+   * large keys are decrypted ahead from the first idle moment where the page tells it (their texts are
+   * copied and decoded on the main thread, which the first frame need not wait for), and the promise
+   * settles when they are.
    */
   load(): Promise<void> {
     const ui = this.ui;
     ui.showLog = ui.getCheckedLocalStorage('log', !this.config.production, STORE_SHAPES.log, true);
     for (const field of Object.values(this.state)) field.forget();
     ui.logOK('Loaded!');
-    return ui.decryptAhead(LARGE_STORE_KEYS).catch((error) => ui.logError('Error al leer LocalStorage', error));
+    return idleOrNow(1000)
+      .then(() => ui.decryptAhead(LARGE_STORE_KEYS))
+      .catch((error) => ui.logError('Error al leer LocalStorage', error));
   }
 
   /**
