@@ -85,6 +85,8 @@ describe('SessionService', () => {
   });
 
   describe('the large keys while their decryption ahead runs and after it', () => {
+    // The decryptor's prototype is shared by every later test.
+    afterEach(() => vi.restoreAllMocks());
     const stored = { lines: [line('L1')], stations: [station('12', 'L1')], timetables: [{ Time: '<b>5</b>' }] };
     const newer = [line('L2')];
     const touch = {
