@@ -5,9 +5,11 @@
 // its last stop marker), the favourites and a favourite's stop (to its arrivals), each step timed from
 // the tap to the first frame after what it waits for. Run by hand (builds profile B first, about 30 s):
 //   npx tsx bench/big-network.ts [--rounds 6]
-//   PROFILE_STEP='map drawn' [TRACE=1] npx tsx bench/big-network.ts --rounds 0   (where one step's time goes)
+//   PROFILE_STEP='map drawn' [TRACE=1] npx tsx bench/big-network.ts --rounds 0   (where one step's time goes;
+//   PROFILE_STEP='home, full store' profiles the start itself; PROFILE_NETWORK=sample the sample network;
+//   TASK_MS=5 lists the main thread's tasks from 5 ms; MARKS=1 prints the page's performance marks)
 // Target: every screen within 1.3x of the sample network's time.
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as forward, type Server } from 'node:http';
@@ -119,6 +121,7 @@ async function tapAndTime(page: Page, step: Step, count: number): Promise<number
       );
       if (!target) throw new Error(`nothing to tap: ${selector} ${text ?? ''}`);
       const t0 = performance.now();
+      performance.mark('tap');
       const timed = (window as unknown as { timeTo: (s: string, n: number, t: number) => Promise<number> }).timeTo(
         drawn,
         count,
@@ -158,11 +161,62 @@ async function round(network: Network): Promise<void> {
 async function profileStep(network: Network, stepName: string): Promise<void> {
   upstream = network.origin;
   const page = network.page!;
+  const cdp = await network.context!.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  if (stepName === 'home, full store') {
+    // The start itself: a fresh load of the home screen over the full store, as a round begins.
+    await page.goto('about:blank');
+    const stop = await startProfile(cdp);
+    await page.goto(`${appUrl}app/home`);
+    const ms = await page.evaluate(() =>
+      (window as unknown as { timeTo: (s: string, n: number, t: number) => Promise<number> }).timeTo(
+        '.main-menu .menu-item',
+        1,
+        0,
+      ),
+    );
+    await stop(stepName, ms);
+    if (process.env['MARKS'])
+      console.log(
+        await page.evaluate(() =>
+          performance
+            .getEntriesByType('mark')
+            .map((m) => `${m.startTime.toFixed(0)} ${m.name}`)
+            .join('\n'),
+        ),
+      );
+    return;
+  }
   await page.goto(`${appUrl}app/home`);
   await page.locator('.main-menu .menu-item').first().waitFor();
   await settle(page);
   if (process.env['EXTRA_CSS']) await page.addStyleTag({ content: process.env['EXTRA_CSS'] });
-  const cdp = await network.context!.newCDPSession(page);
+  for (const step of STEPS) {
+    const profiled = step.name === stepName;
+    const stop = profiled ? await startProfile(cdp) : undefined;
+    if (profiled) await page.evaluate(() => performance.clearMarks());
+    const ms = await tapAndTime(page, step, step.count?.(network) ?? 1);
+    if (stop) {
+      await stop(stepName, ms);
+      await new Promise((done) => setTimeout(done, 500));
+      if (process.env['MARKS'])
+        console.log(
+          await page.evaluate(() =>
+            performance
+              .getEntriesByType('mark')
+              .map((m) => `${m.startTime.toFixed(0)} ${m.name}`)
+              .join('\n'),
+          ),
+        );
+      return;
+    }
+    await settle(page);
+  }
+}
+
+/** Starts the sampling profiler (and with TRACE the timeline); the function returned prints both. */
+async function startProfile(cdp: CDPSession): Promise<(stepName: string, ms: number) => Promise<void>> {
   const tracing = !!process.env['TRACE'];
   const events: { name: string; ph: string; dur?: number; tid: number; cat: string }[] = [];
   if (tracing) {
@@ -172,65 +226,62 @@ async function profileStep(network: Network, stepName: string): Promise<void> {
       transferMode: 'ReportEvents',
     });
   }
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  for (const step of STEPS) {
-    if (step.name === stepName) await cdp.send('Profiler.start');
-    const ms = await tapAndTime(page, step, step.count?.(network) ?? 1);
-    if (step.name === stepName) {
-      const { profile } = await cdp.send('Profiler.stop');
-      const self = new Map<string, number>();
-      const dt = profile.timeDeltas ?? [];
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      (profile.samples ?? []).forEach((id, i) => {
-        const f = byId.get(id)!.callFrame;
-        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-        self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-      });
-      if (tracing) {
-        const ended = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
-        await cdp.send('Tracing.end');
-        await ended;
-        const sums = new Map<string, number>();
-        for (const e of events) if (e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-        const timed = events as unknown as {
-          name: string;
-          ph: string;
-          ts: number;
-          dur?: number;
-          tid: number;
-          args?: { data?: { url?: string; functionName?: string } };
-        }[];
-        const main = timed.find((e) => e.name === 'TimerFire')?.tid;
-        for (const task of timed.filter((e) => e.tid === main && e.name === 'RunTask' && (e.dur ?? 0) > 20000))
-          console.log(
-            `  task ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ` +
-              timed
-                .filter(
-                  (e) =>
-                    e.tid === main &&
-                    e.ts >= task.ts &&
-                    e.ts < task.ts + (task.dur ?? 0) &&
-                    (e.dur ?? 0) > 5000 &&
-                    e !== task,
-                )
-                .map(
-                  (e) =>
-                    `${e.name}${e.args?.data?.functionName ? '(' + e.args.data.functionName + ')' : ''}${e.args?.data?.url ? '(' + e.args.data.url.split('/').pop() + ')' : ''} ${((e.dur ?? 0) / 1000).toFixed(0)}`,
-                )
-                .join(', '),
-          );
-        console.log('trace (ms, nested events overlap):');
-        for (const [name, t] of [...sums].sort((a, b) => b[1] - a[1]).slice(0, 20))
-          console.log(`  ${t.toFixed(1).padStart(7)} ${name}`);
-      }
-      console.log(`${stepName}: ${ms.toFixed(0)} ms; top self times (ms):`);
-      for (const [key, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
-        console.log(`  ${t.toFixed(1).padStart(7)} ${key}`);
-      return;
+  await cdp.send('Profiler.start');
+  return async (stepName, ms) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map<string, number>();
+    const dt = profile.timeDeltas ?? [];
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    (profile.samples ?? []).forEach((id, i) => {
+      const f = byId.get(id)!.callFrame;
+      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+    });
+    if (tracing) {
+      const ended = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+      await cdp.send('Tracing.end');
+      await ended;
+      const sums = new Map<string, number>();
+      for (const e of events) if (e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+      const timed = events as unknown as {
+        name: string;
+        ph: string;
+        ts: number;
+        dur?: number;
+        tid: number;
+        args?: { data?: { url?: string; functionName?: string } };
+      }[];
+      // The renderer's main thread: the one that ran the page's script last.
+      const main = [...timed].reverse().find((e) => e.name === 'FunctionCall' || e.name === 'TimerFire')?.tid;
+      const first = Math.min(...timed.filter((e) => e.tid === main && e.ts > 0).map((e) => e.ts));
+      // TASK_MS sets the shortest task listed (20 ms unless given), in order with its start time.
+      const longest = Number(process.env['TASK_MS'] ?? 20) * 1000;
+      for (const task of timed.filter((e) => e.tid === main && e.name === 'RunTask' && (e.dur ?? 0) > longest))
+        console.log(
+          `  at ${((task.ts - first) / 1000).toFixed(0)} ms, task ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ` +
+            timed
+              .filter(
+                (e) =>
+                  e.tid === main &&
+                  e.ts >= task.ts &&
+                  e.ts < task.ts + (task.dur ?? 0) &&
+                  (e.dur ?? 0) > longest / 4 &&
+                  e !== task,
+              )
+              .map(
+                (e) =>
+                  `${e.name}${e.args?.data?.functionName ? '(' + e.args.data.functionName + ')' : ''}${e.args?.data?.url ? '(' + e.args.data.url.split('/').pop() + ')' : ''} ${((e.dur ?? 0) / 1000).toFixed(0)}`,
+              )
+              .join(', '),
+        );
+      console.log('trace (ms, nested events overlap):');
+      for (const [name, t] of [...sums].sort((a, b) => b[1] - a[1]).slice(0, 20))
+        console.log(`  ${t.toFixed(1).padStart(7)} ${name}`);
     }
-    await settle(page);
-  }
+    console.log(`${stepName}: ${ms.toFixed(0)} ms; top self times (ms):`);
+    for (const [key, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.log(`  ${t.toFixed(1).padStart(7)} ${key}`);
+  };
 }
 
 const inFlight = new WeakMap<Page, { count: number; last: number }>();
@@ -332,7 +383,9 @@ try {
       await round(network); // warm-up, not counted
       for (const times of network.times.values()) times.length = 0;
     }
-    if (process.env['PROFILE_STEP']) await profileStep(networks[1], process.env['PROFILE_STEP']);
+    // PROFILE_NETWORK=sample profiles the sample network instead.
+    if (process.env['PROFILE_STEP'])
+      await profileStep(networks[process.env['PROFILE_NETWORK'] === 'sample' ? 0 : 1], process.env['PROFILE_STEP']);
     for (let r = 0; r < ROUNDS; r++) {
       for (const network of r % 2 ? [...networks].reverse() : networks) {
         upstream = network.origin;

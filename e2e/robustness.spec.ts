@@ -119,3 +119,39 @@ test.describe('on a touch screen', () => {
     }
   });
 });
+
+test.describe('a second start with a full store, the stored lines read before WebCrypto has decrypted them', () => {
+  // WebCrypto answering only after two seconds, or refusing: the screen reads the store at once either way.
+  for (const [webCrypto, decrypt] of [
+    ['answers late', 'new Promise((done) => setTimeout(done, 2000)).then(() => original.apply(this, args))'],
+    ['refuses', "Promise.reject(new DOMException('refused', 'OperationError'))"],
+  ] as const) {
+    test(`shows them while WebCrypto ${webCrypto} and the service holds its answer`, async ({ page }) => {
+      const requests = collectApiRequests(page);
+      await page.goto('/app/lines');
+      const codes = page.locator('.lines-list .line .line-icon-text');
+      await expect(codes.first()).toBeVisible();
+      await waitForApiIdle(page, requests);
+      const stored = await codes.allTextContents();
+      expect(stored.length).toBeGreaterThan(1);
+
+      await page.addInitScript(`{
+        const original = SubtleCrypto.prototype.decrypt;
+        window.decryptionsEnded = 0;
+        SubtleCrypto.prototype.decrypt = function (...args) {
+          return ${decrypt}.finally(() => window.decryptionsEnded++);
+        };
+      }`);
+      const lines = await holdAnswers(page, '/Lines');
+      await page.reload();
+      await expect(codes).toHaveText(stored);
+      await expect.poll(() => lines.count()).toBe(1);
+      if (webCrypto === 'answers late') {
+        expect(await page.evaluate(() => (window as unknown as { decryptionsEnded: number }).decryptionsEnded)).toBe(0);
+      }
+      await lines.release();
+      await waitForApiIdle(page, requests);
+      await expect(codes).toHaveText(stored);
+    });
+  }
+});

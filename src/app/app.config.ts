@@ -36,7 +36,7 @@ export const appConfig: ApplicationConfig = {
     // The browser's offline shell: the app's own files only (service answers stay in the encrypted
     // store); the phone app has its files on the device already.
     provideOfflineShell({ enabled: !isDevMode() && platformOfPage() === 'web' }),
-    // The large cached lists are decrypted with WebCrypto before the first screen reads them.
-    provideAppInitializer(() => inject(SessionService).ready),
+    // The large cached lists are decrypted with WebCrypto and read while the page is idle; no screen waits.
+    provideAppInitializer(() => void inject(SessionService).readWhenIdle()),
   ],
 };

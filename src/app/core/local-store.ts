@@ -17,6 +17,8 @@ export class LocalStore {
   private readonly unsaved = new Map<string, string>();
   /** Plaintexts decrypted ahead of their first read, with the stored text they came from. */
   private readonly ahead = new Map<string, { stored: string; json: string }>();
+  /** The decryption ahead running for each key; a read or write of the key meanwhile withdraws it. */
+  private readonly decrypting = new Map<string, object>();
   /** The stored text of a key as this run last read or wrote it, with its JSON (kept, not hashed: cheaper). */
   private readonly known = new Map<string, { stored: string; json: string }>();
 
@@ -58,6 +60,8 @@ export class LocalStore {
     try {
       const ready = this.ahead.get(key);
       this.ahead.delete(key);
+      // Read before its decryption ahead ended: read here, and that decryption's result is not kept.
+      this.decrypting.delete(key);
       const json = plain ? text : ready?.stored === text ? ready.json : this.cipher.decrypt(text);
       const value = JSON.parse(json) as T;
       this.remember(key, text, json);
@@ -71,18 +75,24 @@ export class LocalStore {
 
   /**
    * Decrypts the stored values of these keys ahead with an asynchronous decryptor; the first read of
-   * each then only parses. A key that fails here is read, and reported, by the synchronous path.
+   * each then only parses. A key read before its decryption ended is decrypted by that read as ever; a
+   * key that fails here is read, and reported, by the synchronous path.
    */
   async decryptAhead(keys: readonly string[], decrypt: (ciphertext: string) => Promise<string>): Promise<void> {
     await Promise.all(
       keys.map(async (key) => {
         const stored = this.raw(key);
         if (!stored) return;
+        const run = {};
+        this.decrypting.set(key, run);
         try {
           const json = await decrypt(stored);
-          this.ahead.set(key, { stored, json });
+          // Kept only while nothing read or wrote the key meanwhile and it holds the text decrypted.
+          if (this.decrypting.get(key) === run && this.raw(key) === stored) this.ahead.set(key, { stored, json });
         } catch {
           // Left to the synchronous read.
+        } finally {
+          if (this.decrypting.get(key) === run) this.decrypting.delete(key);
         }
       }),
     );
@@ -132,6 +142,7 @@ export class LocalStore {
   clear(): void {
     this.unsaved.clear();
     this.ahead.clear();
+    this.decrypting.clear();
     this.known.clear();
     try {
       this.storage.clear();

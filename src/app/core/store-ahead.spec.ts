@@ -3,7 +3,8 @@ import vectors from '../../../testing/vectors/cipher.json';
 import { setUpServices } from '../../../testing/services';
 import { testProfile } from '../../../testing/deployment';
 import { CryptoService } from './cipher';
-import { MemoryTextStore } from './local-store';
+import { LocalStore, MemoryTextStore } from './local-store';
+import { Logger } from './logger';
 import { UiService } from './ui';
 import { WebCryptoDecryptor } from './web-cipher';
 
@@ -128,5 +129,48 @@ describe('the local store read ahead and written only on change', () => {
       ui.setLocalStorage('favorites', stops);
       expect(ui.getLocalStorage('favorites')).toEqual(stops);
     });
+  });
+});
+
+describe('the local store read while its decryption ahead still runs', () => {
+  const older = [{ spRef: '12', spName: 'Plaça Major', lat: 39.15, lon: -0.43 }];
+  const newer = [{ spRef: '7A', spName: 'Estació', lat: 39.16, lon: -0.44 }];
+  const values = { older, newer };
+
+  // What happens, in order: a read expecting a value, the decryption ahead ending or refusing, this
+  // run writing the newer value, or another window writing it.
+  type Event = 'read older' | 'read newer' | 'ends' | 'refuses' | 'write' | 'other window';
+
+  it.each<[string, Event[], number]>([
+    ['a read after it ended only parses', ['ends', 'read older', 'read older'], 1],
+    ['a read before it ended decrypts, and the late result is not kept', ['read older', 'ends', 'read older'], 2],
+    ['a write before it ended wins over the late result', ['write', 'ends', 'read newer'], 1],
+    ['another window’s write before it ended wins over the late result', ['other window', 'ends', 'read newer'], 1],
+    ['a write after it ended wins over its result', ['ends', 'write', 'read newer'], 1],
+    ['another window’s write after it ended wins over its result', ['ends', 'other window', 'read newer'], 1],
+    ['a refusal falls back to the synchronous path', ['refuses', 'read older'], 1],
+    ['a read before a refusal decrypts as ever', ['read older', 'refuses', 'read older'], 2],
+  ])('%s', async (_, events, synchronousDecryptions) => {
+    const profile = testProfile('B');
+    const cipher = new CryptoService(profile.apiEncryptKey, profile.apiEncryptIV);
+    const storage = new MemoryTextStore();
+    const store = new LocalStore(storage, cipher, new Logger());
+    store.set('stations', older);
+    let answer: (ok: boolean) => void = () => undefined;
+    // Ends only when told: with the cipher's plaintext of what it was given, or with a refusal.
+    const ahead = store.decryptAhead(['stations'], (text) => {
+      const plaintext = cipher.decrypt(text);
+      return new Promise((resolve, reject) => (answer = (ok) => (ok ? resolve(plaintext) : reject(new Error('no')))));
+    });
+    const decrypt = vi.spyOn(cipher, 'decrypt');
+    for (const event of events) {
+      if (event === 'ends' || event === 'refuses') {
+        answer(event === 'ends');
+        await ahead;
+      } else if (event === 'write') store.set('stations', newer);
+      else if (event === 'other window') storage.setItem('stations', cipher.encrypt(JSON.stringify(newer)));
+      else expect(store.get('stations', [])).toEqual(values[event === 'read older' ? 'older' : 'newer']);
+    }
+    expect(decrypt).toHaveBeenCalledTimes(synchronousDecryptions);
   });
 });

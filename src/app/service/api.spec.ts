@@ -8,7 +8,7 @@ import { CryptoService } from '../core/cipher';
 import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
 import esCatalog from '../../assets/i18n/es.json';
-import { ApiService, REQUEST_TIMEOUT_MS } from './api';
+import { ApiService, LARGE_ANSWER_CHARS, REQUEST_TIMEOUT_MS } from './api';
 import { SearchRequest, UserAlertPostRequest, ArrivalTimeRequest, type UserAlert } from './records';
 import { SessionService } from './session';
 
@@ -380,6 +380,58 @@ describe('ApiService', () => {
       expectPath('/ArrivalTime').flush(body({ Error: '0', Arrivals: [] }));
       expect(decrypt).toHaveBeenCalledTimes(2);
       expect(arrivals.mock.calls.map(([record]) => record?.Error)).toEqual(['0', '0']);
+    });
+  });
+
+  describe('a large answer for the store', () => {
+    // Enough stops that the body passes the length read only in an idle moment.
+    const city = Array.from({ length: Math.ceil(LARGE_ANSWER_CHARS / 60) }, (_, i) => ({
+      spRef: String(i),
+      spName: `Parada ${i}`,
+      lat: 39.1,
+      lon: -0.4,
+    }));
+    const small = [{ spRef: '1', spName: 'x', lat: 1, lon: 2 }];
+    const idle = () => new Promise((done) => setTimeout(done, 250));
+
+    it('is applied in the next idle moment, not in the task that received it', async () => {
+      api.updateStations();
+      const req = expectPath('/Stations');
+      answer(req, { Error: '0', Stops: city });
+      expect([session.stations, storage.getItem('stations'), ui.pendingRequests]).toEqual([[], null, ['/Stations']]);
+      await idle();
+      expect(session.stations).toHaveLength(city.length);
+      expect(ui.getLocalStorage('stations')).toHaveLength(city.length);
+      expect(ui.pendingRequests).toEqual([]);
+    });
+
+    it.each([
+      ['a small answer to the same key after it waits its turn', 'stations', small.length],
+      ['a small answer to another key is applied at once', 'warnings', city.length],
+    ])('%s', async (_, key, stationsAfter) => {
+      api.updateStations();
+      answer(expectPath('/Stations'), { Error: '0', Stops: city });
+      if (key === 'stations') {
+        api.updateStations();
+        answer(expectPath('/Stations'), { Error: '0', Stops: small });
+        expect(session.stations).toEqual([]);
+      } else {
+        api.updateWarnings();
+        answer(expectPath('/Warnings'), { Error: '0', Info: 'Obras' });
+        expect(session.warnings).toBe('Obras');
+      }
+      await idle();
+      expect(session.stations).toHaveLength(stationsAfter);
+      expect(ui.getLocalStorage('stations')).toHaveLength(stationsAfter);
+    });
+
+    it('that cannot be read fails as a small one does, leaving the cache', async () => {
+      session.stations = small;
+      api.updateStations();
+      expectPath('/Stations').flush(`"${'A'.repeat(LARGE_ANSWER_CHARS + 3)}"`);
+      await idle();
+      expect([session.stations, ui.pendingRequests]).toEqual([small, []]);
+      expect(printed.some((items) => String(items[0]).includes('Error en la petición'))).toBe(true);
     });
   });
 

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams, type HttpParameterCodec } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { ReplaySubject, catchError, finalize, map, throwError, timeout, type Observable } from 'rxjs';
+import { Observable, ReplaySubject, catchError, finalize, map, mergeMap, of, throwError, timeout } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import { CryptoService } from '../core/cipher';
 import { UiService } from '../core/ui';
@@ -25,6 +25,7 @@ import {
   type UserAlertsResponse,
   type WarningsResponse,
 } from './records';
+import { whenIdle } from './idle';
 import { SessionService } from './session';
 
 /** How long a request may take before it ends as a transport failure. */
@@ -39,6 +40,9 @@ const STRICT_QUERY_CODEC: HttpParameterCodec = {
 };
 
 type CachedField = keyof typeof ANSWER_SHAPES;
+
+/** An answer body from this length on (a city's stops or lines) is read in the page's next idle moment. */
+export const LARGE_ANSWER_CHARS = 64 * 1024;
 
 /** What one exchange gave: the decoded record, or the news that it repeats the answer last applied. */
 interface Exchange<T> {
@@ -60,6 +64,8 @@ export class ApiService {
   private readonly device = inject(NativeLayer);
   /** By store key: the hash of the answer body last applied there, whichever request it answered. */
   private readonly lastApplied = new Map<string, number>();
+  /** Answers for the store waiting for an idle moment, read in the order they arrived. */
+  private readonly waiting: { storeKey: string; read: () => void }[] = [];
 
   /**
    * Sends one request through the envelope and records it as pending. The request goes out at once;
@@ -125,6 +131,14 @@ export class ApiService {
               () => new HttpErrorResponse({ url: address, status: 0, statusText: 'Timeout', error: 'timeout' }),
             ),
         }),
+        // Decrypting and checking a city's stops takes longer than a frame: the screen is drawn first.
+        // An answer for a key with one waiting waits too, so answers to one key apply in their order.
+        mergeMap((body) =>
+          storeKey !== undefined &&
+          ((body?.length ?? 0) >= LARGE_ANSWER_CHARS || this.waiting.some((item) => item.storeKey === storeKey))
+            ? this.whenIdle(storeKey, body)
+            : of(body),
+        ),
         map((body): Exchange<T> => {
           const bodyHash = storeKey === undefined ? 0 : hashText(body ?? '');
           const applied = () => {
@@ -148,6 +162,29 @@ export class ApiService {
       )
       .subscribe(answer);
     return answer.asObservable();
+  }
+
+  /** The body again in the next idle moment, after every answer for the store that came before it. */
+  private whenIdle(storeKey: string, body: string | null): Observable<string | null> {
+    return new Observable<string | null>((subscriber) => {
+      const item = {
+        storeKey,
+        read: () => {
+          subscriber.next(body);
+          subscriber.complete();
+        },
+      };
+      this.waiting.push(item);
+      if (this.waiting.length === 1) whenIdle(() => this.readWaiting(), 200);
+      return () => {
+        const index = this.waiting.indexOf(item);
+        if (index >= 0) this.waiting.splice(index, 1);
+      };
+    });
+  }
+
+  private readWaiting(): void {
+    for (const item of this.waiting.splice(0)) item.read();
   }
 
   private isRepeat(bodyHash: number, storeKey: string): boolean {

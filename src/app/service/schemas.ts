@@ -27,16 +27,26 @@ export const orNull =
 
 export const listOf =
   (check: Check): Check =>
-  (value) =>
-    Array.isArray(value) && value.every(check);
+  (value) => {
+    if (!Array.isArray(value)) return false;
+    // A plain loop: the stored lists of a city run to thousands of records, checked at every start.
+    for (let i = 0; i < value.length; i++) if (!check(value[i])) return false;
+    return true;
+  };
 
 /** A record whose required fields are present with their type and whose optional ones, when present, too. */
 export function recordOf(required: Record<string, Check>, optional: Record<string, Check> = {}): Check {
+  // The field names and checks taken apart once, not at every record.
+  const requiredNames = Object.keys(required);
+  const requiredChecks = requiredNames.map((name) => required[name]);
+  const optionalNames = Object.keys(optional);
+  const optionalChecks = optionalNames.map((name) => optional[name]);
   return (value) => {
     if (!isRecord(value)) return false;
-    for (const [name, check] of Object.entries(required)) if (!check(value[name])) return false;
-    for (const [name, check] of Object.entries(optional)) {
-      if (value[name] !== undefined && !check(value[name])) return false;
+    for (let i = 0; i < requiredNames.length; i++) if (!requiredChecks[i](value[requiredNames[i]])) return false;
+    for (let i = 0; i < optionalNames.length; i++) {
+      const field = value[optionalNames[i]];
+      if (field !== undefined && !optionalChecks[i](field)) return false;
     }
     return true;
   };

@@ -5,6 +5,7 @@ import { setUpServices } from '../../../testing/services';
 import { testProfile } from '../../../testing/deployment';
 import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
+import { WebCryptoDecryptor } from '../core/web-cipher';
 import type { Line, Station, UserAlert } from './records';
 import { SessionService } from './session';
 
@@ -81,6 +82,46 @@ describe('SessionService', () => {
     expect(ids()).toEqual([2]);
     session.reset();
     expect(ids()).toEqual([]);
+  });
+
+  describe('the large keys while their decryption ahead runs and after it', () => {
+    // The decryptor's prototype is shared by every later test.
+    afterEach(() => vi.restoreAllMocks());
+    const stored = { lines: [line('L1')], stations: [station('12', 'L1')], timetables: [{ Time: '<b>5</b>' }] };
+    const newer = [line('L2')];
+    const touch = {
+      'touches nothing': () => undefined,
+      'reads the lines': (session: SessionService) => expect(session.lines).toEqual(stored.lines),
+      'sets newer lines': (session: SessionService) => (session.lines = newer),
+    };
+
+    it.each<[keyof typeof touch, 'before it ends' | 'after it ended', 'decrypts' | 'refuses', Line[]]>([
+      ['touches nothing', 'before it ends', 'decrypts', stored.lines],
+      ['reads the lines', 'before it ends', 'decrypts', stored.lines],
+      ['sets newer lines', 'before it ends', 'decrypts', newer],
+      ['sets newer lines', 'after it ended', 'decrypts', newer],
+      ['touches nothing', 'before it ends', 'refuses', stored.lines],
+      ['reads the lines', 'before it ends', 'refuses', stored.lines],
+    ])(
+      'a start that %s %s, where WebCrypto %s, shows every stored value, parsed by the idle read',
+      async (act, when, webCrypto, lines) => {
+        const ui = TestBed.inject(UiService);
+        for (const [key, value] of Object.entries(stored)) ui.setLocalStorage(key, value);
+        if (webCrypto === 'refuses')
+          vi.spyOn(WebCryptoDecryptor.prototype, 'decrypt').mockRejectedValue(new Error('no'));
+        const session = TestBed.inject(SessionService);
+        if (when === 'after it ended') await session.ready;
+        touch[act](session);
+        await session.readWhenIdle();
+        const reads = vi.spyOn(ui, 'getCheckedLocalStorage');
+        expect([session.lines, session.stations, session.timetables]).toEqual([
+          lines,
+          stored.stations,
+          stored.timetables,
+        ]);
+        expect(reads).not.toHaveBeenCalled();
+      },
+    );
   });
 
   describe('stored values that are not records of their kind', () => {

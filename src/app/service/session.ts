@@ -3,6 +3,7 @@ import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
 import { checkEqual, empty } from '../core/values';
 import { createFavorite, type Favorite, type Line, type Station, type Timetable, type UserAlert } from './records';
+import { idleOrNow, whenIdle } from './idle';
 import { STORE_SHAPES } from './schemas';
 
 const UNREAD: unique symbol = Symbol('unread');
@@ -35,6 +36,9 @@ class StoredField<T> {
 /** The large keys, decrypted ahead with WebCrypto where it exists. */
 export const LARGE_STORE_KEYS = ['stations', 'lines', 'timetables'] as const;
 
+// The warm-up waits up to a second for an idle moment per key.
+const idle = () => new Promise<void>((done) => whenIdle(done, 1000));
+
 /**
  * The cached service data and the passenger's own data from the local store, so every screen can
  * draw at once. Each key is decrypted and checked at its first read, not all at start. Each field is
@@ -66,7 +70,10 @@ export class SessionService {
   readonly timetablesSignal: Signal<Timetable[]> = computed(() => this.state.timetables.get());
   readonly idUserSignal: Signal<number> = computed(() => this.state.idUser.get());
 
-  /** Settles when the large keys have been decrypted ahead (the app's initialiser waits for it). */
+  /**
+   * Settles when the large keys have been decrypted ahead. Nothing need wait for it: a key read
+   * before then is decrypted by that read, with the same value.
+   */
   readonly ready: Promise<void>;
 
   constructor() {
@@ -128,14 +135,32 @@ export class SessionService {
 
   /**
    * Restores the log switch now and every cached value at its first read; where WebCrypto serves, the
-   * large keys are decrypted ahead, and the promise settles when they are.
+   * large keys are decrypted ahead from the first idle moment where the page tells it (their texts are
+   * copied and decoded on the main thread, which the first frame need not wait for), and the promise
+   * settles when they are.
    */
   load(): Promise<void> {
     const ui = this.ui;
     ui.showLog = ui.getCheckedLocalStorage('log', !this.config.production, STORE_SHAPES.log, true);
     for (const field of Object.values(this.state)) field.forget();
     ui.logOK('Loaded!');
-    return ui.decryptAhead(LARGE_STORE_KEYS).catch((error) => ui.logError('Error al leer LocalStorage', error));
+    return idleOrNow(1000)
+      .then(() => ui.decryptAhead(LARGE_STORE_KEYS))
+      .catch((error) => ui.logError('Error al leer LocalStorage', error));
+  }
+
+  /**
+   * Once the large keys are decrypted ahead, reads them one by one in idle moments, the lines first,
+   * so the screen that shows them finds them parsed and checked. A field read or set before is kept.
+   */
+  readWhenIdle(): Promise<void> {
+    const fields = { lines: this.state.lines, timetables: this.state.timetables, stations: this.state.stations };
+    return this.ready.then(async () => {
+      for (const field of Object.values(fields)) {
+        await idle();
+        field.get();
+      }
+    });
   }
 
   // The passenger's own lists change only here, each change written whole to the store.

@@ -91,6 +91,25 @@ describe('FavoritesScreen', () => {
     expect(button(page, 1, 'delete').getAttribute('aria-label')).toBe('Borrar <i>Trabajo</i>');
   });
 
+  it("the buttons' names follow a change of language and of the list", async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideRouter([{ path: '**', component: Blank }])] });
+    const catalogs = { eu: { Editar: 'Editatu', Borrar: 'Ezabatu', Parada: 'Geltokia' } };
+    http = setUpServices({ storage, catalogs });
+    session = TestBed.inject(SessionService);
+    ui = TestBed.inject(UiService);
+    const page = await open([favorite('12', 'Casa'), favorite('7', '')]);
+    const labels = () =>
+      rows(page).flatMap((_, i) => [button(page, i, 'edit'), button(page, i, 'delete')].map((b) => b.ariaLabel));
+    expect(labels()).toEqual(['Editar Casa', 'Borrar Casa', 'Editar Parada 7', 'Borrar Parada 7']);
+    ui.setLocale('eu-ES');
+    await settle();
+    expect(labels()).toEqual(['Editatu Casa', 'Ezabatu Casa', 'Editatu Geltokia 7', 'Ezabatu Geltokia 7']);
+    session.renameFavorite('7', 'Lana');
+    await settle();
+    expect(labels()).toEqual(['Editatu Casa', 'Ezabatu Casa', 'Editatu Lana', 'Ezabatu Lana']);
+  });
+
   it('says there are none when the list is empty, and as soon as the last one is removed', async () => {
     const page = await open([]);
     expect(page.querySelector('main')!.textContent!.trim()).toBe('No hay favoritos');

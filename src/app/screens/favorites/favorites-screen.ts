@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { stationRoute } from '../../core/route-paths';
@@ -19,6 +19,17 @@ import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';
 export class FavoritesScreen {
   protected readonly ui = inject(UiService);
   protected readonly session = inject(SessionService);
+
+  /** Each favourite with its buttons' accessible names, derived once per list and language. */
+  protected readonly rows = computed(() => {
+    const edit = this.ui.getInstantTranslation('Editar');
+    const remove = this.ui.getInstantTranslation('Borrar');
+    return this.session.favoritesSignal().map((favorite) => ({
+      favorite,
+      editLabel: this.actionLabel(edit, favorite),
+      deleteLabel: this.actionLabel(remove, favorite),
+    }));
+  });
 
   readonly showFavorite = signal(false);
   readonly selectedFavorite = signal<Favorite | null>(null);

@@ -14,6 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { stationRoute } from '../../core/route-paths';
 import { UiService } from '../../core/ui';
 import { isRecord, type Line, type LineStop } from '../../service/records';
+import { whenIdle } from '../../service/idle';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
 import { nameParts } from '../lines/line-text';
@@ -54,7 +55,7 @@ export class LineDetailsScreen {
     return Array.isArray(stops) ? (stops.filter(isRecord) as LineStop[]) : [];
   });
 
-  /** How many stops are drawn: a screenful first, every stop from the frame after. */
+  /** How many stops are drawn: a screenful first, every stop once the page is idle. */
   private readonly drawn = signal(FIRST_ROWS);
 
   /** Each stop with its track class and badges, derived once per line rather than on every check. */
@@ -86,12 +87,8 @@ export class LineDetailsScreen {
         this.idLine.set(params.get('id') ?? '');
         this.setTitle();
       });
-    // A long line's stops below the first screenful follow once it is painted.
-    afterNextRender(() => {
-      const rest = () => setTimeout(() => this.drawn.set(Infinity));
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(rest);
-      else rest();
-    });
+    // A long line's stops below the first screenful follow once the page is idle after painting it.
+    afterNextRender(() => whenIdle(() => this.drawn.set(Infinity), 200));
     // Again when the line turns up in lines that arrived after the page opened.
     effect(() => {
       this.line();

@@ -36,7 +36,10 @@ describe('LinesScreen', () => {
   }
   const rows = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.line'));
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    vi.unstubAllGlobals();
+  });
 
   it('clears the stop held, sets its title and asks for the lines', async () => {
     await open();
@@ -88,6 +91,17 @@ describe('LinesScreen', () => {
       await fixture.whenStable();
       expect(codes()).toEqual(many.map((line) => line.DisplayCode));
     });
+  });
+
+  it.each([
+    [844, 14],
+    [1366, 23],
+  ])('a window %i px high first gets the %i rows of 61 px that fill it, bars aside', async (height, count) => {
+    vi.stubGlobal('innerHeight', height);
+    const many: Line[] = Array.from({ length: 150 }, (_, i) => ({ LRef: `L${i}`, DisplayCode: String(i), LName: 'A' }));
+    await open(testProfile('B'), many);
+    http.expectOne((r) => r.url === API + '/Lines');
+    expect(rows()).toHaveLength(count);
   });
 
   it('a tap opens the line page with the reference in lower case, recording the list', async () => {

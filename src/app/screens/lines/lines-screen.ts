@@ -3,12 +3,18 @@ import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import type { Line } from '../../service/records';
+import { whenIdle } from '../../service/idle';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
 import { lineRoute, nameParts } from './line-text';
 
-/** Rows that fill a phone's screen. */
-const FIRST_ROWS = 16;
+/** The least height of a row, its border included (see the stylesheet). */
+const ROW_HEIGHT = 61;
+
+/** Rows enough to fill the window's height, bars left aside; 16 where the window cannot tell. */
+function firstRows(): number {
+  return typeof innerHeight === 'number' && innerHeight > 0 ? Math.ceil(innerHeight / ROW_HEIGHT) : 16;
+}
 
 /** Every line of the network, in the order held; a row opens the line's stops. */
 @Component({
@@ -23,8 +29,8 @@ export class LinesScreen {
   protected readonly session = inject(SessionService);
   private readonly config = inject(DEPLOYMENT);
 
-  /** How many rows are drawn: a screenful first, every row from the frame after. */
-  private readonly drawn = signal(FIRST_ROWS);
+  /** How many rows are drawn: a screenful first, every row once the page is idle. */
+  private readonly drawn = signal(firstRows());
 
   /** Derived once per list of lines, not on every check of the view. */
   protected readonly rows = computed(() =>
@@ -38,12 +44,8 @@ export class LinesScreen {
     this.ui.idStation = null;
     this.ui.setTranslatedTitle('Líneas');
     inject(ApiService).updateLines();
-    // A city's hundreds of lines would hold back the first frame; the rows below it follow once it is painted.
-    afterNextRender(() => {
-      const rest = () => setTimeout(() => this.drawn.set(Infinity));
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(rest);
-      else rest();
-    });
+    // A city's hundreds of lines would hold back the first frame; the rows below it follow once the page is idle.
+    afterNextRender(() => whenIdle(() => this.drawn.set(Infinity), 200));
   }
 
   private colorOf(line: Line): string {
