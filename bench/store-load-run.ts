@@ -12,7 +12,10 @@ import { SessionService } from '../src/app/service/session';
 export interface StoreLoadFigures {
   environment: string;
   megabytes: number;
+  /** SessionService.load and the first read of every cached value, on the synchronous path. */
   load: number;
+  /** The same once load's decryption ahead (WebCrypto where there is one) has settled. */
+  ahead: number;
   floor: number;
   cryptoJs: number;
   /** Of load: decryption (Base64, AES, UTF-8) alone and JSON.parse alone. */
@@ -68,6 +71,22 @@ export function largeCache(): Record<string, unknown> {
   };
 }
 
+/**
+ * Values are decrypted at their first read, so a load is timed through the first read of every cached
+ * value, as a start that shows them all would do.
+ */
+export function readEverything(session: SessionService): void {
+  const counts = [
+    session.lines.length,
+    session.stations.length,
+    session.timetables.length,
+    session.favorites.length,
+    session.alerts.length,
+    session.warnings?.length ?? 0,
+  ];
+  if (counts[0] !== 150 || counts[1] !== 4000) throw new Error('load read the wrong data');
+}
+
 async function median(run: () => unknown, rounds: number): Promise<number> {
   for (let i = 0; i < 3; i++) await run();
   const times: number[] = [];
@@ -115,12 +134,19 @@ export async function measureStoreLoad(environment: string): Promise<StoreLoadFi
   const plainTexts = texts.map((text) => cipher.decrypt(text));
   const decryptOnly = await median(() => texts.forEach((text) => cipher.decrypt(text)), 21);
   const parseOnly = await median(() => plainTexts.forEach((text) => JSON.parse(text)), 21);
-  const load = await median(() => session.load(), 21);
-  if (session.stations.length !== 4000 || session.lines.length !== 150) throw new Error('load read the wrong data');
+  const load = await median(() => {
+    void session.load();
+    readEverything(session);
+  }, 21);
+  const ahead = await median(async () => {
+    await session.load();
+    readEverything(session);
+  }, 21);
   return {
     environment,
     megabytes,
     load,
+    ahead,
     floor: await median(floor, 21),
     cryptoJs: await median(cryptoJs, 7),
     decryptOnly,
@@ -131,11 +157,13 @@ export async function measureStoreLoad(environment: string): Promise<StoreLoadFi
 export function report(f: StoreLoadFigures): string {
   return [
     `${f.environment}: a stored cache of ${f.megabytes.toFixed(2)} MB of Base64`,
-    `  SessionService.load          median ${f.load.toFixed(1)} ms ` +
+    `  load + first reads           median ${f.load.toFixed(1)} ms ` +
       `(decryption ${f.decryptOnly.toFixed(1)} ms, JSON.parse ${f.parseOnly.toFixed(1)} ms)`,
+    `  load ahead + first reads     median ${f.ahead.toFixed(1)} ms`,
     `  WebCrypto + JSON.parse floor median ${f.floor.toFixed(1)} ms`,
     `  crypto-js + JSON.parse       median ${f.cryptoJs.toFixed(1)} ms`,
     `  load / floor     = ${(f.load / f.floor).toFixed(2)}x (target at most 2.5x)`,
+    `  ahead / floor    = ${(f.ahead / f.floor).toFixed(2)}x`,
     `  crypto-js / load = ${(f.cryptoJs / f.load).toFixed(1)}x (target at least 10x)`,
   ].join('\n');
 }
@@ -151,20 +179,21 @@ export function storedTexts(): Record<string, string> {
 }
 
 /**
- * One cold sample, in a page that has run nothing else: SessionService.load on the stored texts, or
- * the floor (importing the key, then WebCrypto and JSON.parse on each encrypted text). Milliseconds.
+ * One cold sample, in a page that has run nothing else: SessionService.load and the first read of
+ * every value (synchronously, or once the decryption ahead has settled), or the floor (importing the
+ * key, then WebCrypto and JSON.parse on each encrypted text). Milliseconds.
  */
-export async function coldSample(kind: 'load' | 'floor', texts: Record<string, string>): Promise<number> {
+export async function coldSample(kind: 'load' | 'ahead' | 'floor', texts: Record<string, string>): Promise<number> {
   const profile = testProfile('B');
-  if (kind === 'load') {
+  if (kind !== 'floor') {
     const storage = new MemoryTextStore();
     for (const [key, value] of Object.entries(texts)) storage.setItem(key, value);
     const session = createNodeServices(profile, storage).get(SessionService);
     const start = performance.now();
-    session.load();
-    const time = performance.now() - start;
-    if (session.stations.length !== 4000 || session.lines.length !== 150) throw new Error('load read the wrong data');
-    return time;
+    const loaded = session.load();
+    if (kind === 'ahead') await loaded;
+    readEverything(session);
+    return performance.now() - start;
   }
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();

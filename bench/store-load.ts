@@ -1,4 +1,4 @@
-// Times SessionService.load on a large encrypted cache against WebCrypto + JSON.parse (the floor) and
+// Times SessionService.load and the first read of every value on a large encrypted cache against WebCrypto + JSON.parse (the floor) and
 // crypto-js, in Node and then in Debian's Chromium (the engine the app runs on), warm (repeated in one
 // page) and cold (a fresh page per sample, as at an app start). Run by hand:
 //   npx tsx bench/store-load.ts            (both)
@@ -80,10 +80,11 @@ const coldBundle = await build({
 });
 const texts = storedTexts();
 const coldPage = `<script>window.texts = ${JSON.stringify(texts)};</script><script>${coldBundle.outputFiles[0].text}</script>`;
-const cold: Record<'load' | 'floor', number[]> = { load: [], floor: [] };
+const cold: Record<'load' | 'ahead' | 'floor', number[]> = { load: [], ahead: [], floor: [] };
+const kinds = ['load', 'ahead', 'floor'] as const;
 for (let i = 0; i < COLD_SAMPLES; i++) {
-  // Interleaved, and the order flips each round.
-  for (const kind of i % 2 ? (['floor', 'load'] as const) : (['load', 'floor'] as const)) {
+  // Interleaved, and the order turns each round.
+  for (const kind of kinds.map((_, k) => kinds[(k + i) % kinds.length])) {
     const context = await browser.newContext();
     const fresh = await context.newPage();
     await fresh.route('http://localhost/cold', (route) => route.fulfill({ contentType: 'text/html', body: coldPage }));
@@ -105,12 +106,13 @@ for (let i = 0; i < COLD_SAMPLES; i++) {
 }
 await browser.close();
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const [load, floor] = [middle(cold.load), middle(cold.floor)];
+const [load, ahead, floor] = [middle(cold.load), middle(cold.ahead), middle(cold.floor)];
 console.log(
   [
     `\nCold (a fresh page per sample, ${COLD_SAMPLES} samples each, interleaved)`,
-    `  SessionService.load          median ${load.toFixed(1)} ms`,
+    `  load + first reads           median ${load.toFixed(1)} ms`,
+    `  load ahead + first reads     median ${ahead.toFixed(1)} ms`,
     `  WebCrypto + JSON.parse floor median ${floor.toFixed(1)} ms`,
-    `  load / floor     = ${(load / floor).toFixed(2)}x (target at most 1.5x)`,
+    `  load / floor     = ${(load / floor).toFixed(2)}x, ahead / floor = ${(ahead / floor).toFixed(2)}x (target at most 1.5x)`,
   ].join('\n'),
 );
