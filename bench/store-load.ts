@@ -1,6 +1,7 @@
 // Times SessionService.load and the first read of every value on a large encrypted cache against
-// WebCrypto + JSON.parse (the floor) and crypto-js, in Node and then in Debian's Chromium (the engine the app runs on), warm (repeated in one
-// page) and cold (a fresh page per sample, as at an app start). Run by hand:
+// WebCrypto + JSON.parse (the floor) and crypto-js, in Node and then in Debian's Chromium (the engine
+// the app runs on), warm (repeated in one page) and cold (a fresh page per sample, as at an app start).
+// Run by hand:
 //   npx tsx bench/store-load.ts            (both)
 //   npx tsx bench/store-load.ts --node     (Node only)
 import { build } from 'esbuild';
