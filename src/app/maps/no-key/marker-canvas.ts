@@ -57,7 +57,7 @@ function sprite(look: CircleLook & { key: string }, ratio: number): HTMLCanvasEl
 export class MarkerCanvas {
   private readonly canvas = document.createElement('canvas');
   private readonly tip = document.createElement('div');
-  /** In drawing order: a marker shown again goes on top, as an element appended again would. */
+  /** In drawing order: a marker shown again after being hidden goes on top, as its element would. */
   private readonly markers = new Set<CanvasMarker>();
   private readonly grid = new HitGrid<CanvasMarker>();
   /** Stands for the marker hit when the map hands it the click, so the map's own click is not fired. */
@@ -97,8 +97,8 @@ export class MarkerCanvas {
   has(marker: CanvasMarker): boolean {
     return this.markers.has(marker);
   }
+  /** A marker already drawn keeps its place, as an element already in the page does. */
   add(marker: CanvasMarker): void {
-    this.markers.delete(marker);
     this.markers.add(marker);
     this.schedule();
   }
