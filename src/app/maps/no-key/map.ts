@@ -274,12 +274,26 @@ const DEFAULT_PIN = {
 /** The element a marker is drawn as, and the marker it stands for. */
 const markerOf = new WeakMap<Element, Marker>();
 
+type NamedLook = CircleLook & { key: string };
+const looks = new Map<string, NamedLook>();
+/** A symbol's circle look, worked out once per set of symbol values: thousands of markers share a few. */
+function symbolLook(icon: SymbolStyle): NamedLook {
+  const given = `${icon.scale}|${icon.strokeWeight}|${icon.strokeColor}|${icon.strokeOpacity}|${icon.fillColor}|${icon.fillOpacity}`;
+  let look = looks.get(given);
+  if (!look) {
+    const circle = circleLook(icon);
+    look = { ...circle, key: `${circle.size}|${circle.borderWidth}|${circle.borderColor}|${circle.background}` };
+    looks.set(given, look);
+  }
+  return look;
+}
+
 /** One shared rule per circle look, so thousands of markers carry a class instead of inline styles. */
 const lookClasses = new Map<string, string>();
 let lookSheet: CSSStyleSheet | null = null;
 function lookClass(icon: SymbolStyle): string {
-  const look = circleLook(icon);
-  const key = `${look.size}|${look.borderWidth}|${look.borderColor}|${look.background}`;
+  const look = symbolLook(icon);
+  const key = look.key;
   let name = lookClasses.get(key);
   if (name) return name;
   if (!lookSheet) {
@@ -466,7 +480,7 @@ export function markerCanvasOf(map: MapView): MarkerCanvas | undefined {
 export class Marker extends Overlay implements CanvasMarker {
   // Declared only: the base constructor may already have drawn the marker when fields would be reset.
   declare private element: HTMLElement | undefined;
-  declare private look: { icon: unknown; circle: CircleLook & { key: string } } | undefined;
+  declare private look: { icon: unknown; circle: NamedLook } | undefined;
 
   private position(): L.LatLng | null {
     const position = this.values['position'] as PointLike | undefined;
@@ -491,11 +505,10 @@ export class Marker extends Overlay implements CanvasMarker {
   }
 
   /** The look of its symbol, kept until the icon changes. */
-  circle(): CircleLook & { key: string } {
+  circle(): NamedLook {
     const icon = this.values['icon'] ?? DEFAULT_PIN;
     if (this.look?.icon === icon) return this.look.circle;
-    const look = circleLook(isSymbol(icon) ? icon : DEFAULT_PIN);
-    const circle = { ...look, key: `${look.size}|${look.borderWidth}|${look.borderColor}|${look.background}` };
+    const circle = symbolLook(isSymbol(icon) ? icon : DEFAULT_PIN);
     this.look = { icon, circle };
     return circle;
   }
@@ -618,7 +631,8 @@ interface IconSequence {
 /** The arrows of one path, redrawn after every zoom and move, only where they can be seen. */
 class ArrowLayer {
   private readonly shape: L.Polygon;
-  private readonly redraw = () => this.draw();
+  private readonly redraw = () => this.schedule();
+  private frame: number | undefined;
 
   constructor(
     private readonly line: Polyline,
@@ -631,9 +645,11 @@ class ArrowLayer {
   add(): void {
     this.surface.leaflet.on('zoomend moveend viewreset', this.redraw);
     this.shape.addTo(this.surface.leaflet);
-    this.draw();
+    this.schedule();
   }
   remove(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
     this.surface.leaflet.off('zoomend moveend viewreset', this.redraw);
     this.surface.leaflet.removeLayer(this.shape);
   }
@@ -641,6 +657,15 @@ class ArrowLayer {
     const element = (this.shape as unknown as { _path?: SVGElement })._path;
     const ref = this.line.lineRef();
     if (element && ref) element.setAttribute('data-arrows-of', ref);
+  }
+
+  /** Draws once, in the next frame: a new map is fitted and moved several times before its first. */
+  schedule(): void {
+    if (this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.draw();
+    });
   }
 
   draw(): void {
@@ -754,11 +779,11 @@ export class Polyline extends Overlay {
     if (!this.layer) return;
     if (key === 'path') {
       this.layer.setLatLngs(this.leafletPath());
-      this.arrows?.draw();
+      this.arrows?.schedule();
     } else if (key === 'strokeColor' || key === 'strokeWeight' || key === 'strokeOpacity') {
       this.layer.setStyle(this.lineStyle());
-      this.arrows?.draw();
-    } else if (key === 'icons') this.arrows?.draw();
+      this.arrows?.schedule();
+    } else if (key === 'icons') this.arrows?.schedule();
     else if (key === 'lineRef') this.tag();
   }
 

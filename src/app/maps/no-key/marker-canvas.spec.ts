@@ -20,12 +20,11 @@ const ring = (color: string) => ({
 
 /** Records what is drawn, since jsdom has no canvas of its own. */
 interface Stamp {
-  canvas: HTMLCanvasElement;
   x: number;
   y: number;
+  side: number;
 }
 let stamps: Stamp[];
-let clears: number;
 let frames: FrameRequestCallback[];
 
 function fakeContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
@@ -35,11 +34,9 @@ function fakeContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
     arc() {},
     fill() {},
     stroke() {},
-    clearRect() {
-      clears++;
-    },
+    clearRect() {},
     drawImage(image: HTMLCanvasElement, x: number, y: number) {
-      if (canvas.classList.contains('no-key-markers')) stamps.push({ canvas: image, x, y });
+      if (canvas.classList.contains('no-key-markers')) stamps.push({ x, y, side: image.width });
     },
   } as unknown as CanvasRenderingContext2D;
 }
@@ -56,7 +53,6 @@ let map: MapView;
 
 beforeEach(() => {
   stamps = [];
-  clears = 0;
   frames = [];
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     return fakeContext(this);
@@ -176,8 +172,10 @@ describe('a map with many markers', () => {
     const left = parseFloat(canvas.style.left);
     const top = parseFloat(canvas.style.top);
     const last = stamps[stamps.length - 1];
-    expect(last.x + last.canvas.width / 2).toBeCloseTo(2 * (100 - left), -0.5);
-    expect(last.y + last.canvas.height / 2).toBeCloseTo(2 * (50 - top), -0.5);
+    expect(last.x + last.side / 2).toBeCloseTo(2 * (100 - left), -0.5);
+    expect(last.y + last.side / 2).toBeCloseTo(2 * (50 - top), -0.5);
+    // The ring of 16 px across, on a square of device pixels with a pixel to spare each side.
+    expect(last.side).toBe(34);
   });
 });
 

@@ -26,17 +26,27 @@ type Internals = L.Map & {
   _draggableMoved(target: unknown): boolean;
 };
 
-const sprites = new Map<string, HTMLCanvasElement>();
 /** One circle look at one pixel ratio, drawn once and stamped for every marker that has it. */
-function sprite(look: CircleLook & { key: string }, ratio: number): HTMLCanvasElement | null {
+interface Sprite {
+  image: CanvasImageSource;
+  side: number;
+}
+const sprites = new Map<string, Sprite | null>();
+
+function sprite(look: CircleLook & { key: string }, ratio: number): Sprite | null {
   const name = `${look.key}|${ratio}`;
   const known = sprites.get(name);
-  if (known) return known;
+  if (known !== undefined) return known;
   const side = 2 * Math.ceil((look.size * ratio) / 2 + 1);
-  const image = document.createElement('canvas');
+  // A canvas of its own per look: stamping parts of one shared sheet proved slower.
+  const image =
+    typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(side, side) : document.createElement('canvas');
   image.width = image.height = side;
-  const context = image.getContext('2d');
-  if (!context) return null;
+  const context = image.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!context) {
+    sprites.set(name, null);
+    return null;
+  }
   const middle = side / 2;
   // As the element drew it: the fill under the whole box, the border inside its outer edge.
   context.beginPath();
@@ -50,8 +60,9 @@ function sprite(look: CircleLook & { key: string }, ratio: number): HTMLCanvasEl
     context.strokeStyle = look.borderColor;
     context.stroke();
   }
-  sprites.set(name, image);
-  return image;
+  const made = { image, side };
+  sprites.set(name, made);
+  return made;
 }
 
 export class MarkerCanvas {
@@ -181,9 +192,13 @@ export class MarkerCanvas {
       const y = point.y - origin.y;
       if (x < -radius || y < -radius || x > width + radius || y > height + radius) continue;
       drawn++;
-      const image = context && sprite(look, ratio);
-      if (image)
-        context.drawImage(image, Math.round(x * ratio) - image.width / 2, Math.round(y * ratio) - image.height / 2);
+      const stamp = context && sprite(look, ratio);
+      if (stamp) {
+        const side = stamp.side;
+        const left = Math.round(x * ratio) - side / 2;
+        const top = Math.round(y * ratio) - side / 2;
+        context.drawImage(stamp.image, left, top);
+      }
     }
     canvas.setAttribute('data-markers', String(drawn));
     const hovered = this.hovered;
