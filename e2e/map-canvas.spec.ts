@@ -298,6 +298,8 @@ test.describe('the map screen on a crowded network', () => {
       })
       .toBe('Carrer 5 número 90');
     await expect(popup.locator('.name')).toHaveText('Parada 50489');
+    // The stop's title, shown while the pointer came over it, gives way to the popup.
+    await expect(page.locator('.no-key-marker-title')).toBeHidden();
     expect(await seriousViolations(page)).toEqual([]);
     await popup.click();
     await expect(page).toHaveURL(/\/app\/station\/50489$/);

@@ -300,6 +300,19 @@ describe('the pointer over the canvas', () => {
     expect(element.classList.contains('no-key-over-marker')).toBe(title !== null);
   });
 
+  it('hides the title of a tapped marker until the pointer leaves it, as a browser hides its own', () => {
+    hoverAt(100, 50);
+    clickAt(100, 50);
+    expect(tip()!.hidden).toBe(true);
+    hoverAt(102, 50);
+    expect(tip()!.hidden).toBe(true);
+    hoverAt(200, 50);
+    expect(tip()!.textContent).toBe('<b>Nord</b> & <i>Sud</i>');
+    hoverAt(100, 50);
+    expect(tip()!.textContent).toBe('Plaça Major');
+    expect(tip()!.hidden).toBe(false);
+  });
+
   it('follows a new title, and hides it once the marker goes or the pointer leaves', () => {
     hoverAt(100, 50);
     markers['plain'].setTitle('Plaza Mayor');

@@ -75,11 +75,16 @@ export class MarkerCanvas {
   private readonly target = new (L.Evented as unknown as new () => L.Evented)();
   private hit: CanvasMarker | undefined;
   private hovered: CanvasMarker | undefined;
+  /** The marker last tapped: its title stays away until the pointer leaves it, as a browser's own title does. */
+  private tapped: CanvasMarker | undefined;
   private frame: number | undefined;
   private dirty = false;
   private readonly onClick = (e: MouseEvent) => this.click(e);
   private readonly onMove = (e: PointerEvent) => this.hover(e);
-  private readonly onLeave = () => this.hoverOn(undefined);
+  private readonly onLeave = () => {
+    this.tapped = undefined;
+    this.hoverOn(undefined);
+  };
 
   constructor(
     private readonly map: L.Map,
@@ -240,6 +245,8 @@ export class MarkerCanvas {
     if (!marker) return;
     // The marker takes the click instead of what lies under it, as its element would have.
     e.stopImmediatePropagation();
+    this.hoverOn(undefined);
+    this.tapped = marker;
     this.hit = marker;
     try {
       map._fireDOMEvent(e, 'click', [this.target]);
@@ -256,7 +263,9 @@ export class MarkerCanvas {
       (map.dragging as unknown as { moving?(): boolean } | undefined)?.moving?.()
     )
       return;
-    this.hoverOn(this.underMarkers(e) ? this.markerAt(map.mouseEventToContainerPoint(e)) : undefined);
+    const marker = this.underMarkers(e) ? this.markerAt(map.mouseEventToContainerPoint(e)) : undefined;
+    if (marker !== this.tapped) this.tapped = undefined;
+    if (!this.tapped) this.hoverOn(marker);
   }
 
   /** The pointer cursor and the marker's title over a clickable marker, nothing elsewhere. */
