@@ -179,6 +179,24 @@ describe('a map with many markers', () => {
   });
 });
 
+describe('a very large map', () => {
+  it('keeps its canvas within 4096 x 4096 device pixels, drawing less sharp instead', () => {
+    vi.stubGlobal('devicePixelRatio', 3);
+    const large = document.createElement('div');
+    Object.defineProperty(large, 'clientWidth', { value: 3000 });
+    Object.defineProperty(large, 'clientHeight', { value: 2000 });
+    document.body.appendChild(large);
+    map = new MapView(large, { center: CENTER, zoom: ZOOM, disableDefaultUI: true });
+    crowd(CANVAS_THRESHOLD);
+    runFrames();
+    const canvas = large.querySelector<HTMLCanvasElement>('canvas.no-key-markers')!;
+    expect(canvas.width * canvas.height).toBeLessThanOrEqual(4096 * 4096);
+    expect(canvas.width * canvas.height).toBeGreaterThan(0.99 * 4096 * 4096);
+    expect(parseFloat(canvas.style.width)).toBe(4500);
+    large.remove();
+  });
+});
+
 describe('a tap on the canvas', () => {
   let clicks: string[];
   let mapClicks: number;

@@ -17,6 +17,8 @@ export interface CanvasMarker {
 
 /** How far past each edge of the map the canvas reaches, as a share of the map's size, so a pan shows drawn markers. */
 const PADDING = 0.25;
+/** The most device pixels the canvas holds: past it a very large map is drawn a little less sharp instead. */
+const MAX_PIXELS = 4096 * 4096;
 /** Panes under the marker pane: a tap that lands on them may be meant for a drawn marker. */
 const UNDER_MARKERS = '.leaflet-tile-pane, .leaflet-overlay-pane, .leaflet-shadow-pane';
 
@@ -162,7 +164,7 @@ export class MarkerCanvas {
     const width = size.x + 2 * pad.x;
     const height = size.y + 2 * pad.y;
     const origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = Math.min(window.devicePixelRatio || 1, Math.sqrt(MAX_PIXELS / Math.max(1, width * height)));
     const canvas = this.canvas;
     L.DomUtil.setPosition(canvas, origin);
     canvas.style.width = `${width}px`;
