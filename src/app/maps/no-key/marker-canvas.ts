@@ -137,7 +137,8 @@ export class MarkerCanvas {
     if (this.frame !== undefined) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = undefined;
-      this.draw();
+      // A lookup may have drawn already.
+      if (this.dirty) this.draw();
     });
   }
 
