@@ -34,17 +34,21 @@ interface Sprite {
   side: number;
 }
 const sprites = new Map<string, Sprite | null>();
+let scratch: OffscreenCanvas | undefined;
 
 function sprite(look: CircleLook & { key: string }, ratio: number): Sprite | null {
   const name = `${look.key}|${ratio}`;
   const known = sprites.get(name);
   if (known !== undefined) return known;
   const side = 2 * Math.ceil((look.size * ratio) / 2 + 1);
-  // A canvas of its own per look: stamping parts of one shared sheet proved slower.
-  const image =
-    typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(side, side) : document.createElement('canvas');
-  image.width = image.height = side;
-  const context = image.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  // Drawn off screen and kept as a bitmap where the browser can; stamping parts of one shared sheet
+  // proved slower than an image per look.
+  const surface =
+    typeof OffscreenCanvas === 'function'
+      ? (scratch ??= new OffscreenCanvas(side, side))
+      : document.createElement('canvas');
+  surface.width = surface.height = side;
+  const context = surface.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!context) {
     sprites.set(name, null);
     return null;
@@ -62,6 +66,7 @@ function sprite(look: CircleLook & { key: string }, ratio: number): Sprite | nul
     context.strokeStyle = look.borderColor;
     context.stroke();
   }
+  const image = surface instanceof HTMLCanvasElement ? surface : surface.transferToImageBitmap();
   const made = { image, side };
   sprites.set(name, made);
   return made;
