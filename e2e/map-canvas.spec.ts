@@ -205,6 +205,18 @@ for (const deviceScaleFactor of [1, 2]) {
       });
     });
 
+    test.describe('on a touch screen', () => {
+      test.use({ hasTouch: true });
+
+      test("a finger's tap fires only the tapped marker's listener", async ({ page }) => {
+        await openBareMap(page);
+        const { x, y } = spot(12, 8);
+        await page.touchscreen.tap(x, y);
+        await page.touchscreen.tap(x, y + STEP.y / 2);
+        expect(await taps(page)).toEqual(['12-8', 'map']);
+      });
+    });
+
     test('the pointer over a marker shows its title as text and the pointer cursor, and off it neither', async ({
       page,
     }) => {

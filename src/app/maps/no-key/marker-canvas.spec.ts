@@ -101,9 +101,9 @@ function place(name: string, x: number, y: number, clicks: string[], options: ob
 function clickAt(x: number, y: number): void {
   element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }));
 }
-function hoverAt(x: number, y: number): void {
+function hoverAt(x: number, y: number, pointerType = 'mouse'): void {
   const move = new MouseEvent('pointermove', { bubbles: true, clientX: x, clientY: y });
-  Object.defineProperty(move, 'pointerType', { value: 'mouse' });
+  Object.defineProperty(move, 'pointerType', { value: pointerType });
   element.dispatchEvent(move);
 }
 const tip = () => element.querySelector<HTMLElement>('.no-key-marker-title');
@@ -316,6 +316,14 @@ describe('the pointer over the canvas', () => {
       expect(shown!.children).toHaveLength(0);
     }
     expect(element.classList.contains('no-key-over-marker')).toBe(title !== null);
+  });
+
+  it('shows no title for a finger moving over a marker, which has no hover', () => {
+    hoverAt(100, 50, 'touch');
+    expect(tip()!.hidden).toBe(true);
+    expect(element.classList.contains('no-key-over-marker')).toBe(false);
+    hoverAt(100, 50, 'pen');
+    expect(tip()!.hidden).toBe(false);
   });
 
   it('hides the title of a tapped marker until the pointer leaves it, as a browser hides its own', () => {
