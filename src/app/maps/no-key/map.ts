@@ -664,7 +664,8 @@ class ArrowLayer {
     if (this.frame !== undefined) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = undefined;
-      this.draw();
+      // The map may have been taken apart meanwhile, with this path still on it.
+      if (this.surface.leaflet.hasLayer(this.shape)) this.draw();
     });
   }
 

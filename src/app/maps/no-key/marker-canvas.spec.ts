@@ -1,4 +1,4 @@
-import { CANVAS_THRESHOLD, MapView, Marker, markerCanvasOf } from './map';
+import { CANVAS_THRESHOLD, MapView, Marker, markerCanvasOf, Polyline } from './map';
 import { event } from './events';
 
 // A map 400 x 300 px at zoom 16: one pixel is about 1/46603 degree of longitude there.
@@ -25,7 +25,8 @@ interface Stamp {
   side: number;
 }
 let stamps: Stamp[];
-let frames: FrameRequestCallback[];
+let frames: Map<number, FrameRequestCallback>;
+let lastFrame = 0;
 
 function fakeContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   return {
@@ -43,8 +44,8 @@ function fakeContext(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
 
 /** Runs the frames asked for so far, as the browser would before its next paint. */
 function runFrames(): void {
-  const waiting = frames;
-  frames = [];
+  const waiting = [...frames.values()];
+  frames.clear();
   waiting.forEach((frame) => frame(0));
 }
 
@@ -53,12 +54,15 @@ let map: MapView;
 
 beforeEach(() => {
   stamps = [];
-  frames = [];
+  frames = new Map();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     return fakeContext(this);
   } as never);
-  vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame));
-  vi.stubGlobal('cancelAnimationFrame', () => undefined);
+  vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => {
+    frames.set(++lastFrame, frame);
+    return lastFrame;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
   element = document.createElement('div');
   Object.defineProperty(element, 'clientWidth', { value: WIDTH });
   Object.defineProperty(element, 'clientHeight', { value: HEIGHT });
@@ -125,7 +129,7 @@ describe('a map with many markers', () => {
     const markers = crowd(CANVAS_THRESHOLD);
     expect(markerElements()).toHaveLength(0);
     expect(drawingCanvas()).not.toBeNull();
-    expect(frames).toHaveLength(1);
+    expect(frames.size).toBe(1);
     runFrames();
     // Rows from y = 200 down: those within the canvas's reach past the map's edges are painted.
     const painted = stamps.length;
@@ -135,10 +139,10 @@ describe('a map with many markers', () => {
     for (const marker of markers.slice(0, 50)) marker.setPosition(at(30, 30));
     markers[60].setVisible(false);
     markers[61].setTitle('Otra');
-    expect(frames).toHaveLength(1);
+    expect(frames.size).toBe(1);
     runFrames();
     expect(stamps).toHaveLength(painted - 1);
-    expect(frames).toHaveLength(0);
+    expect(frames.size).toBe(0);
   });
 
   it('stays on the canvas once most of its markers are gone', () => {
@@ -355,11 +359,13 @@ describe('the pointer over the canvas', () => {
 });
 
 describe('a map taken apart', () => {
-  it('takes its canvas and title away and stops listening', () => {
+  it('takes its canvas and title away and stops listening, with its frames still to come', () => {
     const clicks: string[] = [];
     crowd(CANVAS_THRESHOLD, clicks);
+    new Polyline({ map, path: [at(0, 0), at(300, 200)], icons: [{ icon: { path: 1, scale: 2 }, repeat: '50px' }] });
     const leaflet = (map as unknown as { leaflet: { remove(): void } }).leaflet;
     leaflet.remove();
+    expect(() => runFrames()).not.toThrow();
     expect(drawingCanvas()).toBeNull();
     expect(tip()).toBeNull();
     expect(() => clickAt(10, 200)).not.toThrow();
