@@ -481,12 +481,20 @@ export class Marker extends Overlay implements CanvasMarker {
   // Declared only: the base constructor may already have drawn the marker when fields would be reset.
   declare private element: HTMLElement | undefined;
   declare private look: { icon: unknown; circle: NamedLook } | undefined;
+  declare private converted: { from: unknown; point: L.LatLng | null } | undefined;
 
+  /** Leaflet's point for the position, kept until the position is set again: a crowded map asks often. */
   private position(): L.LatLng | null {
     const position = this.values['position'] as PointLike | undefined;
-    if (!position) return null;
-    const point = toLeaflet(position);
-    return Number.isFinite(point.lat) && Number.isFinite(point.lng) ? point : null;
+    const known = this.converted;
+    if (known && known.from === position) return known.point;
+    let point: L.LatLng | null = null;
+    if (position) {
+      const at = toLeaflet(position);
+      if (Number.isFinite(at.lat) && Number.isFinite(at.lng)) point = at;
+    }
+    this.converted = { from: position, point };
+    return point;
   }
 
   zIndexOffset(): number {
