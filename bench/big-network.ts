@@ -74,17 +74,31 @@ function build(outputPath: string, apiUrl: string): Promise<void> {
   });
 }
 
-// In the page: resolves with the time from t0 to the first frame after `count` elements match.
+// In the page: resolves with the time from t0 to the first frame after `count` elements match; a
+// match naming a number in data-markers (the map library's canvas) counts for that many.
 const TIME_TO = `window.timeTo = function (selector, count, t0) {
   return new Promise(function (resolve) {
     var done = false;
+    function matched() {
+      var total = 0;
+      document.querySelectorAll(selector).forEach(function (element) {
+        total += element.hasAttribute('data-markers') ? Number(element.getAttribute('data-markers')) || 0 : 1;
+      });
+      return total;
+    }
     function check() {
-      if (done || document.querySelectorAll(selector).length < count) return;
+      if (done || matched() < count) return;
       done = true; observer.disconnect();
       requestAnimationFrame(function () { setTimeout(function () { resolve(performance.now() - t0); }, 0); });
     }
     var observer = new MutationObserver(check);
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['data-markers'],
+    });
     check();
   });
 };`;
@@ -105,7 +119,7 @@ const STEPS: Step[] = [
   {
     name: 'map drawn',
     tap: ['.navigation-bar .item', 'Mapa'],
-    drawn: '#map .leaflet-marker-pane [title]',
+    drawn: '#map .leaflet-marker-pane [title], #map .leaflet-marker-pane canvas[data-markers]',
     count: (network) => markerCount(network.lines),
   },
   { name: 'favourites', tap: ['.navigation-bar .item', 'Favoritos'], drawn: '.favorites .favorite' },

@@ -145,16 +145,24 @@ window.drawBare = function (lines, box, expected) {
 };
 </script></body></html>`;
 
-// Resolves with the time from t0 to the first frame after the last marker is in the page.
-const WAIT_FOR_MARKERS = `window.waitForMarkers = function (expected, t0, resolve) {
+// Resolves with the time from t0 to the first frame after the last marker is in the page: as an
+// element with its title, or painted on the library's canvas, which names how many it painted.
+const WAIT_FOR_MARKERS = `window.markersDrawn = function () {
+  var count = document.querySelectorAll('.leaflet-marker-pane [title]').length;
+  document.querySelectorAll('.leaflet-marker-pane canvas[data-markers]').forEach(function (canvas) {
+    count += Number(canvas.getAttribute('data-markers')) || 0;
+  });
+  return count;
+};
+window.waitForMarkers = function (expected, t0, resolve) {
   var done = false;
   function check() {
-    if (done || document.querySelectorAll('.leaflet-marker-pane [title]').length < expected) return;
+    if (done || window.markersDrawn() < expected) return;
     done = true; observer.disconnect();
     requestAnimationFrame(function () { setTimeout(function () { resolve(performance.now() - t0); }, 0); });
   }
   var observer = new MutationObserver(check);
-  observer.observe(document.body, { childList: true, subtree: true });
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-markers'] });
   check();
 };`;
 
@@ -217,10 +225,11 @@ try {
       );
       const app = await context.newPage();
       await app.goto(served.url + 'app/map');
-      await app
-        .locator('.leaflet-marker-pane [title]')
-        .nth(expected - 1)
-        .waitFor({ state: 'attached', timeout: 60_000 });
+      await app.waitForFunction(
+        (count) => (window as unknown as { markersDrawn: () => number }).markersDrawn() >= count,
+        expected,
+        { timeout: 60_000 },
+      );
       const box = (await app.locator('#map').boundingBox())!;
       const bare = await context.newPage();
       await bare.goto(served.url + 'bare-map.html');

@@ -18,6 +18,10 @@ const OWN_STYLES = `
 .no-key-marker { box-sizing: border-box; border-style: solid; border-radius: 50%; cursor: pointer; }
 .no-key-marker.no-key-image { border-radius: 0; background-size: contain; background-repeat: no-repeat; }
 .no-key-map .leaflet-popup-content { margin: 10px 14px; }
+.leaflet-container.no-key-over-marker { cursor: pointer; }
+.no-key-marker-title { position: absolute; z-index: 650; pointer-events: none; transform: translate(-50%, -100%);
+  max-width: 80%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; padding: 3px 7px; border-radius: 4px;
+  background: #fff; color: #1d1d1d; font: 13px/1.3 sans-serif; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.35); }
 `;
 
 interface Namespace {

@@ -3,7 +3,8 @@ import './flat';
 import * as L from 'leaflet';
 import { event, MVCArray, MVCObject } from './events';
 import { LatLng, LatLngBounds, toLatLng, type LatLngLiteral } from './geometry';
-import { arrowCorners, circleLook, placeAlong, SymbolPath, type SymbolStyle } from './symbols';
+import { MarkerCanvas, type CanvasMarker } from './marker-canvas';
+import { arrowCorners, circleLook, placeAlong, SymbolPath, type CircleLook, type SymbolStyle } from './symbols';
 
 export interface TileSettings {
   url: string;
@@ -273,12 +274,26 @@ const DEFAULT_PIN = {
 /** The element a marker is drawn as, and the marker it stands for. */
 const markerOf = new WeakMap<Element, Marker>();
 
+type NamedLook = CircleLook & { key: string };
+const looks = new Map<string, NamedLook>();
+/** A symbol's circle look, worked out once per set of symbol values: thousands of markers share a few. */
+function symbolLook(icon: SymbolStyle): NamedLook {
+  const given = `${icon.scale}|${icon.strokeWeight}|${icon.strokeColor}|${icon.strokeOpacity}|${icon.fillColor}|${icon.fillOpacity}`;
+  let look = looks.get(given);
+  if (!look) {
+    const circle = circleLook(icon);
+    look = { ...circle, key: `${circle.size}|${circle.borderWidth}|${circle.borderColor}|${circle.background}` };
+    looks.set(given, look);
+  }
+  return look;
+}
+
 /** One shared rule per circle look, so thousands of markers carry a class instead of inline styles. */
 const lookClasses = new Map<string, string>();
 let lookSheet: CSSStyleSheet | null = null;
 function lookClass(icon: SymbolStyle): string {
-  const look = circleLook(icon);
-  const key = `${look.size}|${look.borderWidth}|${look.borderColor}|${look.background}`;
+  const look = symbolLook(icon);
+  const key = look.key;
   let name = lookClasses.get(key);
   if (name) return name;
   if (!lookSheet) {
@@ -304,13 +319,24 @@ function lookClass(icon: SymbolStyle): string {
 }
 
 /**
- * Every marker of one map as plain elements in Leaflet's marker pane, placed by one set of map
- * listeners: a Leaflet marker per stop would add listeners of its own to the map, and Leaflet checks
- * each new one against all the others, which grows with the square of the markers.
+ * How many circle markers a map holds before they are painted on one canvas instead of an element
+ * each. A map that drops below it again stays on the canvas: going back and forth as a screen shows
+ * one line and then all again would build and tear down thousands of elements each time.
+ */
+export const CANVAS_THRESHOLD = 1000;
+
+/**
+ * Every marker of one map, placed by one set of map listeners: a Leaflet marker per stop would add
+ * listeners of its own to the map, and Leaflet checks each new one against all the others, which
+ * grows with the square of the markers. Plain elements in Leaflet's marker pane while there are few;
+ * past the threshold the circles go on one canvas and only the other markers stay elements.
  */
 class MarkerLayer extends L.Layer {
   private readonly placed = new Map<HTMLElement, Marker>();
+  /** The markers drawn as elements that the canvas could draw. */
+  private readonly circles = new Set<Marker>();
   private pane: HTMLElement | undefined;
+  private canvas: MarkerCanvas | undefined;
 
   constructor(private readonly leaflet: L.Map) {
     super();
@@ -322,30 +348,102 @@ class MarkerLayer extends L.Layer {
     return this;
   }
   override onRemove(): this {
+    this.canvas?.destroy();
+    this.canvas = undefined;
     return this;
   }
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    const redraw = () => this.canvas?.schedule();
     return {
       zoom: () => this.placeAll(),
-      viewreset: () => this.placeAll(),
+      viewreset: () => {
+        this.placeAll();
+        redraw();
+      },
       zoomanim: (e) => this.placeAll(e as L.ZoomAnimEvent),
       click: (e) => this.clicked(e as L.LeafletMouseEvent),
+      movestart: () => this.canvas?.moving(),
+      zoomstart: () => this.canvas?.moving(),
+      moveend: redraw,
+      zoomend: redraw,
+      resize: redraw,
     };
   }
 
-  show(element: HTMLElement, marker: Marker): void {
+  /** The canvas, for what looks up the markers drawn on it. */
+  drawing(): MarkerCanvas | undefined {
+    return this.canvas;
+  }
+
+  show(marker: Marker): void {
     if (!this.pane) return;
+    if (this.canvas && marker.drawsAsCircle()) {
+      this.dropElement(marker);
+      this.canvas.add(marker);
+      return;
+    }
+    const element = marker.elementToDraw();
     this.placed.set(element, marker);
     markerOf.set(element, marker);
     this.place(element, marker);
     if (element.parentNode !== this.pane) this.pane.appendChild(element);
     (this as unknown as { addInteractiveTarget(el: HTMLElement): void }).addInteractiveTarget(element);
+    if (marker.drawsAsCircle()) this.circles.add(marker);
+    else this.circles.delete(marker);
+    if (!this.canvas && this.circles.size >= CANVAS_THRESHOLD) this.toCanvas(this.pane);
   }
-  hide(element: HTMLElement): void {
-    this.placed.delete(element);
+  hide(marker: Marker): void {
+    if (this.canvas?.has(marker)) this.canvas.remove(marker);
+    else this.dropElement(marker);
+  }
+  /** Whether the marker is drawn here, on the canvas or as an element. */
+  holds(marker: Marker): boolean {
+    const element = marker.drawnElement();
+    return !!this.canvas?.has(marker) || (!!element && this.placed.has(element));
+  }
+  /** A drawn marker's position or stacking changed. */
+  moved(marker: Marker): void {
+    const element = marker.drawnElement();
+    if (this.canvas?.has(marker)) this.canvas.changed(marker);
+    else if (element) this.place(element, marker);
+  }
+  /** A shown marker's icon, title or clickability changed. */
+  restyled(marker: Marker, key: string): void {
+    const canvas = this.canvas;
+    if (canvas?.has(marker)) {
+      if (key === 'title') canvas.retitled(marker);
+      else if (marker.drawsAsCircle()) canvas.changed(marker);
+      else {
+        canvas.remove(marker);
+        this.show(marker);
+      }
+      return;
+    }
+    marker.dress();
+    const element = marker.drawnElement();
+    if (!element || !this.placed.has(element)) return;
+    if (canvas && marker.drawsAsCircle()) this.show(marker);
+    else if (!canvas && marker.drawsAsCircle() !== this.circles.has(marker)) this.show(marker);
+  }
+
+  private dropElement(marker: Marker): void {
+    this.circles.delete(marker);
+    const element = marker.drawnElement();
+    if (!element || !this.placed.delete(element)) return;
     element.remove();
     (this as unknown as { removeInteractiveTarget(el: HTMLElement): void }).removeInteractiveTarget(element);
   }
+
+  /** Moves every circle marker drawn as an element onto a new canvas, keeping their order. */
+  private toCanvas(pane: HTMLElement): void {
+    const canvas = (this.canvas = new MarkerCanvas(this.leaflet, pane));
+    for (const marker of [...this.placed.values()]) {
+      if (!marker.drawsAsCircle()) continue;
+      this.dropElement(marker);
+      canvas.add(marker);
+    }
+  }
+
   place(element: HTMLElement, marker: Marker, zoom?: L.ZoomAnimEvent): void {
     const at = marker.anchorPoint();
     if (!at) return;
@@ -373,15 +471,30 @@ function markerLayerOf(surface: Surface): MarkerLayer {
   return layer;
 }
 
-export class Marker extends Overlay {
+/** The canvas a map's circle markers are drawn on, once they are many; for tests and tools. */
+export function markerCanvasOf(map: MapView): MarkerCanvas | undefined {
+  const surface = surfaces.get(map);
+  return surface ? markerLayers.get(surface)?.drawing() : undefined;
+}
+
+export class Marker extends Overlay implements CanvasMarker {
   // Declared only: the base constructor may already have drawn the marker when fields would be reset.
   declare private element: HTMLElement | undefined;
+  declare private look: { icon: unknown; circle: NamedLook } | undefined;
+  declare private converted: { from: unknown; point: L.LatLng | null } | undefined;
 
+  /** Leaflet's point for the position, kept until the position is set again: a crowded map asks often. */
   private position(): L.LatLng | null {
     const position = this.values['position'] as PointLike | undefined;
-    if (!position) return null;
-    const point = toLeaflet(position);
-    return Number.isFinite(point.lat) && Number.isFinite(point.lng) ? point : null;
+    const known = this.converted;
+    if (known && known.from === position) return known.point;
+    let point: L.LatLng | null = null;
+    if (position) {
+      const at = toLeaflet(position);
+      if (Number.isFinite(at.lat) && Number.isFinite(at.lng)) point = at;
+    }
+    this.converted = { from: position, point };
+    return point;
   }
 
   zIndexOffset(): number {
@@ -394,8 +507,34 @@ export class Marker extends Overlay {
     event.trigger(this, 'click', { latLng: position ? fromLeaflet(position) : undefined, domEvent });
   }
 
+  /** Whether a canvas may draw it: a symbol, drawn as a circle, unless asked to stay an element of its own. */
+  drawsAsCircle(): boolean {
+    return isSymbol(this.values['icon'] ?? DEFAULT_PIN) && this.values['optimized'] !== false;
+  }
+
+  /** The look of its symbol, kept until the icon changes. */
+  circle(): NamedLook {
+    const icon = this.values['icon'] ?? DEFAULT_PIN;
+    if (this.look?.icon === icon) return this.look.circle;
+    const circle = symbolLook(isSymbol(icon) ? icon : DEFAULT_PIN);
+    this.look = { icon, circle };
+    return circle;
+  }
+
+  /** Its element, made on first need. */
+  elementToDraw(): HTMLElement {
+    if (!this.element) {
+      this.element = document.createElement('div');
+      this.dress();
+    }
+    return this.element;
+  }
+  drawnElement(): HTMLElement | undefined {
+    return this.element;
+  }
+
   /** Puts the title and the icon's look on the marker's element. */
-  private dress(): void {
+  dress(): void {
     const element = this.element;
     if (!element) return;
     const title = this.values['title'];
@@ -425,24 +564,22 @@ export class Marker extends Overlay {
   }
 
   protected attach(surface: Surface): void {
-    if (!this.position()) return;
-    if (!this.element) {
-      this.element = document.createElement('div');
-      this.dress();
-    }
-    markerLayerOf(surface).show(this.element, this);
+    if (this.position()) markerLayerOf(surface).show(this);
   }
   protected detach(surface: Surface): void {
-    if (this.element) markerLayerOf(surface).hide(this.element);
+    markerLayerOf(surface).hide(this);
   }
   protected restyle(key: string): void {
-    if (key === 'position') {
-      if (!this.surface || !this.isVisible()) return;
-      if (this.element && this.position()) markerLayerOf(this.surface).place(this.element, this);
-      else this.attach(this.surface);
-    } else if (key === 'icon' || key === 'title' || key === 'clickable') this.dress();
-    else if (key === 'zIndex' && this.element?.isConnected && this.surface)
-      markerLayerOf(this.surface).place(this.element, this);
+    const surface = this.surface;
+    if (key === 'position' || key === 'zIndex') {
+      if (!surface || !this.isVisible()) return;
+      const layer = markerLayerOf(surface);
+      if (layer.holds(this)) layer.moved(this);
+      else if (key === 'position') this.attach(surface);
+    } else if (key === 'icon' || key === 'title' || key === 'clickable' || key === 'optimized') {
+      if (surface) markerLayerOf(surface).restyled(this, key);
+      else this.dress();
+    }
   }
 
   getPosition(): LatLng | undefined {
@@ -488,7 +625,8 @@ export class Marker extends Overlay {
   }
   anchorHeight(): number {
     const element = this.element;
-    return element ? element.offsetHeight || parseFloat(element.style.height) || 0 : 0;
+    if (element?.isConnected) return element.offsetHeight || parseFloat(element.style.height) || 0;
+    return this.drawsAsCircle() ? this.circle().size : element ? parseFloat(element.style.height) || 0 : 0;
   }
 }
 
@@ -501,7 +639,8 @@ interface IconSequence {
 /** The arrows of one path, redrawn after every zoom and move, only where they can be seen. */
 class ArrowLayer {
   private readonly shape: L.Polygon;
-  private readonly redraw = () => this.draw();
+  private readonly redraw = () => this.schedule();
+  private frame: number | undefined;
 
   constructor(
     private readonly line: Polyline,
@@ -514,9 +653,11 @@ class ArrowLayer {
   add(): void {
     this.surface.leaflet.on('zoomend moveend viewreset', this.redraw);
     this.shape.addTo(this.surface.leaflet);
-    this.draw();
+    this.schedule();
   }
   remove(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
     this.surface.leaflet.off('zoomend moveend viewreset', this.redraw);
     this.surface.leaflet.removeLayer(this.shape);
   }
@@ -524,6 +665,16 @@ class ArrowLayer {
     const element = (this.shape as unknown as { _path?: SVGElement })._path;
     const ref = this.line.lineRef();
     if (element && ref) element.setAttribute('data-arrows-of', ref);
+  }
+
+  /** Draws once, in the next frame: a new map is fitted and moved several times before its first. */
+  schedule(): void {
+    if (this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      // The map may have been taken apart meanwhile, with this path still on it.
+      if (this.surface.leaflet.hasLayer(this.shape)) this.draw();
+    });
   }
 
   draw(): void {
@@ -637,11 +788,11 @@ export class Polyline extends Overlay {
     if (!this.layer) return;
     if (key === 'path') {
       this.layer.setLatLngs(this.leafletPath());
-      this.arrows?.draw();
+      this.arrows?.schedule();
     } else if (key === 'strokeColor' || key === 'strokeWeight' || key === 'strokeOpacity') {
       this.layer.setStyle(this.lineStyle());
-      this.arrows?.draw();
-    } else if (key === 'icons') this.arrows?.draw();
+      this.arrows?.schedule();
+    } else if (key === 'icons') this.arrows?.schedule();
     else if (key === 'lineRef') this.tag();
   }
 
