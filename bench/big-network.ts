@@ -191,15 +191,7 @@ async function profileStep(network: Network, stepName: string): Promise<void> {
       ),
     );
     await stop(stepName, ms);
-    if (process.env['MARKS'])
-      console.log(
-        await page.evaluate(() =>
-          performance
-            .getEntriesByType('mark')
-            .map((m) => `${m.startTime.toFixed(0)} ${m.name}`)
-            .join('\n'),
-        ),
-      );
+    await printMarks(page);
     return;
   }
   await page.goto(`${appUrl}app/home`);
@@ -214,19 +206,23 @@ async function profileStep(network: Network, stepName: string): Promise<void> {
     if (stop) {
       await stop(stepName, ms);
       await new Promise((done) => setTimeout(done, 500));
-      if (process.env['MARKS'])
-        console.log(
-          await page.evaluate(() =>
-            performance
-              .getEntriesByType('mark')
-              .map((m) => `${m.startTime.toFixed(0)} ${m.name}`)
-              .join('\n'),
-          ),
-        );
+      await printMarks(page);
       return;
     }
     await settle(page);
   }
+}
+
+/** With MARKS, the page's performance marks, one per line. */
+async function printMarks(page: Page): Promise<void> {
+  if (!process.env['MARKS']) return;
+  const marks = await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .map((m) => `${m.startTime.toFixed(0)} ${m.name}`)
+      .join('\n'),
+  );
+  console.log(marks);
 }
 
 /** Starts the sampling profiler (and with TRACE the timeline); the function returned prints both. */
