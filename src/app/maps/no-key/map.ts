@@ -218,7 +218,9 @@ abstract class Overlay extends MVCObject {
     super();
     // Map last, so the overlay is complete when it is first drawn.
     const { map, ...rest } = (options ?? {}) as Record<string, unknown>;
-    this.setValues(rest);
+    // Nothing is drawn and nobody listens yet: the values are taken as they are, without a change
+    // event each, which thousands of markers would pay for.
+    Object.assign(this.values, rest);
     if (map) this.set('map', map);
   }
 
@@ -337,6 +339,13 @@ class MarkerLayer extends L.Layer {
   private readonly circles = new Set<Marker>();
   private pane: HTMLElement | undefined;
   private canvas: MarkerCanvas | undefined;
+  /**
+   * Markers shown in the current task and not placed yet, in the order shown. They are placed together
+   * once the task ends, so a burst past the threshold goes straight to the canvas instead of being built
+   * as elements first, and one below it still has its elements before the browser paints.
+   */
+  private readonly pending = new Set<Marker>();
+  private burst = false;
 
   constructor(private readonly leaflet: L.Map) {
     super();
@@ -348,6 +357,7 @@ class MarkerLayer extends L.Layer {
     return this;
   }
   override onRemove(): this {
+    this.pending.clear();
     this.canvas?.destroy();
     this.canvas = undefined;
     return this;
@@ -372,10 +382,42 @@ class MarkerLayer extends L.Layer {
 
   /** The canvas, for what looks up the markers drawn on it. */
   drawing(): MarkerCanvas | undefined {
+    this.settle();
     return this.canvas;
   }
 
   show(marker: Marker): void {
+    if (!this.pane) return;
+    if (this.canvas && marker.drawsAsCircle()) {
+      this.dropElement(marker);
+      this.canvas.add(marker);
+      return;
+    }
+    const element = marker.drawnElement();
+    // One already placed is only placed again, where it stands.
+    if (element && this.placed.has(element)) return this.showNow(marker);
+    this.pending.add(marker);
+    if (this.burst) return;
+    this.burst = true;
+    queueMicrotask(() => this.settle());
+  }
+
+  /** Places the markers shown in this task: on the canvas if, with those already drawn, they reach the threshold. */
+  settle(): void {
+    this.burst = false;
+    if (!this.pending.size) return;
+    const batch = [...this.pending];
+    this.pending.clear();
+    if (!this.pane) return;
+    if (!this.canvas) {
+      let circles = this.circles.size;
+      for (const marker of batch) if (marker.drawsAsCircle() && !this.circles.has(marker)) circles++;
+      if (circles >= CANVAS_THRESHOLD) this.toCanvas(this.pane);
+    }
+    for (const marker of batch) this.showNow(marker);
+  }
+
+  private showNow(marker: Marker): void {
     if (!this.pane) return;
     if (this.canvas && marker.drawsAsCircle()) {
       this.dropElement(marker);
@@ -393,22 +435,26 @@ class MarkerLayer extends L.Layer {
     if (!this.canvas && this.circles.size >= CANVAS_THRESHOLD) this.toCanvas(this.pane);
   }
   hide(marker: Marker): void {
+    if (this.pending.delete(marker)) return;
     if (this.canvas?.has(marker)) this.canvas.remove(marker);
     else this.dropElement(marker);
   }
   /** Whether the marker is drawn here, on the canvas or as an element. */
   holds(marker: Marker): boolean {
     const element = marker.drawnElement();
-    return !!this.canvas?.has(marker) || (!!element && this.placed.has(element));
+    return this.pending.has(marker) || !!this.canvas?.has(marker) || (!!element && this.placed.has(element));
   }
   /** A drawn marker's position or stacking changed. */
   moved(marker: Marker): void {
+    // One still to be placed is placed as it is then.
+    if (this.pending.has(marker)) return;
     const element = marker.drawnElement();
     if (this.canvas?.has(marker)) this.canvas.changed(marker);
     else if (element) this.place(element, marker);
   }
   /** A shown marker's icon, title or clickability changed. */
   restyled(marker: Marker, key: string): void {
+    if (this.pending.has(marker)) return marker.dress();
     const canvas = this.canvas;
     if (canvas?.has(marker)) {
       if (key === 'title') canvas.retitled(marker);
