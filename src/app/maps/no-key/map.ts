@@ -278,7 +278,7 @@ const DEFAULT_PIN = {
 /** The element a marker is drawn as, and the marker it stands for. */
 const markerOf = new WeakMap<Element, Marker>();
 
-type NamedLook = CircleLook & { key: string };
+type NamedLook = CircleLook & { key: string; opaque: boolean };
 const looks = new Map<string, NamedLook>();
 /** A symbol's circle look, worked out once per set of symbol values: thousands of markers share a few. */
 function symbolLook(icon: SymbolStyle): NamedLook {
@@ -286,7 +286,14 @@ function symbolLook(icon: SymbolStyle): NamedLook {
   let look = looks.get(given);
   if (!look) {
     const circle = circleLook(icon);
-    look = { ...circle, key: `${circle.size}|${circle.borderWidth}|${circle.borderColor}|${circle.background}` };
+    look = {
+      ...circle,
+      key: `${circle.size}|${circle.borderWidth}|${circle.borderColor}|${circle.background}`,
+      // Plain rgb() or a colour name: nothing under it shows through.
+      opaque: ![circle.background, circle.borderColor].some((color) =>
+        /rgba|hsla|color-mix|transparent|\//i.test(color),
+      ),
+    };
     looks.set(given, look);
   }
   return look;

@@ -115,6 +115,8 @@ function hoverAt(x: number, y: number, pointerType = 'mouse'): void {
 }
 const tip = () => element.querySelector<HTMLElement>('.no-key-marker-title');
 const markerElements = () => element.querySelectorAll('.leaflet-marker-pane .no-key-marker');
+/** The canvas's left edge, in pixels from the map's. */
+const left = () => parseFloat(drawingCanvas()!.style.left);
 const drawingCanvas = () => element.querySelector<HTMLCanvasElement>('.leaflet-marker-pane canvas.no-key-markers');
 
 describe('a map with few markers', () => {
@@ -187,8 +189,28 @@ describe('a map with many markers', () => {
     markers[61].setTitle('Otra');
     expect(frames.size).toBe(1);
     runFrames();
-    expect(stamps).toHaveLength(painted - 1);
+    expect(drawingCanvas()!.getAttribute('data-markers')).toBe(String(painted - 1));
+    // The 50 moved to one spot are stamped once: each covers the one before it.
+    expect(stamps).toHaveLength(painted - 1 - 49);
     expect(frames.size).toBe(0);
+  });
+
+  it.each([
+    ['an opaque one as large: the lower one is left unstamped', ring('#2e7d32'), 1],
+    ['a translucent one: both', { ...ring('#2e7d32'), fillOpacity: 0.5 }, 2],
+    ['a translucent ring: both', { ...ring('#2e7d32'), strokeOpacity: 0.5 }, 2],
+    ['a smaller one: both', { ...ring('#2e7d32'), scale: 3 }, 2],
+  ])('under a later marker at the same pixel, %s', async (_case, upper, stamped) => {
+    crowd(CANVAS_THRESHOLD);
+    place('lower', 100, 50, []);
+    place('upper', 100, 50, [], { icon: upper });
+    place('elsewhere', 140, 50, [], { icon: upper });
+    await settled();
+    runFrames();
+    const here = stamps.filter((stamp) => Math.abs(stamp.x + stamp.side / 2 - (100 - left())) < 1);
+    expect(here).toHaveLength(stamped);
+    // Counted as painted all the same.
+    expect(Number(drawingCanvas()!.getAttribute('data-markers'))).toBe(stamps.length + 2 - stamped);
   });
 
   it('stays on the canvas once most of its markers are gone', async () => {
