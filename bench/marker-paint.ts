@@ -12,7 +12,7 @@ import { findChromium, CHROMIUM_ARGS } from '../e2e/support/chromium';
 const args = process.argv.slice(2);
 const roundsAt = args.indexOf('--rounds');
 const ROUNDS = roundsAt >= 0 ? Number(args[roundsAt + 1]) : 12;
-const METHODS = ['drawImage', 'paths', 'putImageData', 'composite'] as const;
+const METHODS = ['drawImage', 'unsmoothed', 'canvases', 'paths', 'putImageData', 'composite'] as const;
 
 /** Runs in the page: paints every marker once by one method, and returns the milliseconds taken. */
 function paint({ method, ratio, seed }: { method: string; ratio: number; seed: number }): number {
@@ -51,7 +51,21 @@ function paint({ method, ratio, seed }: { method: string; ratio: number; seed: n
     target.strokeStyle = color(look);
     target.stroke();
   };
-  if (method === 'drawImage' || method === 'putImageData') {
+  if (method === 'unsmoothed') context.imageSmoothingEnabled = false;
+  if (method === 'canvases') {
+    // A canvas element per look instead of a bitmap.
+    const sheets = new Map<number, HTMLCanvasElement>();
+    for (const marker of markers) {
+      let sheet = sheets.get(marker.look);
+      if (!sheet) {
+        sheet = document.createElement('canvas');
+        sheet.width = sheet.height = side;
+        drawLook(sheet.getContext('2d') as unknown as OffscreenCanvasRenderingContext2D, marker.look);
+        sheets.set(marker.look, sheet);
+      }
+      context.drawImage(sheet, Math.round(marker.x * ratio) - side / 2, Math.round(marker.y * ratio) - side / 2);
+    }
+  } else if (method === 'drawImage' || method === 'unsmoothed' || method === 'putImageData') {
     const scratch = new OffscreenCanvas(side, side);
     const target = scratch.getContext('2d')!;
     const bitmaps = new Map<number, ImageBitmap>();
@@ -59,7 +73,7 @@ function paint({ method, ratio, seed }: { method: string; ratio: number; seed: n
     for (const marker of markers) {
       const left = Math.round(marker.x * ratio) - side / 2;
       const top = Math.round(marker.y * ratio) - side / 2;
-      if (method === 'drawImage') {
+      if (method !== 'putImageData') {
         let bitmap = bitmaps.get(marker.look);
         if (!bitmap) {
           scratch.width = side;
@@ -152,6 +166,7 @@ function paint({ method, ratio, seed }: { method: string; ratio: number; seed: n
     }
   }
   context.getImageData(0, 0, 1, 1);
+  context.imageSmoothingEnabled = true;
   return performance.now() - started;
 }
 
