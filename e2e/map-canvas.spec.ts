@@ -270,6 +270,98 @@ function crowdedNetwork(): { lines: Line[]; stops: Station[] } {
   return { lines, stops };
 }
 
+test.describe('a path on the bare page', () => {
+  /** A line across the map at page height y, from page x `from` to `to`, its arrows every 100 px. */
+  const addLine = (page: Page, lineRef: string, y: number, from: number, to: number, keep = true) =>
+    page.evaluate(
+      ({ lineRef, path, keep }) => {
+        const maps = (window as unknown as { google: { maps: typeof google.maps } }).google.maps;
+        const map = (window as unknown as { theMap: google.maps.Map }).theMap;
+        const line = new maps.Polyline({
+          map,
+          path,
+          strokeColor: '#1565c0',
+          strokeWeight: 3,
+          icons: [
+            {
+              icon: { path: maps.SymbolPath.FORWARD_CLOSED_ARROW, fillColor: '#2e7d32', fillOpacity: 1, scale: 2 },
+              offset: '0px',
+              repeat: '100px',
+            },
+          ],
+          lineRef,
+        } as google.maps.PolylineOptions);
+        // Taken off in the same task it was shown in.
+        if (!keep) line.setMap(null);
+        Object.assign(window, { [`line${lineRef}`]: line });
+      },
+      {
+        lineRef,
+        keep,
+        path: [from, to].map((x) => unproject(middle.x + x - VIEW.width / 2, middle.y + y - VIEW.height / 2)),
+      },
+    );
+  const arrows = (page: Page, lineRef: string) =>
+    page.evaluate((lineRef) => {
+      const line = document.querySelector(`#map path[data-line="${lineRef}"]`);
+      const own = document.querySelector<SVGPathElement>(`#map path[data-arrows-of="${lineRef}"]`);
+      if (!own) return null;
+      const box = own.getBoundingClientRect();
+      return {
+        afterItsLine: !!line && line.nextElementSibling === own,
+        count: (own.getAttribute('d')!.match(/M/g) ?? []).length,
+        box: [box.left, box.right, box.top, box.bottom].map(Math.round),
+        colours: [own.getAttribute('fill'), own.getAttribute('stroke')],
+      };
+    }, lineRef);
+
+  test('draws its arrows as one path right above it, where the map can show them, and again after a zoom', async ({
+    page,
+  }) => {
+    await openBareMap(page);
+    await addLine(page, 'L1', 300, -1450, 1000);
+    await addLine(page, 'L2', 100, 0, 800);
+    // Arrows from x = -1450 every 100 px; those within half the map's size past its edges are drawn.
+    await expect
+      .poll(() => arrows(page, 'L1'))
+      .toEqual({
+        afterItsLine: true,
+        count: 14,
+        // The first at x = -350, its base 2 px behind; the last at 950, its tip 4 px ahead; 3 px each side.
+        box: [-352, 954, 297, 303],
+        colours: ['#2e7d32', '#2e7d32'],
+      });
+    expect((await arrows(page, 'L2'))?.afterItsLine).toBe(true);
+    // Half the size around the centre: from -525 to 700, arrows from -325 to 675 (within a pixel or
+    // two, the line's ends being rounded to whole pixels at each zoom).
+    await page.evaluate(() => (window as unknown as { theMap: google.maps.Map }).theMap.setZoom(15));
+    await expect.poll(() => arrows(page, 'L1').then((a) => a?.count)).toBe(11);
+    const zoomed = (await arrows(page, 'L1'))!.box;
+    [-327, 677, 297, 303].forEach((edge, i) => expect(Math.abs(zoomed[i] - edge)).toBeLessThanOrEqual(2));
+  });
+
+  test('a path taken off in the task that showed it never appears, and one shown again has its arrows back', async ({
+    page,
+  }) => {
+    await openBareMap(page);
+    await addLine(page, 'L3', 300, 0, 800, false);
+    await addLine(page, 'L4', 100, 0, 800);
+    // From x = 0 to 800, both ends included.
+    await expect.poll(() => arrows(page, 'L4').then((a) => a?.count)).toBe(9);
+    await expect(page.locator('#map [data-line="L3"], #map [data-arrows-of="L3"]')).toHaveCount(0);
+    await page.evaluate(() => {
+      const line = (window as unknown as { lineL4: google.maps.Polyline }).lineL4;
+      line.setMap(null);
+    });
+    await expect(page.locator('#map [data-line="L4"], #map [data-arrows-of="L4"]')).toHaveCount(0);
+    await page.evaluate(() => {
+      const line = (window as unknown as { lineL4: google.maps.Polyline }).lineL4;
+      line.setMap((window as unknown as { theMap: google.maps.Map }).theMap);
+    });
+    await expect.poll(() => arrows(page, 'L4').then((a) => a && [a.afterItsLine, a.count])).toEqual([true, 9]);
+  });
+});
+
 test.describe('the map screen on a crowded network', () => {
   test.use({ viewport: { width: 390, height: 844 } });
   const { lines, stops } = crowdedNetwork();

@@ -83,7 +83,8 @@ export class MVCObject {
   set(key: string, value: unknown): void {
     this.values[key] = value;
     this.changed(key);
-    event.trigger(this, key.toLowerCase() + '_changed');
+    // The event's name is made only for an object that has listeners.
+    if (registry.has(this)) event.trigger(this, key.toLowerCase() + '_changed');
   }
   setValues(values: object | null | undefined): void {
     for (const [key, value] of Object.entries(values ?? {})) this.set(key, value);

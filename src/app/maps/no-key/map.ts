@@ -33,6 +33,8 @@ export function configureTiles(settings: TileSettings): void {
 interface Surface {
   leaflet: L.Map;
   renderer: L.Renderer;
+  /** Paths shown in the current task, added together once it ends: a screen fits the map after drawing them. */
+  paths?: Set<Polyline>;
 }
 const surfaces = new WeakMap<MapView, Surface>();
 
@@ -218,7 +220,9 @@ abstract class Overlay extends MVCObject {
     super();
     // Map last, so the overlay is complete when it is first drawn.
     const { map, ...rest } = (options ?? {}) as Record<string, unknown>;
-    this.setValues(rest);
+    // Nothing is drawn and nobody listens yet: the values are taken as they are, without a change
+    // event each, which thousands of markers would pay for.
+    Object.assign(this.values, rest);
     if (map) this.set('map', map);
   }
 
@@ -274,7 +278,7 @@ const DEFAULT_PIN = {
 /** The element a marker is drawn as, and the marker it stands for. */
 const markerOf = new WeakMap<Element, Marker>();
 
-type NamedLook = CircleLook & { key: string };
+type NamedLook = CircleLook & { key: string; opaque: boolean };
 const looks = new Map<string, NamedLook>();
 /** A symbol's circle look, worked out once per set of symbol values: thousands of markers share a few. */
 function symbolLook(icon: SymbolStyle): NamedLook {
@@ -282,7 +286,14 @@ function symbolLook(icon: SymbolStyle): NamedLook {
   let look = looks.get(given);
   if (!look) {
     const circle = circleLook(icon);
-    look = { ...circle, key: `${circle.size}|${circle.borderWidth}|${circle.borderColor}|${circle.background}` };
+    look = {
+      ...circle,
+      key: `${circle.size}|${circle.borderWidth}|${circle.borderColor}|${circle.background}`,
+      // Plain rgb() or a colour name: nothing under it shows through.
+      opaque: ![circle.background, circle.borderColor].some((color) =>
+        /rgba|hsla|color-mix|transparent|\//i.test(color),
+      ),
+    };
     looks.set(given, look);
   }
   return look;
@@ -337,6 +348,13 @@ class MarkerLayer extends L.Layer {
   private readonly circles = new Set<Marker>();
   private pane: HTMLElement | undefined;
   private canvas: MarkerCanvas | undefined;
+  /**
+   * Markers shown in the current task and not placed yet, in the order shown. They are placed together
+   * once the task ends, so a burst past the threshold goes straight to the canvas instead of being built
+   * as elements first, and one below it still has its elements before the browser paints.
+   */
+  private readonly pending = new Set<Marker>();
+  private burst = false;
 
   constructor(private readonly leaflet: L.Map) {
     super();
@@ -348,6 +366,7 @@ class MarkerLayer extends L.Layer {
     return this;
   }
   override onRemove(): this {
+    this.pending.clear();
     this.canvas?.destroy();
     this.canvas = undefined;
     return this;
@@ -372,10 +391,42 @@ class MarkerLayer extends L.Layer {
 
   /** The canvas, for what looks up the markers drawn on it. */
   drawing(): MarkerCanvas | undefined {
+    this.settle();
     return this.canvas;
   }
 
   show(marker: Marker): void {
+    if (!this.pane) return;
+    if (this.canvas && marker.drawsAsCircle()) {
+      this.dropElement(marker);
+      this.canvas.add(marker);
+      return;
+    }
+    const element = marker.drawnElement();
+    // One already placed is only placed again, where it stands.
+    if (element && this.placed.has(element)) return this.showNow(marker);
+    this.pending.add(marker);
+    if (this.burst) return;
+    this.burst = true;
+    queueMicrotask(() => this.settle());
+  }
+
+  /** Places the markers shown in this task: on the canvas if, with those already drawn, they reach the threshold. */
+  settle(): void {
+    this.burst = false;
+    if (!this.pending.size) return;
+    const batch = [...this.pending];
+    this.pending.clear();
+    if (!this.pane) return;
+    if (!this.canvas) {
+      let circles = this.circles.size;
+      for (const marker of batch) if (marker.drawsAsCircle() && !this.circles.has(marker)) circles++;
+      if (circles >= CANVAS_THRESHOLD) this.toCanvas(this.pane);
+    }
+    for (const marker of batch) this.showNow(marker);
+  }
+
+  private showNow(marker: Marker): void {
     if (!this.pane) return;
     if (this.canvas && marker.drawsAsCircle()) {
       this.dropElement(marker);
@@ -393,22 +444,26 @@ class MarkerLayer extends L.Layer {
     if (!this.canvas && this.circles.size >= CANVAS_THRESHOLD) this.toCanvas(this.pane);
   }
   hide(marker: Marker): void {
+    if (this.pending.delete(marker)) return;
     if (this.canvas?.has(marker)) this.canvas.remove(marker);
     else this.dropElement(marker);
   }
   /** Whether the marker is drawn here, on the canvas or as an element. */
   holds(marker: Marker): boolean {
     const element = marker.drawnElement();
-    return !!this.canvas?.has(marker) || (!!element && this.placed.has(element));
+    return this.pending.has(marker) || !!this.canvas?.has(marker) || (!!element && this.placed.has(element));
   }
   /** A drawn marker's position or stacking changed. */
   moved(marker: Marker): void {
+    // One still to be placed is placed as it is then.
+    if (this.pending.has(marker)) return;
     const element = marker.drawnElement();
     if (this.canvas?.has(marker)) this.canvas.changed(marker);
     else if (element) this.place(element, marker);
   }
   /** A shown marker's icon, title or clickability changed. */
   restyled(marker: Marker, key: string): void {
+    if (this.pending.has(marker)) return marker.dress();
     const canvas = this.canvas;
     if (canvas?.has(marker)) {
       if (key === 'title') canvas.retitled(marker);
@@ -636,80 +691,106 @@ interface IconSequence {
   repeat?: string;
 }
 
-/** The arrows of one path, redrawn after every zoom and move, only where they can be seen. */
+const SVG = 'http://www.w3.org/2000/svg';
+const tenth = (value: number) => Math.round(value * 10) / 10;
+
+/**
+ * The arrows of one path, one SVG path just above it, redrawn after every zoom and move only where they
+ * can be seen. Drawn from the points Leaflet already projected for the line, in its layer's pixels.
+ */
 class ArrowLayer {
-  private readonly shape: L.Polygon;
+  private readonly element = document.createElementNS(SVG, 'path');
   private readonly redraw = () => this.schedule();
   private frame: number | undefined;
+  private look = '';
 
   constructor(
     private readonly line: Polyline,
     private readonly surface: Surface,
   ) {
-    this.shape = L.polygon([], { renderer: surface.renderer, interactive: false, weight: 1 });
-    this.shape.on('add', () => this.tag());
+    this.element.setAttribute('d', 'M0 0');
   }
 
   add(): void {
     this.surface.leaflet.on('zoomend moveend viewreset', this.redraw);
-    this.shape.addTo(this.surface.leaflet);
+    const ref = this.line.lineRef();
+    if (ref) this.element.setAttribute('data-arrows-of', ref);
+    else this.element.removeAttribute('data-arrows-of');
+    // Right above its line, as a layer added after it would be.
+    const under = this.line.drawnPath();
+    if (under?.parentNode) under.parentNode.insertBefore(this.element, under.nextSibling);
     this.schedule();
   }
   remove(): void {
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.frame = undefined;
     this.surface.leaflet.off('zoomend moveend viewreset', this.redraw);
-    this.surface.leaflet.removeLayer(this.shape);
-  }
-  private tag(): void {
-    const element = (this.shape as unknown as { _path?: SVGElement })._path;
-    const ref = this.line.lineRef();
-    if (element && ref) element.setAttribute('data-arrows-of', ref);
+    this.element.remove();
   }
 
-  /** Draws once, in the next frame: a new map is fitted and moved several times before its first. */
+  /** Draws once, in the next frame: a map is fitted and moved several times before its first. */
   schedule(): void {
     if (this.frame !== undefined) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = undefined;
       // The map may have been taken apart meanwhile, with this path still on it.
-      if (this.surface.leaflet.hasLayer(this.shape)) this.draw();
+      if (this.line.drawnOn(this.surface) && this.element.isConnected) this.draw();
     });
   }
 
   draw(): void {
     const map = this.surface.leaflet;
     const sequences = this.line.iconSequences();
-    const points = this.line.leafletPath();
-    // Leaflet has no view before the first setView; the arrows follow once it has.
-    if (!sequences.length || points.length < 2 || !(map as unknown as { _loaded?: boolean })._loaded) {
-      this.shape.setLatLngs([]);
-      return;
-    }
-    const zoom = map.getZoom();
-    const pixels = points.map((point) => map.project(point, zoom));
-    const view = map.getPixelBounds().pad(0.5);
-    const rings: L.LatLng[][][] = [];
+    const rings = this.line.layerPoints();
+    let d = '';
     let style: SymbolStyle | undefined;
-    for (const sequence of sequences) {
-      const icon = sequence.icon as SymbolStyle;
-      style ??= icon;
-      const scale = Number.isFinite(icon.scale) ? (icon.scale as number) : 1;
-      const backward = icon.path === SymbolPath.BACKWARD_CLOSED_ARROW || icon.path === SymbolPath.BACKWARD_OPEN_ARROW;
-      for (const { at, heading } of placeAlong(pixels, sequence.offset ?? '100%', sequence.repeat ?? '0')) {
-        if (!view.contains(L.point(at.x, at.y))) continue;
-        rings.push([arrowCorners(at, heading, scale, backward).map((c) => map.unproject(L.point(c.x, c.y), zoom))]);
+    // Leaflet has no view before the first setView; the arrows follow once it has.
+    if (sequences.length && rings.length && (map as unknown as { _loaded?: boolean })._loaded) {
+      const origin = map.getPixelOrigin();
+      const bounds = map.getPixelBounds();
+      const padX = (bounds.max!.x - bounds.min!.x) / 2;
+      const padY = (bounds.max!.y - bounds.min!.y) / 2;
+      const left = bounds.min!.x - origin.x - padX;
+      const right = bounds.max!.x - origin.x + padX;
+      const top = bounds.min!.y - origin.y - padY;
+      const bottom = bounds.max!.y - origin.y + padY;
+      const parts: string[] = [];
+      for (const sequence of sequences) {
+        const icon = sequence.icon as SymbolStyle;
+        style ??= icon;
+        const scale = Number.isFinite(icon.scale) ? (icon.scale as number) : 1;
+        const backward = icon.path === SymbolPath.BACKWARD_CLOSED_ARROW || icon.path === SymbolPath.BACKWARD_OPEN_ARROW;
+        for (const points of rings) {
+          for (const { at, heading } of placeAlong(points, sequence.offset ?? '100%', sequence.repeat ?? '0')) {
+            if (at.x < left || at.x > right || at.y < top || at.y > bottom) continue;
+            const [a, b, c] = arrowCorners(at, heading, scale, backward);
+            parts.push(`M${tenth(a.x)} ${tenth(a.y)}L${tenth(b.x)} ${tenth(b.y)}L${tenth(c.x)} ${tenth(c.y)}z`);
+          }
+        }
       }
+      d = parts.join('');
     }
+    this.element.setAttribute('d', d || 'M0 0');
+    this.restyle(style);
+  }
+
+  /** Colours as the line's own arrows: a symbol's stroke and fill, the line's colour where it names none. */
+  private restyle(style: SymbolStyle | undefined): void {
     const stroke = this.line.strokeColor();
-    this.shape.setStyle({
-      color: style?.strokeColor ?? style?.fillColor ?? stroke,
-      opacity: style?.strokeOpacity ?? 1,
-      fillColor: style?.fillColor ?? stroke,
-      fillOpacity: style?.fillOpacity ?? 0,
-      fill: true,
-    });
-    this.shape.setLatLngs(rings);
+    const values: [string, string][] = [
+      ['stroke', String(style?.strokeColor ?? style?.fillColor ?? stroke)],
+      ['stroke-opacity', String(style?.strokeOpacity ?? 1)],
+      ['stroke-width', '1'],
+      ['stroke-linecap', 'round'],
+      ['stroke-linejoin', 'round'],
+      ['fill', String(style?.fillColor ?? stroke)],
+      ['fill-opacity', String(style?.fillOpacity ?? 0)],
+      ['fill-rule', 'evenodd'],
+    ];
+    const look = values.map(([, value]) => value).join('|');
+    if (look === this.look) return;
+    this.look = look;
+    for (const [name, value] of values) this.element.setAttribute(name, value);
   }
 }
 
@@ -725,6 +806,18 @@ export class Polyline extends Overlay {
   strokeColor(): string {
     const color = this.values['strokeColor'];
     return typeof color === 'string' && color ? color : '#000000';
+  }
+  /** Its SVG element while drawn. */
+  drawnPath(): SVGElement | undefined {
+    return (this.layer as unknown as { _path?: SVGElement } | undefined)?._path;
+  }
+  drawnOn(surface: Surface): boolean {
+    return !!this.layer && surface.leaflet.hasLayer(this.layer);
+  }
+  /** The points Leaflet projected for the line, in the pixels of its layer. */
+  layerPoints(): L.Point[][] {
+    const rings = (this.layer as unknown as { _rings?: L.Point[][] } | undefined)?._rings;
+    return Array.isArray(rings) ? rings.filter((ring) => ring.length >= 2) : [];
   }
   iconSequences(): IconSequence[] {
     const icons = this.values['icons'];
@@ -764,6 +857,21 @@ export class Polyline extends Overlay {
   }
 
   protected attach(surface: Surface): void {
+    if (this.drawnOn(surface)) return;
+    const waiting = (surface.paths ??= new Set());
+    if (waiting.has(this)) return;
+    waiting.add(this);
+    if (waiting.size > 1) return;
+    queueMicrotask(() => {
+      const batch = [...waiting];
+      waiting.clear();
+      // A map taken apart meanwhile draws nothing more.
+      if (!(surface.leaflet as unknown as { _containerId?: number })._containerId) return;
+      for (const line of batch) line.draw(surface);
+    });
+  }
+
+  private draw(surface: Surface): void {
     if (!this.layer) {
       this.layer = L.polyline(this.leafletPath(), {
         ...this.lineStyle(),
@@ -780,6 +888,7 @@ export class Polyline extends Overlay {
     this.arrows.add();
   }
   protected detach(surface: Surface): void {
+    surface.paths?.delete(this);
     if (this.layer) surface.leaflet.removeLayer(this.layer);
     this.arrows?.remove();
     this.arrows = undefined;
@@ -793,7 +902,10 @@ export class Polyline extends Overlay {
       this.layer.setStyle(this.lineStyle());
       this.arrows?.schedule();
     } else if (key === 'icons') this.arrows?.schedule();
-    else if (key === 'lineRef') this.tag();
+    else if (key === 'lineRef') {
+      this.tag();
+      if (this.arrows && this.surface && this.drawnOn(this.surface)) this.arrows.add();
+    }
   }
 
   getPath(): MVCArray<LatLng> {

@@ -102,6 +102,9 @@ function place(name: string, x: number, y: number, clicks: string[], options: ob
   return marker;
 }
 
+/** Lets the markers shown in this task be placed, as they are once the task ends. */
+const settled = () => Promise.resolve();
+
 function clickAt(x: number, y: number): void {
   element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }));
 }
@@ -112,11 +115,14 @@ function hoverAt(x: number, y: number, pointerType = 'mouse'): void {
 }
 const tip = () => element.querySelector<HTMLElement>('.no-key-marker-title');
 const markerElements = () => element.querySelectorAll('.leaflet-marker-pane .no-key-marker');
+/** The canvas's left edge, in pixels from the map's. */
+const left = () => parseFloat(drawingCanvas()!.style.left);
 const drawingCanvas = () => element.querySelector<HTMLCanvasElement>('.leaflet-marker-pane canvas.no-key-markers');
 
 describe('a map with few markers', () => {
-  it('keeps one element per marker, titled, and no canvas', () => {
+  it('keeps one element per marker, titled, and no canvas', async () => {
     crowd(CANVAS_THRESHOLD - 1);
+    await settled();
     expect(markerElements()).toHaveLength(CANVAS_THRESHOLD - 1);
     expect(element.querySelectorAll('.leaflet-marker-pane [title]')).toHaveLength(CANVAS_THRESHOLD - 1);
     expect(drawingCanvas()).toBeNull();
@@ -124,9 +130,51 @@ describe('a map with few markers', () => {
   });
 });
 
+describe('markers shown in one task', () => {
+  it.each([
+    ['one short of the threshold: elements', [CANVAS_THRESHOLD - 1], 0, false],
+    ['at the threshold: the canvas, no element ever built', [CANVAS_THRESHOLD], 0, true],
+    ['at the threshold with one taken off in the same task: elements', [CANVAS_THRESHOLD], 1, false],
+    ['two tasks reaching the threshold together: the canvas', [600, CANVAS_THRESHOLD - 600], 0, true],
+  ])('%s', async (_case, bursts, takenOff, onCanvas) => {
+    const shown: Marker[] = [];
+    for (const size of bursts) {
+      const burst = crowd(size);
+      if (takenOff) for (const marker of burst.slice(-takenOff)) marker.setMap(null);
+      shown.push(...burst);
+      await settled();
+    }
+    const gone = shown.slice(shown.length - takenOff);
+    const kept = shown.slice(0, shown.length - takenOff);
+    // Whatever was taken off before its task ended was never drawn at all.
+    expect(gone.every((marker) => marker.drawnElement() === undefined)).toBe(true);
+    expect(!!drawingCanvas()).toBe(onCanvas);
+    if (onCanvas) {
+      expect(markerElements()).toHaveLength(0);
+      if (bursts.length === 1) expect(shown.every((marker) => marker.drawnElement() === undefined)).toBe(true);
+    } else {
+      // In the order shown, which is the order they stack in.
+      expect([...markerElements()].map((marker) => marker.getAttribute('title'))).toEqual(
+        kept.map((marker) => marker.getTitle()),
+      );
+    }
+  });
+
+  it('keeps the order shown when an element that must stay one comes amid the circles', async () => {
+    const clicks: string[] = [];
+    const first = place('first', 100, 50, clicks);
+    const image = place('image', 100, 50, clicks, { icon: { url: 'pin.png' } });
+    const last = place('last', 100, 50, clicks);
+    await settled();
+    expect([...markerElements()].map((marker) => marker.getAttribute('title'))).toEqual(['first', 'image', 'last']);
+    expect([first, image, last].map((marker) => marker.drawnElement()?.isConnected)).toEqual([true, true, true]);
+  });
+});
+
 describe('a map with many markers', () => {
-  it('paints every circle on one canvas, once per frame, and keeps no element for them', () => {
+  it('paints every circle on one canvas, once per frame, and keeps no element for them', async () => {
     const markers = crowd(CANVAS_THRESHOLD);
+    await settled();
     expect(markerElements()).toHaveLength(0);
     expect(drawingCanvas()).not.toBeNull();
     expect(frames.size).toBe(1);
@@ -141,12 +189,33 @@ describe('a map with many markers', () => {
     markers[61].setTitle('Otra');
     expect(frames.size).toBe(1);
     runFrames();
-    expect(stamps).toHaveLength(painted - 1);
+    expect(drawingCanvas()!.getAttribute('data-markers')).toBe(String(painted - 1));
+    // The 50 moved to one spot are stamped once: each covers the one before it.
+    expect(stamps).toHaveLength(painted - 1 - 49);
     expect(frames.size).toBe(0);
   });
 
-  it('stays on the canvas once most of its markers are gone', () => {
+  it.each([
+    ['an opaque one as large: the lower one is left unstamped', ring('#2e7d32'), 1],
+    ['a translucent one: both', { ...ring('#2e7d32'), fillOpacity: 0.5 }, 2],
+    ['a translucent ring: both', { ...ring('#2e7d32'), strokeOpacity: 0.5 }, 2],
+    ['a smaller one: both', { ...ring('#2e7d32'), scale: 3 }, 2],
+  ])('under a later marker at the same pixel, %s', async (_case, upper, stamped) => {
+    crowd(CANVAS_THRESHOLD);
+    place('lower', 100, 50, []);
+    place('upper', 100, 50, [], { icon: upper });
+    place('elsewhere', 140, 50, [], { icon: upper });
+    await settled();
+    runFrames();
+    const here = stamps.filter((stamp) => Math.abs(stamp.x + stamp.side / 2 - (100 - left())) < 1);
+    expect(here).toHaveLength(stamped);
+    // Counted as painted all the same.
+    expect(Number(drawingCanvas()!.getAttribute('data-markers'))).toBe(stamps.length + 2 - stamped);
+  });
+
+  it('stays on the canvas once most of its markers are gone', async () => {
     const markers = crowd(CANVAS_THRESHOLD);
+    await settled();
     for (const marker of markers.slice(10)) marker.setMap(null);
     markers[0].setIcon(ring('#2e7d32'));
     runFrames();
@@ -154,18 +223,20 @@ describe('a map with many markers', () => {
     expect(drawingCanvas()!.getAttribute('data-markers')).toBe('10');
   });
 
-  it('leaves as elements the markers asked to stay one and those with an image', () => {
+  it('leaves as elements the markers asked to stay one and those with an image', async () => {
     crowd(CANVAS_THRESHOLD);
     const clicks: string[] = [];
     place('own position', 50, 50, clicks, { optimized: false, clickable: false, zIndex: 1000 });
     place('image', 100, 50, clicks, { icon: { url: 'pin.png' } });
+    await settled();
     expect([...markerElements()].map((marker) => marker.getAttribute('title'))).toEqual(['own position', 'image']);
   });
 
-  it('sizes the canvas by the device pixel ratio and places each circle at its pixel', () => {
+  it('sizes the canvas by the device pixel ratio and places each circle at its pixel', async () => {
     vi.stubGlobal('devicePixelRatio', 2);
     crowd(CANVAS_THRESHOLD - 1);
     place('here', 100, 50, []);
+    await settled();
     runFrames();
     const canvas = drawingCanvas()!;
     const cssWidth = parseFloat(canvas.style.width);
@@ -184,7 +255,7 @@ describe('a map with many markers', () => {
 });
 
 describe('a very large map', () => {
-  it('keeps its canvas within 4096 x 4096 device pixels, drawing less sharp instead', () => {
+  it('keeps its canvas within 4096 x 4096 device pixels, drawing less sharp instead', async () => {
     vi.stubGlobal('devicePixelRatio', 3);
     const large = document.createElement('div');
     Object.defineProperty(large, 'clientWidth', { value: 3000 });
@@ -192,6 +263,7 @@ describe('a very large map', () => {
     document.body.appendChild(large);
     map = new MapView(large, { center: CENTER, zoom: ZOOM, disableDefaultUI: true });
     crowd(CANVAS_THRESHOLD);
+    await settled();
     runFrames();
     const canvas = large.querySelector<HTMLCanvasElement>('canvas.no-key-markers')!;
     expect(canvas.width * canvas.height).toBeLessThanOrEqual(4096 * 4096);
@@ -206,7 +278,7 @@ describe('a tap on the canvas', () => {
   let mapClicks: number;
   let neighbours: Record<string, Marker>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     clicks = [];
     mapClicks = 0;
     event.addListener(map, 'click', () => mapClicks++);
@@ -218,6 +290,7 @@ describe('a tap on the canvas', () => {
       under: place('under', 214, 50, clicks),
       over: place('over', 226, 50, clicks),
     };
+    await settled();
     runFrames();
   });
 
@@ -281,8 +354,9 @@ describe('a tap on the canvas', () => {
     expect(clicks).toEqual(['over', 'under', 'over', 'under']);
   });
 
-  it('turns a marker given an image into an element, and back onto the canvas with a symbol', () => {
+  it('turns a marker given an image into an element, and back onto the canvas with a symbol', async () => {
     neighbours['left'].setIcon({ url: 'pin.png' });
+    await settled();
     expect([...markerElements()].map((marker) => marker.getAttribute('title'))).toEqual(['left']);
     clickAt(100, 50);
     expect(clicks).toEqual([]);
@@ -296,13 +370,14 @@ describe('a tap on the canvas', () => {
 describe('the pointer over the canvas', () => {
   let markers: Record<string, Marker>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     crowd(CANVAS_THRESHOLD);
     markers = {
       plain: place('Plaça Major', 100, 50, []),
       markup: place('<b>Nord</b> & <i>Sud</i>', 200, 50, []),
       mute: place('Sin toque', 300, 50, [], { clickable: false }),
     };
+    await settled();
     runFrames();
   });
 
@@ -359,10 +434,11 @@ describe('the pointer over the canvas', () => {
 });
 
 describe('a map taken apart', () => {
-  it('takes its canvas and title away and stops listening, with its frames still to come', () => {
+  it('takes its canvas and title away and stops listening, with its frames still to come', async () => {
     const clicks: string[] = [];
     crowd(CANVAS_THRESHOLD, clicks);
     new Polyline({ map, path: [at(0, 0), at(300, 200)], icons: [{ icon: { path: 1, scale: 2 }, repeat: '50px' }] });
+    await settled();
     const leaflet = (map as unknown as { leaflet: { remove(): void } }).leaflet;
     leaflet.remove();
     expect(() => runFrames()).not.toThrow();

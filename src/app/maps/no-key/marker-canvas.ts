@@ -8,7 +8,7 @@ import type { CircleLook } from './symbols';
 /** What the canvas needs of a marker. */
 export interface CanvasMarker {
   anchorPoint(): L.LatLng | null;
-  circle(): CircleLook & { key: string };
+  circle(): CircleLook & { key: string; opaque?: boolean };
   getTitle(): string | undefined;
   getClickable(): boolean;
   zIndexOffset(): number;
@@ -193,18 +193,45 @@ export class MarkerCanvas {
         .map((entry) => entry.marker);
 
     this.grid.clear();
-    let drawn = 0;
-    for (const marker of order) {
+    const count = order.length;
+    const xs = new Float64Array(count);
+    const ys = new Float64Array(count);
+    const circles: (CircleLook & { key: string; opaque?: boolean })[] = new Array(count);
+    /** The last opaque marker at each pixel: stops served by several lines have a marker of each there. */
+    const topAt = new Map<number, number>();
+    for (let i = 0; i < count; i++) {
+      const marker = order[i];
       const at = marker.anchorPoint();
-      if (!at) continue;
+      if (!at) {
+        xs[i] = NaN;
+        continue;
+      }
       const point = map.latLngToLayerPoint(at).round();
-      const look = marker.circle();
+      const look = (circles[i] = marker.circle());
+      xs[i] = point.x;
+      ys[i] = point.y;
+      if (marker.getClickable()) this.grid.add(point.x, point.y, look.size / 2, marker);
+      if (look.opaque) topAt.set(point.x * 4194304 + point.y, i);
+    }
+    let drawn = 0;
+    for (let i = 0; i < count; i++) {
+      if (Number.isNaN(xs[i])) continue;
+      const look = circles[i];
       const radius = look.size / 2;
-      if (marker.getClickable()) this.grid.add(point.x, point.y, radius, marker);
-      const x = point.x - origin.x;
-      const y = point.y - origin.y;
+      const x = xs[i] - origin.x;
+      const y = ys[i] - origin.y;
       if (x < -radius || y < -radius || x > width + radius || y > height + radius) continue;
       drawn++;
+      // Left unstamped where a later opaque marker as large covers it whole.
+      const above = topAt.get(xs[i] * 4194304 + ys[i]);
+      if (
+        above !== undefined &&
+        above > i &&
+        xs[above] === xs[i] &&
+        ys[above] === ys[i] &&
+        circles[above].size >= look.size
+      )
+        continue;
       const stamp = context && sprite(look, ratio);
       if (stamp) {
         const side = stamp.side;
