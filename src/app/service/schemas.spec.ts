@@ -101,6 +101,23 @@ describe('record checks', () => {
     expect(RECORD_SCHEMAS.Station(value)).toBe(fits);
   });
 
+  const good = { spRef: '1', spName: 'A', lat: 1, lon: 2 };
+  const bad = { ...good, lat: '1' };
+  it.each<[string, unknown, boolean]>([
+    ['no stations', [], true],
+    ['three good stations', [good, good, good], true],
+    ['a misfit first', [bad, good, good], false],
+    ['a misfit in the middle', [good, bad, good], false],
+    ['a misfit last', [good, good, bad], false],
+    ['null last', [good, null], false],
+    ['a list in the list', [good, [good]], false],
+    ['a record instead of a list', { 0: good, length: 1 }, false],
+    ['a text instead of a list', 'stations', false],
+  ])('stored stations: %s', (_name, value, fits) => {
+    expect(STORE_SHAPES.stations(value)).toBe(fits);
+    expect(listOf(RECORD_SCHEMAS.Station)(value)).toBe(fits);
+  });
+
   const stop = { spRef: '1', spName: 'A', lat: 1, lon: 2 };
   const line = { LRef: 'L1', DisplayCode: '1', LName: 'A|B', Directions: [{ stops: [stop, stop] }] };
   it.each<[string, unknown, boolean]>([

@@ -41,25 +41,48 @@ export const orNull = (check: Check): Check => {
   return kinded(kind && kind | NULL, (value) => value === null || check(value));
 };
 
-export const listOf =
-  (check: Check): Check =>
-  (value) => {
+export const listOf = (check: Check): Check => {
+  const table = TABLES.get(check);
+  // A list of records runs the record loop itself, one call per list instead of one per record.
+  if (table) return (value) => Array.isArray(value) && fitRecords(table, value, undefined);
+  return (value) => {
     if (!Array.isArray(value)) return false;
     // A plain loop: the stored lists of a city run to thousands of records, checked at every start.
     for (let i = 0; i < value.length; i++) if (!check(value[i])) return false;
     return true;
   };
+};
+
+/** The fields of one record kind taken apart once: names, the required ones first, kinds and checks. */
+interface RecordTable {
+  names: string[];
+  requiredCount: number;
+  kinds: Int32Array;
+  checks: Check[];
+}
+const TABLES = new WeakMap<Check, RecordTable>();
 
 /** A record whose required fields are present with their type and whose optional ones, when present, too. */
 export function recordOf(required: Record<string, Check>, optional: Record<string, Check> = {}): Check {
-  // One table of every field, the required ones first, taken apart once: each record is then one loop
-  // that tests the plain kinds inline (fast even before the engine has compiled it) and calls the rest.
   const names = [...Object.keys(required), ...Object.keys(optional)];
   const requiredCount = Object.keys(required).length;
   const checks = names.map((name, i) => (i < requiredCount ? required[name] : optional[name]));
-  const kinds = Int32Array.from(checks, kindOf);
+  const table: RecordTable = { names, requiredCount, kinds: Int32Array.from(checks, kindOf), checks };
+  const check: Check = (value) => fitRecords(table, null, value);
+  TABLES.set(check, table);
+  return check;
+}
+
+/**
+ * Whether every item of `items` (or `single` when `items` is null) is a record of the table: one loop
+ * that tests the plain kinds inline, fast even before the engine has compiled it, and calls the rest.
+ */
+function fitRecords(table: RecordTable, items: unknown[] | null, single: unknown): boolean {
+  const { names, requiredCount, kinds, checks } = table;
   const count = names.length;
-  return (value) => {
+  const length = items === null ? 1 : items.length;
+  for (let r = 0; r < length; r++) {
+    const value = items === null ? single : items[r];
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
     const record = value as Record<string, unknown>;
     for (let i = 0; i < count; i++) {
@@ -84,8 +107,8 @@ export function recordOf(required: Record<string, Check>, optional: Record<strin
         return false;
       }
     }
-    return true;
-  };
+  }
+  return true;
 }
 
 const LINE_STOP_FIELDS = { spRef: isText, spName: isText, lat: isFiniteNumber, lon: isFiniteNumber };
