@@ -4,13 +4,16 @@
 // Run by hand:
 //   npx tsx bench/store-load.ts            (both)
 //   npx tsx bench/store-load.ts --node     (Node only)
+//   PROFILE=load|ahead|floor npx tsx bench/store-load.ts   (cold samples of one kind under the
+//     sampling profiler, names kept; PROFILE_SAMPLES=n of them, 5 unless given: self times summed)
 import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { measureStoreLoad, report, storedTexts, type StoreLoadFigures } from './store-load-run';
 
-console.log(report(await measureStoreLoad(`Node ${process.version}`)));
+const profiled = process.env['PROFILE'] as 'load' | 'ahead' | 'floor' | undefined;
+if (!profiled) console.log(report(await measureStoreLoad(`Node ${process.version}`)));
 
 function findChromium(): string | undefined {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
@@ -49,6 +52,11 @@ const bundle = await build({
 
 const COLD_SAMPLES = 9;
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
+if (profiled) {
+  await profileCold(profiled, Number(process.env['PROFILE_SAMPLES'] ?? 5));
+  await browser.close();
+  process.exit(0);
+}
 const page = await browser.newPage();
 // WebCrypto needs a secure context: a page of localhost, answered here without a server.
 await page.route('http://localhost/bench', (route) =>
@@ -62,48 +70,92 @@ const figures = await page.evaluate(() => (window as unknown as { figures: Store
 console.log('\n' + report(figures));
 
 // Cold: each sample in a new page of a new context that has parsed the code and run none of it.
-const coldBundle = await build({
-  stdin: {
-    contents: `import { coldSample } from './store-load-run';
+async function coldBuild(minify: boolean) {
+  return build({
+    stdin: {
+      contents: `import { coldSample } from './store-load-run';
       window.coldSample = coldSample;`,
-    resolveDir: import.meta.dirname,
-    loader: 'ts',
-  },
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  minify: true,
-  tsconfig: join(import.meta.dirname, '..', 'tsconfig.json'),
-  define: { ngDevMode: 'false', ngJitMode: 'true', ngI18nClosureMode: 'false' },
-  logLevel: 'error',
-});
-const texts = storedTexts();
-const coldPage = `<script>window.texts = ${JSON.stringify(texts)};</script><script>${coldBundle.outputFiles[0].text}</script>`;
+      resolveDir: import.meta.dirname,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify,
+    tsconfig: join(import.meta.dirname, '..', 'tsconfig.json'),
+    define: { ngDevMode: 'false', ngJitMode: 'true', ngI18nClosureMode: 'false' },
+    logLevel: 'error',
+  });
+}
+function coldPage(code: string): string {
+  return `<script>window.texts = ${JSON.stringify(storedTexts())};</script><script>${code}</script>`;
+}
+
+/** One cold sample in a new page of a new context; `around` may wrap the sample (a profiler). */
+async function coldRun(
+  kind: 'load' | 'ahead' | 'floor',
+  html: string,
+  around?: (page: Page, context: BrowserContext) => Promise<() => Promise<void>>,
+): Promise<number> {
+  const context = await browser.newContext();
+  const fresh = await context.newPage();
+  await fresh.route('http://localhost/cold', (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  await fresh.goto('http://localhost/cold');
+  const after = around ? await around(fresh, context) : undefined;
+  const ms = await fresh.evaluate(
+    (k) =>
+      (
+        window as unknown as {
+          coldSample(kind: string, texts: unknown): Promise<number>;
+          texts: unknown;
+        }
+      ).coldSample(k, (window as unknown as { texts: unknown }).texts),
+    kind,
+  );
+  await after?.();
+  await context.close();
+  return ms;
+}
+
+/** Cold samples of one kind under Chromium's sampling profiler: self time per function, summed. */
+async function profileCold(kind: 'load' | 'ahead' | 'floor', samples: number): Promise<void> {
+  const html = coldPage((await coldBuild(false)).outputFiles[0].text);
+  const self = new Map<string, number>();
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    times.push(
+      await coldRun(kind, html, async (fresh, context) => {
+        const cdp = await context.newCDPSession(fresh);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+        return async () => {
+          const { profile } = await cdp.send('Profiler.stop');
+          const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+          const dt = profile.timeDeltas ?? [];
+          (profile.samples ?? []).forEach((id, s) => {
+            const f = byId.get(id)!.callFrame;
+            const name = `${f.functionName || '(anonymous)'}${f.url ? ' line ' + (f.lineNumber + 1) : ''}`;
+            self.set(name, (self.get(name) ?? 0) + (dt[s] ?? 0) / 1000);
+          });
+        };
+      }),
+    );
+  }
+  console.log(`Cold "${kind}" under the profiler, ${samples} samples: ${times.map((t) => t.toFixed(1)).join(', ')} ms`);
+  console.log('Self time per sample (ms), highest first:');
+  for (const [name, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`  ${(t / samples).toFixed(2).padStart(7)}  ${name}`);
+}
+
+const html = coldPage((await coldBuild(true)).outputFiles[0].text);
 const cold: Record<'load' | 'ahead' | 'floor', number[]> = { load: [], ahead: [], floor: [] };
 const kinds = ['load', 'ahead', 'floor'] as const;
 for (let i = 0; i < COLD_SAMPLES; i++) {
   // Interleaved, and the order turns each round.
-  for (const kind of kinds.map((_, k) => kinds[(k + i) % kinds.length])) {
-    const context = await browser.newContext();
-    const fresh = await context.newPage();
-    await fresh.route('http://localhost/cold', (route) => route.fulfill({ contentType: 'text/html', body: coldPage }));
-    await fresh.goto('http://localhost/cold');
-    cold[kind].push(
-      await fresh.evaluate(
-        (k) =>
-          (
-            window as unknown as {
-              coldSample(kind: string, texts: unknown): Promise<number>;
-              texts: unknown;
-            }
-          ).coldSample(k, (window as unknown as { texts: unknown }).texts),
-        kind,
-      ),
-    );
-    await context.close();
-  }
+  for (const kind of kinds.map((_, k) => kinds[(k + i) % kinds.length])) cold[kind].push(await coldRun(kind, html));
 }
 await browser.close();
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

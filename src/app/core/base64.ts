@@ -42,44 +42,58 @@ function encodeInScript(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-interface NativeBase64 {
-  fromBase64?: (text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }) => Uint8Array;
-}
+/** The engine's own strict decoder, where it has one (Uint8Array.fromBase64). */
+export type NativeFromBase64 = (
+  text: string,
+  options: { alphabet: 'base64'; lastChunkHandling: 'strict' },
+) => Uint8Array;
 /** The part of Node's Buffer that the codecs use where it exists. */
 export interface NodeBufferLike {
   from(text: string, encoding: 'base64'): Uint8Array;
   from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf8'): string };
 }
-// Native decoders are many times faster on the large cached lists; both are lenient in their own
-// ways (whitespace, a stop at the first "="), which the length check below turns back into errors.
-const nativeFromBase64 = (Uint8Array as unknown as NativeBase64).fromBase64;
 export const nodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
 
-/** Throws on anything that is not strict standard Base64. */
-export function decodeBase64(text: string): Uint8Array {
-  const length = text.length;
-  if (length % 4 !== 0) throw new Error('Base64 text is not a whole number of quads');
-  let padding = 0;
-  if (length && text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
-  const expected = (length / 4) * 3 - padding;
-  if (length >= 64 && (nativeFromBase64 || nodeBuffer)) {
+/**
+ * A strict standard Base64 decoder over the engine's native decoder, else Node's Buffer, else script.
+ * Native decoders are many times faster on the large cached lists; both are lenient in their own ways
+ * (whitespace skipped; Buffer also takes the URL alphabet and stops at the first "="), which the checks
+ * below turn back into errors, so every path gives the same bytes and refuses the same texts.
+ */
+export function base64Decoder(
+  native: NativeFromBase64 | undefined,
+  buffer: NodeBufferLike | undefined,
+): (text: string) => Uint8Array {
+  return (text) => {
+    const length = text.length;
+    if (length % 4 !== 0) throw new Error('Base64 text is not a whole number of quads');
+    let padding = 0;
+    if (length && text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
+    const expected = (length / 4) * 3 - padding;
+    if (length < 64 || (!native && !buffer)) return decodeInScript(text, padding, expected);
     let out: Uint8Array;
     try {
-      out = nativeFromBase64
-        ? nativeFromBase64(text, { alphabet: 'base64', lastChunkHandling: 'strict' })
-        : plainBytes((nodeBuffer as NodeBufferLike).from(text, 'base64'));
+      out = native
+        ? native(text, { alphabet: 'base64', lastChunkHandling: 'strict' })
+        : plainBytes((buffer as NodeBufferLike).from(text, 'base64'));
     } catch {
       throw new Error('Invalid Base64 text');
     }
-    // Skipped characters shorten the output; "-" and "_" of the URL alphabet do not, so look for them.
-    if (out.length !== expected || text.indexOf('-') >= 0 || text.indexOf('_') >= 0) {
+    // Skipped characters shorten the output. The native decoder refuses "-" and "_" of the URL
+    // alphabet itself; Buffer decodes them at full length, so only then are they looked for.
+    if (out.length !== expected || (!native && (text.indexOf('-') >= 0 || text.indexOf('_') >= 0))) {
       throw new Error('Invalid Base64 text');
     }
     checkTail(text, padding);
     return out;
-  }
-  return decodeInScript(text, padding, expected);
+  };
 }
+
+/** Throws on anything that is not strict standard Base64. */
+export const decodeBase64 = base64Decoder(
+  (Uint8Array as unknown as { fromBase64?: NativeFromBase64 }).fromBase64,
+  nodeBuffer,
+);
 
 // A plain Uint8Array view: a Buffer is a subclass, which byte checks of other libraries may refuse.
 function plainBytes(bytes: Uint8Array): Uint8Array {

@@ -38,7 +38,9 @@ export class CryptoService {
   decrypt(ciphertext: string, iv?: string): string {
     const bytes = decodeBase64(ciphertext);
     if (bytes.length === 0 || bytes.length % 16 !== 0) throw new Error('Ciphertext is not a whole number of blocks');
-    return decodeUtf8(cbc(this.key, this.vector(iv)).decrypt(bytes));
+    // Decrypted in place: the decoded bytes are this call's own, so no second array of their size.
+    const inPlace = (bytes.byteOffset & 3) === 0 ? bytes : undefined;
+    return decodeUtf8(cbc(this.key, this.vector(iv)).decrypt(bytes, inPlace));
   }
 
   private vector(iv: string | undefined): Uint8Array {

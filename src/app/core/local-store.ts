@@ -18,7 +18,7 @@ export class LocalStore {
   /** Plaintexts decrypted ahead of their first read, with the stored text they came from. */
   private readonly ahead = new Map<string, { stored: string; json: string }>();
   /** The decryption ahead running for each key; a read or write of the key meanwhile withdraws it. */
-  private readonly decrypting = new Map<string, object>();
+  private readonly decrypting = new Map<string, { stored: string; done: Promise<void> }>();
   /** The stored text of a key as this run last read or wrote it, with its JSON (kept, not hashed: cheaper). */
   private readonly known = new Map<string, { stored: string; json: string }>();
 
@@ -80,22 +80,36 @@ export class LocalStore {
    */
   async decryptAhead(keys: readonly string[], decrypt: (ciphertext: string) => Promise<string>): Promise<void> {
     await Promise.all(
-      keys.map(async (key) => {
+      keys.map((key) => {
         const stored = this.raw(key);
-        if (!stored) return;
-        const run = {};
+        if (!stored || this.ahead.get(key)?.stored === stored) return undefined;
+        // The same text already on its way (a second load): wait for that run instead of copying and
+        // decrypting the text twice.
+        const running = this.decrypting.get(key);
+        if (running?.stored === stored) return running.done;
+        const run = { stored, done: Promise.resolve() };
         this.decrypting.set(key, run);
-        try {
-          const json = await decrypt(stored);
-          // Kept only while nothing read or wrote the key meanwhile and it holds the text decrypted.
-          if (this.decrypting.get(key) === run && this.raw(key) === stored) this.ahead.set(key, { stored, json });
-        } catch {
-          // Left to the synchronous read.
-        } finally {
-          if (this.decrypting.get(key) === run) this.decrypting.delete(key);
-        }
+        run.done = this.decryptOne(key, run, decrypt);
+        return run.done;
       }),
     );
+  }
+
+  private async decryptOne(
+    key: string,
+    run: { stored: string },
+    decrypt: (ciphertext: string) => Promise<string>,
+  ): Promise<void> {
+    try {
+      const json = await decrypt(run.stored);
+      // Kept only while nothing read or wrote the key meanwhile and it holds the text decrypted.
+      if (this.decrypting.get(key) === run && this.raw(key) === run.stored)
+        this.ahead.set(key, { stored: run.stored, json });
+    } catch {
+      // Left to the synchronous read.
+    } finally {
+      if (this.decrypting.get(key) === run) this.decrypting.delete(key);
+    }
   }
 
   /** True while the key still holds the text this run last read or wrote there. */

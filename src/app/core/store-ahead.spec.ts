@@ -174,3 +174,55 @@ describe('the local store read while its decryption ahead still runs', () => {
     expect(decrypt).toHaveBeenCalledTimes(synchronousDecryptions);
   });
 });
+
+describe('the local store asked again to decrypt a key ahead', () => {
+  const older = [{ spRef: '12', spName: 'Plaça Major', lat: 39.15, lon: -0.43 }];
+  const newer = [{ spRef: '7A', spName: 'Estació', lat: 39.16, lon: -0.44 }];
+
+  // Between the first and the second request: nothing, the first ending, a read, another window's write.
+  type Between =
+    'nothing' | 'first ends' | 'first ends, then a read' | 'a read' | 'other window' | 'first ends, then other window';
+
+  it.each<[string, Between, number, number, typeof older]>([
+    ['while the first runs on the same text, waits for it', 'nothing', 1, 0, older],
+    ['once the first ended, before any read, keeps its result', 'first ends', 1, 0, older],
+    ['after the result was read, decrypts again', 'first ends, then a read', 2, 0, older],
+    ['after a read withdrew the first, decrypts again', 'a read', 2, 1, older],
+    ['after another window wrote the key, decrypts the new text', 'other window', 2, 0, newer],
+    [
+      'after another window wrote the key once the first ended, decrypts the new text',
+      'first ends, then other window',
+      2,
+      0,
+      newer,
+    ],
+  ])('%s', async (_, between, decryptions, synchronous, expected) => {
+    const profile = testProfile('B');
+    const cipher = new CryptoService(profile.apiEncryptKey, profile.apiEncryptIV);
+    const storage = new MemoryTextStore();
+    const store = new LocalStore(storage, cipher, new Logger());
+    store.set('stations', older);
+    const answers: (() => void)[] = [];
+    const ahead = vi.fn((text: string) => {
+      const plaintext = cipher.decrypt(text);
+      return new Promise<string>((resolve) => answers.push(() => resolve(plaintext)));
+    });
+    const decrypt = vi.spyOn(cipher, 'decrypt');
+    const first = store.decryptAhead(['stations'], ahead);
+    if (between.startsWith('first ends')) {
+      answers[0]();
+      await first;
+    }
+    if (between.endsWith('a read')) expect(store.get('stations', [])).toEqual(older);
+    if (between.endsWith('other window')) storage.setItem('stations', cipher.encrypt(JSON.stringify(newer)));
+    const second = store.decryptAhead(['stations'], ahead);
+    expect(ahead).toHaveBeenCalledTimes(decryptions);
+    for (const answer of answers) answer();
+    await Promise.all([first, second]);
+    // The fake decryption ahead runs the cipher too: each one counts, besides the reads in between.
+    expect(decrypt).toHaveBeenCalledTimes(decryptions + synchronous);
+    // The read after both ended finds the text decrypted ahead.
+    expect(store.get('stations', [])).toEqual(expected);
+    expect(decrypt).toHaveBeenCalledTimes(decryptions + synchronous);
+  });
+});
