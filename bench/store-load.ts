@@ -6,7 +6,7 @@
 //   npx tsx bench/store-load.ts --node     (Node only)
 //   PROFILE=load|ahead|floor npx tsx bench/store-load.ts   (cold samples of one kind under the
 //     sampling profiler, names kept; PROFILE_SAMPLES=n of them, 5 unless given: self times summed)
-import { build } from 'esbuild';
+import { bundleForBrowser } from './browser-bundle';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -31,24 +31,11 @@ if (!executablePath) {
   process.exit(0);
 }
 
-const bundle = await build({
-  stdin: {
-    contents: `import { measureStoreLoad } from './store-load-run';
+const bundle = await bundleForBrowser(
+  `import { measureStoreLoad } from './store-load-run';
       measureStoreLoad('Chromium ' + navigator.userAgent.match(/Chrome\\/([\\d.]+)/)?.[1])
         .then((figures) => { window.figures = figures; }, (error) => { window.failure = String(error); });`,
-    resolveDir: import.meta.dirname,
-    loader: 'ts',
-  },
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  minify: true,
-  tsconfig: join(import.meta.dirname, '..', 'tsconfig.json'),
-  define: { ngDevMode: 'false', ngJitMode: 'true', ngI18nClosureMode: 'false' },
-  logLevel: 'error',
-});
+);
 
 const COLD_SAMPLES = 9;
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking'] });
@@ -60,7 +47,7 @@ if (profiled) {
 const page = await browser.newPage();
 // WebCrypto needs a secure context: a page of localhost, answered here without a server.
 await page.route('http://localhost/bench', (route) =>
-  route.fulfill({ contentType: 'text/html', body: `<script>${bundle.outputFiles[0].text}</script>` }),
+  route.fulfill({ contentType: 'text/html', body: `<script>${bundle}</script>` }),
 );
 await page.goto('http://localhost/bench');
 await page.waitForFunction(() => 'figures' in window || 'failure' in window, undefined, { timeout: 300_000 });
@@ -70,24 +57,12 @@ const figures = await page.evaluate(() => (window as unknown as { figures: Store
 console.log('\n' + report(figures));
 
 // Cold: each sample in a new page of a new context that has parsed the code and run none of it.
-async function coldBuild(minify: boolean) {
-  return build({
-    stdin: {
-      contents: `import { coldSample } from './store-load-run';
+async function coldBuild(minify: boolean): Promise<string> {
+  return bundleForBrowser(
+    `import { coldSample } from './store-load-run';
       window.coldSample = coldSample;`,
-      resolveDir: import.meta.dirname,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
     minify,
-    tsconfig: join(import.meta.dirname, '..', 'tsconfig.json'),
-    define: { ngDevMode: 'false', ngJitMode: 'true', ngI18nClosureMode: 'false' },
-    logLevel: 'error',
-  });
+  );
 }
 function coldPage(code: string): string {
   return `<script>window.texts = ${JSON.stringify(storedTexts())};</script><script>${code}</script>`;
@@ -121,7 +96,7 @@ async function coldRun(
 
 /** Cold samples of one kind under Chromium's sampling profiler: self time per function, summed. */
 async function profileCold(kind: 'load' | 'ahead' | 'floor', samples: number): Promise<void> {
-  const html = coldPage((await coldBuild(false)).outputFiles[0].text);
+  const html = coldPage(await coldBuild(false));
   const self = new Map<string, number>();
   const times: number[] = [];
   for (let i = 0; i < samples; i++) {
@@ -150,7 +125,7 @@ async function profileCold(kind: 'load' | 'ahead' | 'floor', samples: number): P
     console.log(`  ${(t / samples).toFixed(2).padStart(7)}  ${name}`);
 }
 
-const html = coldPage((await coldBuild(true)).outputFiles[0].text);
+const html = coldPage(await coldBuild(true));
 const cold: Record<'load' | 'ahead' | 'floor', number[]> = { load: [], ahead: [], floor: [] };
 const kinds = ['load', 'ahead', 'floor'] as const;
 for (let i = 0; i < COLD_SAMPLES; i++) {

@@ -1,38 +1,24 @@
 // A start with a full store (bench/store-start-run.ts) in Node and in Debian's Chromium, warm (one
 // page, many rounds) and cold (a fresh page per sample). Run by hand:  npx tsx bench/store-start.ts
-import { build } from 'esbuild';
+import { bundleForBrowser } from './browser-bundle';
 import { chromium } from '@playwright/test';
-import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { measureStoreStart, reportStart, type StoreStartFigures } from './store-start-run';
 
 console.log(reportStart(await measureStoreStart(`Node ${process.version}`)));
 
-const bundle = await build({
-  stdin: {
-    contents: `import { measureStoreStart } from './store-start-run';
+const bundle = await bundleForBrowser(
+  `import { measureStoreStart } from './store-start-run';
       const rounds = Number(new URLSearchParams(location.search).get('rounds'));
       measureStoreStart('Chromium', rounds)
         .then((figures) => { window.figures = figures; }, (error) => { window.failure = String(error); });`,
-    resolveDir: import.meta.dirname,
-    loader: 'ts',
-  },
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  minify: true,
-  tsconfig: join(import.meta.dirname, '..', 'tsconfig.json'),
-  define: { ngDevMode: 'false', ngJitMode: 'true', ngI18nClosureMode: 'false' },
-  logLevel: 'error',
-});
+);
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 async function inPage(rounds: number): Promise<StoreStartFigures> {
   const page = await browser.newPage();
   await page.route('http://localhost/bench**', (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<script>${bundle.outputFiles[0].text}</script>` }),
+    route.fulfill({ contentType: 'text/html', body: `<script>${bundle}</script>` }),
   );
   await page.goto(`http://localhost/bench?rounds=${rounds}`);
   await page.waitForFunction(() => 'figures' in window || 'failure' in window, undefined, { timeout: 300_000 });
