@@ -65,6 +65,23 @@ async function openNewAlert(page: Page, requests: readonly ApiRequest[]): Promis
   await expect(editorField(page, 'name')).toHaveValue(STOP_NAME);
 }
 
+/**
+ * A phone with this push token, the lines cached, and the editor of a new alert open from the stop's
+ * bell once the service has given the device a user: the requests seen from the start, and that user.
+ */
+async function newAlertOnPhone(
+  page: Page,
+  request: APIRequestContext,
+  apiUrl: string,
+  token: string,
+): Promise<{ requests: ApiRequest[]; idUser: number }> {
+  await installFakePhone(page, { token });
+  await cacheLines(page, request, apiUrl);
+  const requests = collectApiRequests(page);
+  await openNewAlert(page, requests);
+  return { requests, idUser: await registeredUser(page) };
+}
+
 /** Monday to Friday in the day selection, and back to the editor with the top bar's back button. */
 async function chooseWeekdays(page: Page): Promise<void> {
   await editorField(page, 'repeat').click();
@@ -83,11 +100,7 @@ test.describe('with a user on the service', () => {
     request,
     apiUrl,
   }) => {
-    await installFakePhone(page, { token: 'fake-token-list-' + Date.now() });
-    await cacheLines(page, request, apiUrl);
-    const requests = collectApiRequests(page);
-    await openNewAlert(page, requests);
-    const idUser = await registeredUser(page);
+    const { requests, idUser } = await newAlertOnPhone(page, request, apiUrl, 'fake-token-list-' + Date.now());
 
     await editorField(page, 'name').fill('Al trabajo');
     await editorField(page, 'minutes').selectOption('10');
@@ -141,11 +154,7 @@ test.describe('with a user on the service', () => {
   });
 
   test('an alert the service refuses leaves the editor open with what was typed', async ({ page, request, apiUrl }) => {
-    await installFakePhone(page, { token: 'fake-token-refused-' + Date.now() });
-    await cacheLines(page, request, apiUrl);
-    const requests = collectApiRequests(page);
-    await openNewAlert(page, requests);
-    const idUser = await registeredUser(page);
+    const { requests, idUser } = await newAlertOnPhone(page, request, apiUrl, 'fake-token-refused-' + Date.now());
     await editorField(page, 'name').fill('Sin hora');
     // An emptied time goes as an empty text, which the service refuses.
     await editorField(page, 'time').fill('');
@@ -164,11 +173,7 @@ test.describe('with a user on the service', () => {
     apiUrl,
   }) => {
     const token = 'fake-token-road-' + Date.now();
-    await installFakePhone(page, { token });
-    await cacheLines(page, request, apiUrl);
-    const requests = collectApiRequests(page);
-    await openNewAlert(page, requests);
-    await registeredUser(page);
+    await newAlertOnPhone(page, request, apiUrl, token);
     await waitForPushHandling(page);
 
     // The service's clock stands at 08:30 on a Tuesday: an alert from 08:00, Monday to Friday.
