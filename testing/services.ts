@@ -1,12 +1,13 @@
 // TestBed set-up of the shared services on a given profile, with HTTP answered by the testing controller.
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { of, type Observable } from 'rxjs';
 import { DEPLOYMENT } from '../src/app/config/deployment';
 import type { DeploymentConfig } from '../src/app/config/deployment-config';
+import type { CryptoService } from '../src/app/core/cipher';
 import { provideCrypto } from '../src/app/core/providers';
 import { TEXT_STORE } from '../src/app/core/ui';
 import type { TextStore } from '../src/app/core/local-store';
@@ -48,4 +49,14 @@ export function setUpServices(setup: ServiceSetup = {}): HttpTestingController {
     ],
   });
   return TestBed.inject(HttpTestingController);
+}
+
+/** A service answer as the wire carries it: the record's JSON encrypted, as a JSON string. */
+export function encryptedAnswer(cipher: CryptoService, record: object): string {
+  return `"${cipher.encrypt(JSON.stringify(record))}"`;
+}
+
+/** The record a GET to the service carried in its encrypted `jsonInput` parameter. */
+export function sentRecord(cipher: CryptoService, request: TestRequest): ReturnType<typeof JSON.parse> {
+  return JSON.parse(cipher.decrypt(request.request.params.get('jsonInput') as string));
 }

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { config, type Observable } from 'rxjs';
 import vectors from '../../../testing/vectors/cipher.json';
 import { testProfile } from '../../../testing/deployment';
-import { setUpServices } from '../../../testing/services';
+import { setUpServices, encryptedAnswer } from '../../../testing/services';
 import { CryptoService } from '../core/cipher';
 import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
@@ -48,7 +48,7 @@ describe('ApiService', () => {
       : (req.request.params.get('jsonInput') as string);
     return JSON.parse(cipher.decrypt(payload));
   };
-  const answer = (req: TestRequest, record: object) => req.flush(`"${cipher.encrypt(JSON.stringify(record))}"`);
+  const answer = (req: TestRequest, record: object) => req.flush(encryptedAnswer(cipher, record));
   const expectPath = (path: string) => http.expectOne((req) => req.url === API + path);
 
   describe('the request envelope', () => {
@@ -301,7 +301,7 @@ describe('ApiService', () => {
 
   describe('an answer identical to the one last applied', () => {
     const stops = [{ spRef: '1', spName: 'x', lat: 1, lon: 2 }];
-    const body = (record: object) => `"${cipher.encrypt(JSON.stringify(record))}"`;
+    const body = (record: object) => encryptedAnswer(cipher, record);
     const spies = () => ({
       decrypt: vi.spyOn(cipher, 'decrypt'),
       setItem: vi.spyOn(storage, 'setItem'),

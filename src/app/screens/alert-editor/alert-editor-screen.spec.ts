@@ -4,7 +4,7 @@ import type { HttpTestingController, TestRequest } from '@angular/common/http/te
 import { ActivatedRoute, convertToParamMap, provideRouter, Router, type ParamMap } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { testProfile } from '../../../../testing/deployment';
-import { setUpServices } from '../../../../testing/services';
+import { setUpServices, encryptedAnswer } from '../../../../testing/services';
 import type { DeploymentConfig } from '../../config/deployment-config';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
@@ -79,7 +79,7 @@ describe('AlertEditorScreen', () => {
     JSON.parse(cipher.decrypt(String(req.request.body).slice(1, -1))) as {
       Alert: { IdUser: number; Alert: UserAlert };
     };
-  const answer = (req: TestRequest, record: object) => req.flush(`"${cipher.encrypt(JSON.stringify(record))}"`);
+  const answer = (req: TestRequest, record: object) => req.flush(encryptedAnswer(cipher, record));
   const posts = () => http.match((req) => req.url === API + '/UserAlerts' && req.method === 'POST');
   const storedAlerts = () => JSON.parse(cipher.decrypt(storage.getItem('alerts')!)) as UserAlert[];
 

@@ -3,7 +3,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { provideRouter } from '@angular/router';
 import { FakeNativeLayer } from '../../../../testing/fake-native';
-import { setUpServices } from '../../../../testing/services';
+import { setUpServices, encryptedAnswer } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
@@ -64,7 +64,7 @@ describe('AlertsScreen', () => {
       row.classList.contains('deactivated'),
       row.querySelector('.state')!.className.replace('state', '').trim(),
     ]);
-  const answer = (req: TestRequest, record: object) => req.flush(`"${cipher.encrypt(JSON.stringify(record))}"`);
+  const answer = (req: TestRequest, record: object) => req.flush(encryptedAnswer(cipher, record));
   const sent = (req: TestRequest) => {
     const payload = req.request.body
       ? String(req.request.body).slice(1, -1)

@@ -5,7 +5,7 @@ import type { TranslationObject } from '@ngx-translate/core';
 import PullToRefresh from 'pulltorefreshjs';
 import { BehaviorSubject } from 'rxjs';
 import { testProfile } from '../../../../testing/deployment';
-import { setUpServices } from '../../../../testing/services';
+import { setUpServices, encryptedAnswer, sentRecord } from '../../../../testing/services';
 import type { DeploymentConfig } from '../../config/deployment-config';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
@@ -70,9 +70,9 @@ describe('StationScreen', () => {
 
   const arrivalRequests = () => http.match((req) => req.url === API + '/ArrivalTime');
   const arrivalRequest = () => http.expectOne((req) => req.url === API + '/ArrivalTime');
-  const sent = (req: TestRequest) => JSON.parse(cipher.decrypt(req.request.params.get('jsonInput') as string));
+  const sent = (req: TestRequest) => sentRecord(cipher, req);
   async function answer(req: TestRequest, record: object | null): Promise<void> {
-    req.flush(record === null ? '' : `"${cipher.encrypt(JSON.stringify(record))}"`);
+    req.flush(record === null ? '' : encryptedAnswer(cipher, record));
     await fixture.whenStable();
   }
   async function openWith(arrivals: Arrival[] = ARRIVALS): Promise<void> {

@@ -2,7 +2,7 @@ import type { HttpTestingController, TestRequest } from '@angular/common/http/te
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { testProfile } from '../../../../testing/deployment';
-import { setUpServices } from '../../../../testing/services';
+import { setUpServices, encryptedAnswer } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
@@ -45,7 +45,7 @@ describe('WebMapPage', () => {
     removeFakeMaps();
   });
   const requests = (path: string) => http.match((req) => req.url === API + path);
-  const answer = (req: TestRequest, record: object) => req.flush(`"${cipher.encrypt(JSON.stringify(record))}"`);
+  const answer = (req: TestRequest, record: object) => req.flush(encryptedAnswer(cipher, record));
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('with both lists cached draws every stop in the primary colour and every path once, before any answer', async () => {

@@ -2,7 +2,7 @@ import type { HttpTestingController, TestRequest } from '@angular/common/http/te
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router, type ParamMap } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
-import { setUpServices } from '../../../../testing/services';
+import { setUpServices, encryptedAnswer, sentRecord } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
@@ -77,9 +77,9 @@ describe('WebStopPopup', () => {
   }
 
   const requests = (path: string) => http.match((req) => req.url === API + path);
-  const sent = (req: TestRequest) => JSON.parse(cipher.decrypt(req.request.params.get('jsonInput') as string));
+  const sent = (req: TestRequest) => sentRecord(cipher, req);
   async function answer(req: TestRequest, record: object): Promise<void> {
-    req.flush(`"${cipher.encrypt(JSON.stringify(record))}"`);
+    req.flush(encryptedAnswer(cipher, record));
     await fixture.whenStable();
   }
   const page = (): HTMLElement => fixture.nativeElement;
