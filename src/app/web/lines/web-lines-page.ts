@@ -17,6 +17,7 @@ import { mapsLibraryAddress, UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import { SearchRequest, type Line, type LineStop } from '../../service/records';
 import { SessionService } from '../../service/session';
+import { TextLang } from '../../shell/text-lang';
 import { LineSelector } from '../line-selector/line-selector';
 import { addLinePath, addStopMarker, createMap, mapsAvailable, popupPoste, waitFor } from '../web-maps';
 
@@ -56,7 +57,7 @@ export function heightClass(stop: Pick<LineStop, 'linesInStopPoint'>): string {
 /** The timetable of one line: its stops as a track, notices, map and frequencies. */
 @Component({
   selector: 'app-lines',
-  imports: [LineSelector, RouterLink, TranslatePipe],
+  imports: [LineSelector, RouterLink, TranslatePipe, TextLang],
   templateUrl: './web-lines-page.html',
   styleUrl: './web-lines-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
