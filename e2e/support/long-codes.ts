@@ -76,14 +76,15 @@ export async function startLongCodeService(): Promise<LongCodeService> {
   const { port } = service.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}${service.settings.basePath}`;
   return {
-    serve: (page, apiUrl) =>
-      page.route(
+    serve: async (page, apiUrl) => {
+      await page.route(
         (url) => url.href.startsWith(apiUrl + '/'),
         async (route) => {
           const response = await route.fetch({ url: base + route.request().url().slice(apiUrl.length) });
           await route.fulfill({ response });
         },
-      ),
+      );
+    },
     close: async () => {
       await service.close();
       await rm(folder, { recursive: true, force: true });
