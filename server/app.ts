@@ -17,6 +17,7 @@ import {
 } from '../src/app/service/envelope';
 import type { BaseResponse, ServiceRecord } from '../src/app/service/records';
 import { addDemoInfoPages } from './demo-info';
+import { addHealthRoutes } from './health';
 import { installAnswerCache } from './answer-cache';
 import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
@@ -304,6 +305,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       for (const [method, operation] of Object.entries(methods) as [Method, Operation][])
         api.route({ method, url: settings.basePath + path, handler: handler(path, method, operation, false) });
     addDemoInfoPages(api);
+    addHealthRoutes(api);
     if (settings.benchPlainRoute) {
       const arrivals = OPERATIONS['/ArrivalTime'].GET!;
       api.get(BENCH_PLAIN_PATH, handler(BENCH_PLAIN_PATH, 'GET', arrivals, true));
