@@ -18,8 +18,8 @@ export interface ReceivedAge {
 export function receivedAge(receivedAt: number, now: number, translate: (key: string) => string): ReceivedAge {
   const at = new Date(receivedAt);
   const hour = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  // A clock set back never shows a negative age.
-  const minutes = Math.max(0, Math.floor((now - receivedAt) / 60_000));
+  const minutes = Math.floor((now - receivedAt) / 60_000);
+  // A clock put back since reads as just received, never as a negative age.
   const key = minutes < 1 ? JUST_NOW : MINUTES_AGO;
   const text = translate(key).replace('{hora}', hour).replace('{minutos}', String(minutes));
   return { key, text };
