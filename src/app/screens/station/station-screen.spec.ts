@@ -262,6 +262,17 @@ describe('StationScreen', () => {
       expect(arrivalRequests()).toEqual([]);
     });
 
+    it('a new stop whose arrivals fail shows none of the stop shown before', async () => {
+      setUp();
+      await openWith();
+      params.next(convertToParamMap({ id: 'X7' }));
+      await fixture.whenStable();
+      arrivalRequest().error(new ProgressEvent('error'));
+      await fixture.whenStable();
+      expect(find('.arrivals-failed')).not.toBeNull();
+      expect([find('.arrivals'), find('.arrivals-age'), find('.no-buses')]).toEqual([null, null, null]);
+    });
+
     it('an answer for the stop shown before ignores the new stop: neither its rows nor the end of loading', async () => {
       setUp();
       await openWith([]);
@@ -272,7 +283,8 @@ describe('StationScreen', () => {
       const fresh = arrivalRequest();
       await answer(late, { Error: '0', Arrivals: ARRIVALS });
       expect(fixture.componentInstance.loading()).toBe(true);
-      expect(fixture.componentInstance.arrivals()).toEqual([]);
+      // The new stop starts with none of the earlier stop's arrivals, and the late answer adds none.
+      expect(fixture.componentInstance.arrivals()).toBeNull();
       await answer(fresh, { Error: '0', Arrivals: [ARRIVALS[1]] });
       expect(fixture.componentInstance.loading()).toBe(false);
       expect(rows().map((row) => row[1])).toEqual([ARRIVALS[1].LName]);

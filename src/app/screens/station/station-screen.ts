@@ -125,6 +125,12 @@ export class StationScreen {
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => {
         const id = params.get('id') ?? '';
+        // Another stop's arrivals are never kept as this one's.
+        if (id !== this.idStation()) {
+          this.arrivals.set(null);
+          this.receivedAt.set(null);
+          this.failed.set(false);
+        }
         this.idStation.set(id);
         if (this.ui.empty(id)) void this.ui.goTo('/app/map');
         else this.refresh();
