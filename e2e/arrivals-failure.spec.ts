@@ -3,7 +3,7 @@
 // once the service is back. The last arrivals received stay on display with their age.
 import type { Page, Route } from '@playwright/test';
 import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
-import { actAsPhoneApp, cacheLines, envelopeBody, openStation } from './support/journey';
+import { actAsPhoneApp, addFavorite, cacheLines, envelopeBody, openStation } from './support/journey';
 
 const FAILED = 'No se pudo consultar los tiempos de llegada.';
 const NO_BUSES = 'No hay buses disponibles en estos momentos.';
@@ -73,6 +73,25 @@ test.describe('the stop screen', () => {
     await page.locator('.refresh').click();
     await expect(page.locator('.arrivals .arrival').first()).toBeVisible();
     await expect(page.getByText(FAILED)).toHaveCount(0);
+  });
+
+  test('opened again in the same visit while the service is down, shows the stop’s last arrivals with their age', async ({
+    page,
+  }) => {
+    await actAsPhoneApp(page);
+    const requests = collectApiRequests(page);
+    const arrivals = await openStation(page, requests, '100');
+    // Kept as a favourite, left for the home screen, and opened again from the favourites.
+    await addFavorite(page);
+    await page.locator('.back').click();
+    await expect(page.locator('.topbar .title')).toHaveText('Menú principal');
+    await failArrivals(page, FAILURES[0][1]);
+    await page.getByRole('button', { name: 'Favoritos' }).click();
+    await page.locator('.favorite .open').click();
+    await expect(page.locator('.station-ref')).toHaveText('Parada 100');
+    await expect(page.getByRole('alert')).toHaveText(FAILED);
+    await expect(page.locator('.arrivals-age')).toHaveText(JUST_RECEIVED);
+    await expect(page.locator('.arrivals .arrival .destination')).toHaveText(arrivals.map((arrival) => arrival.LName));
   });
 
   test('a successful answer without buses still says "no buses"', async ({ page }) => {

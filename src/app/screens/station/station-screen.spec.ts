@@ -262,6 +262,21 @@ describe('StationScreen', () => {
       expect(arrivalRequests()).toEqual([]);
     });
 
+    it('opened again in the same run while the service fails, shows the stop’s last arrivals with their age', async () => {
+      setUp();
+      const received = new Date(2026, 11, 22, 9, 40, 0).getTime();
+      vi.spyOn(Date, 'now').mockReturnValue(received);
+      await openWith();
+      fixture.destroy();
+      vi.spyOn(Date, 'now').mockReturnValue(received + 7 * 60_000);
+      await open();
+      arrivalRequest().error(new ProgressEvent('error'));
+      await fixture.whenStable();
+      expect(find('.arrivals-failed')).not.toBeNull();
+      expect(find('.arrivals-age')?.textContent).toBe('Tiempos recibidos a las 09:40, hace 7 min.');
+      expect(rows().map((row) => row[1])).toEqual(['Oeste', 'Sur <i>exprés</i>', 'Norte']);
+    });
+
     it('a new stop whose arrivals fail shows none of the stop shown before', async () => {
       setUp();
       await openWith();

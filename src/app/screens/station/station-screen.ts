@@ -163,12 +163,14 @@ export class StationScreen {
       next: (answer) => {
         if (!current()) return;
         if (answer?.Error === '0') {
-          this.arrivals.set(arrivalsOf(answer));
-          this.receivedAt.set(Date.now());
+          const arrivals = arrivalsOf(answer);
+          const at = Date.now();
+          this.arrivals.set(arrivals);
+          this.receivedAt.set(at);
           this.failed.set(false);
+          this.session.keepArrivals(ref, arrivals ?? [], at);
         } else {
-          // The list stays as it was, now marked as not fresh.
-          this.failed.set(true);
+          this.fail(ref);
         }
         done();
       },
@@ -176,10 +178,20 @@ export class StationScreen {
         this.ui.removeRequest(failure);
         this.ui.logError('Error en la petición', failure);
         if (!current()) return;
-        this.failed.set(true);
+        this.fail(ref);
         done();
       },
     });
+  }
+
+  /** The list stays as it was, now marked as not fresh; with none yet, the stop's last in this run. */
+  private fail(ref: string | undefined): void {
+    this.failed.set(true);
+    const kept = this.arrivals() === null ? this.session.lastArrivals(ref) : undefined;
+    if (kept) {
+      this.arrivals.set(kept.arrivals);
+      this.receivedAt.set(kept.at);
+    }
   }
 
   getArrivals(): Arrival[] {

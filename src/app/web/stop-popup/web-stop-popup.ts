@@ -137,11 +137,14 @@ export class WebStopPopup {
         if (this.destroyed) return;
         if (answer?.Error === '0') {
           // A success without a readable list has no buses to show.
-          this.arrivals.set(ANSWER_SHAPES.Arrivals(answer.Arrivals) ? answer.Arrivals : []);
-          this.receivedAt.set(Date.now());
+          const arrivals = ANSWER_SHAPES.Arrivals(answer.Arrivals) ? answer.Arrivals : [];
+          const at = Date.now();
+          this.arrivals.set(arrivals);
+          this.receivedAt.set(at);
           this.failed.set(false);
+          this.session.keepArrivals(request.SpRef, arrivals, at);
         } else {
-          this.failed.set(true);
+          this.fail(request.SpRef);
         }
         done();
       },
@@ -149,10 +152,20 @@ export class WebStopPopup {
         this.ui.removeRequest(failure);
         this.ui.logError('Error en la petición', failure);
         if (this.destroyed) return;
-        this.failed.set(true);
+        this.fail(request.SpRef);
         done();
       },
     });
+  }
+
+  /** The list stays as it was, now marked as not fresh; with none yet, the stop's last in this run. */
+  private fail(ref: string | undefined): void {
+    this.failed.set(true);
+    const kept = this.receivedAt() === null ? this.session.lastArrivals(ref) : undefined;
+    if (kept) {
+      this.arrivals.set(kept.arrivals);
+      this.receivedAt.set(kept.at);
+    }
   }
 
   /** Sends the window that opened this one to the line's page; without one, opens it here. */
