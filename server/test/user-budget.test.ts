@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AlertScheduler } from '../alerts/scheduler';
+import { addressKey } from '../operations';
 import { start, type Json } from './client';
 import { smallNetwork, writeFolder } from './fixtures';
 
@@ -32,6 +33,20 @@ describe('new users', () => {
     } finally {
       await running.close();
     }
+  });
+
+  it('are counted by IPv4 address, and by the /64 of an IPv6 address', () => {
+    const cases: [string, string][] = [
+      ['203.0.113.7', '203.0.113.7'],
+      ['::ffff:203.0.113.7', '203.0.113.7'],
+      ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:0:0:0:ffff', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ];
+    for (const [ip, key] of cases) assert.equal(addressKey(ip), key, ip);
   });
 
   it('have no budget when the service has no limit per address at all', async () => {
