@@ -397,17 +397,23 @@ export class PostgresStore implements Store {
     });
   }
 
+  /** True when a recorded notification or a running claim stands in the way. */
+  private async taken(db: Queryable, key: NotificationKey, at: number): Promise<boolean> {
+    const { rows } = await db.query<{ state: string; lease_until: string | null }>(
+      'SELECT state, lease_until FROM alert_notifications WHERE alert_id = $1 AND (occurrence = $2 OR bus = $3)',
+      [key.alertId, key.occurrence, key.bus],
+    );
+    return rows.some((row) => row.state !== 'claimed' || row.lease_until === null || Number(row.lease_until) > at);
+  }
+
   async claimNotification(key: NotificationKey, holder: string, leaseMs: number, now: Date): Promise<boolean> {
     const at = now.getTime();
+    // Most looks find the notification long sent: one plain read answers them, without a lock.
+    if (await this.run((db) => this.taken(db, key, at))) return false;
     return this.transaction(async (db) => {
       // Claims of one alert wait for each other (occurrence and bus both count); other alerts' do not.
       await db.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCKS, (key.alertId % 2_147_483_646) + 1]);
-      const { rows } = await db.query<{ state: string; lease_until: string | null }>(
-        'SELECT state, lease_until FROM alert_notifications WHERE alert_id = $1 AND (occurrence = $2 OR bus = $3)',
-        [key.alertId, key.occurrence, key.bus],
-      );
-      for (const row of rows)
-        if (row.state !== 'claimed' || row.lease_until === null || Number(row.lease_until) > at) return false;
+      if (await this.taken(db, key, at)) return false;
       await db.query(
         `INSERT INTO alert_notifications (alert_id, occurrence, bus, state, created_at, holder, lease_until)
          VALUES ($1, $2, $3, 'claimed', $4, $5, $6)

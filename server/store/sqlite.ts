@@ -313,10 +313,15 @@ export class SqliteStore implements Store {
   async claimNotification(key: NotificationKey, holder: string, leaseMs: number, now: Date): Promise<boolean> {
     const s = this.statements;
     const at = now.getTime();
+    const taken = () =>
+      s.claims
+        .all(key.alertId, key.occurrence, key.bus)
+        .some((row) => row.state !== 'claimed' || (row.leaseUntil ?? Infinity) > at);
+    // Most looks find the notification long sent: a read answers them without taking the write lock.
+    if (taken()) return false;
     return this.db
       .transaction((): boolean => {
-        for (const row of s.claims.all(key.alertId, key.occurrence, key.bus))
-          if (row.state !== 'claimed' || (row.leaseUntil ?? Infinity) > at) return false;
+        if (taken()) return false;
         s.claim.run(key.alertId, key.occurrence, key.bus, now.toISOString(), holder, at + leaseMs);
         return true;
       })

@@ -42,6 +42,17 @@ function startService(env: Record<string, string>): Promise<{ code: number | nul
   );
 }
 
+it(
+  'starts the service on a DATABASE_URL it can use, naming the database without its password',
+  { timeout: 60_000 },
+  async () => {
+    const { code, output } = await startService({ DATABASE_URL: cluster.url });
+    assert.equal(code, null, output);
+    assert.match(output, new RegExp(`data postgres@127\\.0\\.0\\.1:${cluster.port}/test\\)`));
+    assert.ok(!output.includes(cluster.password), output);
+  },
+);
+
 describe('a DATABASE_URL the service cannot use', () => {
   let silent: Server;
   let silentPort: number;
