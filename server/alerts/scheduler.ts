@@ -108,6 +108,11 @@ export class AlertScheduler {
   private readonly pending = new Set<Promise<unknown>>();
   /** Attempts under way, send and bookkeeping. */
   private readonly attempts = new Set<Promise<unknown>>();
+  /**
+   * Notifications this process is still sending or retrying: never claimed again here, even when a
+   * send outlasts its lease (another instance may then take over; this one does not send twice).
+   */
+  private readonly delivering = new Set<string>();
   private readonly retryBaseMs: number;
   private readonly maxAttempts: number;
   private readonly leaseMs: number;
@@ -183,7 +188,10 @@ export class AlertScheduler {
         continue;
       }
       const claim: NotificationKey = { alertId: watch.id, occurrence, bus: busKey };
+      const mine = `${watch.id}|${occurrence}`;
+      if (this.delivering.has(mine)) continue;
       if (!(await store.claimNotification(claim, this.holder, this.leaseMs, now))) continue;
+      this.delivering.add(mine);
       const notification = await this.compose(userId, watch, bus, token, now);
       sent.push(notification);
       this.deliver(notification, userId, claim, 1);
@@ -221,16 +229,22 @@ export class AlertScheduler {
   /** Sends in the background: a slow or failing send never holds up the other alerts. */
   private deliver(notification: Notification, userId: number, claim: NotificationKey, attempt: number): void {
     const { sender, store, log } = this.options;
+    const mine = `${claim.alertId}|${claim.occurrence}`;
     const retry = async (afterMs?: number) => {
       if (this.stopped) return;
       if (attempt >= this.maxAttempts) {
+        this.delivering.delete(mine);
         await store.markNotification(claim, 'failed');
         log.error({ alert: notification.alert, attempts: attempt }, 'notification given up');
         return;
       }
       const wait = Math.max(afterMs ?? 0, this.retryBaseMs * 2 ** (attempt - 1));
       // The claim must outlast the wait and the next attempt, or another instance would send too.
-      if (!(await store.renewNotification(claim, this.holder, wait + this.leaseMs, this.options.now()))) return;
+      if (!(await store.renewNotification(claim, this.holder, wait + this.leaseMs, this.options.now()))) {
+        this.delivering.delete(mine);
+        log.warn({ alert: notification.alert }, 'notification taken over by another instance');
+        return;
+      }
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         this.deliver(notification, userId, claim, attempt + 1);
@@ -264,6 +278,7 @@ export class AlertScheduler {
     retry: (afterMs?: number) => Promise<void>,
   ): Promise<void> {
     const { store, log } = this.options;
+    if (outcome.kind !== 'retry') this.delivering.delete(`${claim.alertId}|${claim.occurrence}`);
     if (outcome.kind === 'sent') {
       await store.markNotification(claim, 'sent');
     } else if (outcome.kind === 'unregistered') {
