@@ -380,9 +380,13 @@ export class PostgresStore implements Store {
   }
 
   async setLanguage(userId: number, lang: string): Promise<void> {
+    // Nearly every request repeats the language already stored: then nothing is written at all.
     await this.run((db) =>
       db.query(
-        'INSERT INTO alert_languages (user_id, lang) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET lang = excluded.lang',
+        `WITH changed AS (UPDATE alert_languages SET lang = $2 WHERE user_id = $1 AND lang <> $2 RETURNING 1)
+         INSERT INTO alert_languages (user_id, lang)
+         SELECT $1, $2 WHERE NOT EXISTS (SELECT 1 FROM alert_languages WHERE user_id = $1)
+         ON CONFLICT (user_id) DO UPDATE SET lang = excluded.lang`,
         [userId, lang],
       ),
     );

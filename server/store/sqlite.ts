@@ -147,7 +147,9 @@ export class SqliteStore implements Store {
       forgetDeletions: db.prepare<[string]>('DELETE FROM alert_deletions WHERE deleted_at < ?'),
       language: db.prepare<[number], { lang: string }>('SELECT lang FROM alert_languages WHERE user_id = ?'),
       setLanguage: db.prepare<[number, string]>(
-        'INSERT INTO alert_languages (user_id, lang) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET lang = excluded.lang',
+        // Nearly every request repeats the language already stored: then nothing is written.
+        `INSERT INTO alert_languages (user_id, lang) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET lang = excluded.lang WHERE alert_languages.lang <> excluded.lang`,
       ),
       claims: db.prepare<[number, string, string], { state: string; leaseUntil: number | null }>(
         `SELECT state, lease_until AS leaseUntil FROM alert_notifications
