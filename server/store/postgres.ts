@@ -79,6 +79,7 @@ const HOUR = 3_600_000;
 /** Bounds on every wait: a connection, then each statement. */
 export const CONNECT_TIMEOUT_MS = 3000;
 export const QUERY_TIMEOUT_MS = 5000;
+const MIGRATION_TIMEOUT_MS = 3_600_000;
 
 const parse = (text: string) => JSON.parse(text) as ServiceRecord;
 
@@ -139,30 +140,35 @@ export class PostgresStore implements Store {
     } catch (error) {
       throw this.configError(error);
     }
+    // A migration of a large table, or the wait for another instance's, may take its time.
+    const query = (text: string, values?: unknown[]) =>
+      client.query({ text, values, query_timeout: MIGRATION_TIMEOUT_MS } as pg.QueryConfig);
     try {
-      await client.query('SELECT pg_advisory_lock($1, 0)', [LOCKS]);
-      await client.query(
+      await query('SET statement_timeout = 0');
+      await query('SELECT pg_advisory_lock($1, 0)', [LOCKS]);
+      await query(
         'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)',
       );
-      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version');
-      const version = rows[0].v ?? 0;
+      const { rows } = await query('SELECT max(version) AS v FROM schema_version');
+      const version = (rows[0] as { v: number | null }).v ?? 0;
       if (version > MIGRATIONS.length)
         throw new StoreConfigError(
           `The database ${this.where} has schema version ${version}, newer than this service knows`,
         );
       for (let v = version; v < MIGRATIONS.length; v++) {
-        await client.query('BEGIN');
+        await query('BEGIN');
         try {
-          await client.query(MIGRATIONS[v]);
-          await client.query('INSERT INTO schema_version VALUES ($1, now())', [v + 1]);
-          await client.query('COMMIT');
+          await query(MIGRATIONS[v]);
+          await query('INSERT INTO schema_version VALUES ($1, now())', [v + 1]);
+          await query('COMMIT');
         } catch (error) {
-          await client.query('ROLLBACK').catch(() => undefined);
+          await query('ROLLBACK').catch(() => undefined);
           throw error;
         }
       }
-      await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCKS]);
-      client.release();
+      await query('SELECT pg_advisory_unlock($1, 0)', [LOCKS]);
+      // Back to the bounds of every other statement before the connection joins the pool.
+      client.release(true);
     } catch (error) {
       client.release(true);
       throw error instanceof StoreConfigError ? error : this.configError(error);
