@@ -177,9 +177,9 @@ export const OPERATIONS: Record<string, Partial<Record<Method, Operation>>> = {
     },
   },
   '/Lines': {
-    GET: (request, { network }) => {
+    GET: (request, { network, lang }) => {
       const [, ours] = search(request, network);
-      return { Error: OUTCOME.ok, Lines: ours ? network.lines : [] };
+      return { Error: OUTCOME.ok, Lines: ours ? (network.linesIn?.(lang) ?? network.lines) : [] };
     },
   },
   '/Stations': {
