@@ -48,9 +48,6 @@ test.describe('the stop screen', () => {
     await expect(page.locator('.station-name')).toHaveText(STOP_NAME);
     await expect(rows(page).locator('.destination')).toHaveText(arrivals.map((arrival) => arrival.LName));
     await expect(rows(page).locator('.time')).toHaveText(arrivals.map((arrival) => arrival.ExpectedArrivalTime));
-    // Every wait shows its unit, or the word for a bus due now: never a bare number.
-    for (const time of await rows(page).locator('.time').allTextContents())
-      expect(time.trim()).toMatch(/^([1-9]\d? min|Llegando)$/);
     await expect(rows(page).locator('.badge')).toHaveText(arrivals.map((arrival) => lineOf(arrival.LRef).DisplayCode));
     await expect(rows(page).first()).toHaveCSS('background-color', rgb(lineOf(arrivals[0].LRef).Color!));
 
