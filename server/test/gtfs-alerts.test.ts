@@ -14,11 +14,12 @@ const NOW = Date.parse(CLOCK) / 1000;
 const FEED_NOTICE = 'Obras en la calle Major\r\n<b>Desvío</b>';
 
 type Selector = bindings.transit_realtime.IEntitySelector;
-const alert = (id: string, header: string, informedEntity: Selector[], extra = {}) => ({
+type Entity = bindings.transit_realtime.IFeedEntity;
+const alert = (id: string, header: string, informedEntity: Selector[], extra = {}): Entity => ({
   id,
   alert: { headerText: { translation: [{ text: header, language: 'es' }] }, informedEntity, ...extra },
 });
-const message = (entity: ReturnType<typeof alert>[]) =>
+const message = (entity: Entity[]) =>
   rt.FeedMessage.encode({ header: { gtfsRealtimeVersion: '2.0', timestamp: NOW - 20 }, entity }).finish();
 
 // The small feed: R1 and R2 call at every stop, R3 at 102 (s2) and 104 (s4) only; trip r2-2340 is R2's.
@@ -58,7 +59,7 @@ describe('real-time alerts on the lines and stops they name', () => {
   let alerts: Uint8Array = message([]);
   let running: Running;
   let network: GtfsNetwork;
-  const send = async (entities: ReturnType<typeof alert>[]) => {
+  const send = async (entities: Entity[]) => {
     alerts = message(entities);
     await realtimeFeeds(network)!.poll();
   };
