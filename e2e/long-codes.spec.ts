@@ -3,7 +3,8 @@
 // clipped, nothing drawn over its neighbour and no page scrolling sideways.
 import type { Page } from '@playwright/test';
 import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
-import { actAsPhoneApp, addFavorite, openHome } from './support/journey';
+import { actAsPhoneApp, addFavorite, encryptText, openHome } from './support/journey';
+import { createUserAlert, type UserAlert } from '../src/app/service/records';
 import { LONG_LINE_CODES, longStopRef, startLongCodeService, type LongCodeService } from './support/long-codes';
 
 const STOP = longStopRef('100');
@@ -104,6 +105,12 @@ for (const { profile, app } of PROFILES) {
         test.slow();
         const base = app({ appUrl, appUrlA });
         await actAsPhoneApp(page);
+        // An alert kept on the device for the stop, as one made before the service knew the phone.
+        const alert: UserAlert = { ...createUserAlert({ spRef: STOP, spName: 'Plaça Major' }, '07:30'), IdAlert: 1 };
+        const stored = encryptText(JSON.stringify([alert]));
+        await page.addInitScript((value) => {
+          if (localStorage.getItem('alerts') === null) localStorage.setItem('alerts', value);
+        }, stored);
         const requests = collectApiRequests(page);
         await page.goto(base + 'app/home');
         await openHome(page, requests);
@@ -146,6 +153,12 @@ for (const { profile, app } of PROFILES) {
         await expect(page.locator('.station-ref')).toHaveText(`Parada ${STOP}`);
         await expect(page.locator('.lines .line').first()).toBeVisible();
         expect(await layoutFaults(page, { codes: '.station-ref, .lines .line', rows: '.lines' })).toEqual([]);
+
+        await page.goto(base + 'app/alerts');
+        await expect(page.locator('.alerts .alert .badge')).toHaveText(`Parada ${STOP}`);
+        expect(await layoutFaults(page, { codes: '.alerts .alert .badge', rows: '.alert, .alert .switch' })).toEqual(
+          [],
+        );
 
         await page.goto(base + 'app/favorites');
         await expect(page.locator('.favorite .badge')).toHaveText(`Parada ${STOP}`);
