@@ -177,6 +177,19 @@ describe('WebStopPopup', () => {
     },
   );
 
+  it('another stop in the route shows none of the arrivals of the stop before when its request fails', async () => {
+    setUp('P12', [STOP, { ...STOP, spRef: 'Q7', spName: 'Feria' }]);
+    await open();
+    await answer(requests('/ArrivalTime')[0], { Error: '0', Arrivals: ARRIVALS });
+    params.next(convertToParamMap({ id: 'q7' }));
+    await fixture.whenStable();
+    requests('/ArrivalTime')[0].error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    expect(find('.title-bar .name')?.textContent).toBe('Feria');
+    expect(find('.arrivals-failed')).not.toBeNull();
+    expect([find('#GVtiempos'), find('.arrivals-age'), find('.no-buses')]).toEqual([null, null, null]);
+  });
+
   it('the route without a reference shows the stop "1"', async () => {
     setUp(null, [STOP, { ...STOP, spRef: '1', spName: 'Uno' }]);
     await open();

@@ -1,9 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
 import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
@@ -48,6 +47,8 @@ export class WebStopPopup {
   private readonly api = inject(ApiService);
   private readonly config = inject(DEPLOYMENT);
   private readonly document = inject(DOCUMENT);
+  private readonly translate = inject(TranslateService);
+  private destroyed = false;
 
   readonly idStation = signal('1');
   readonly station = signal<Station | undefined>(undefined);
@@ -65,9 +66,8 @@ export class WebStopPopup {
   /** Arrivals received earlier are on display although the last request failed. */
   protected readonly stale = computed(() => this.failed() && this.arrivals().length > 0);
   private readonly now = signal(Date.now());
-  private readonly catalogChange = toSignal(
-    merge(inject(TranslateService).onLangChange, inject(TranslateService).onTranslationChange),
-  );
+  // Catalog changes, so the age is drawn again in a language whose catalog has just arrived.
+  private readonly catalogChange = toSignal(merge(this.translate.onLangChange, this.translate.onTranslationChange));
   protected readonly age = computed(() => {
     const at = this.receivedAt();
     this.catalogChange();
@@ -96,6 +96,11 @@ export class WebStopPopup {
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => {
         const id = params.get('id');
+        // Another stop's arrivals are never kept as this one's.
+        this.arrivals.set([]);
+        this.receivedAt.set(null);
+        this.failed.set(false);
+        this.showNoResults.set(undefined);
         this.idStation.set(this.ui.empty(id) ? '1' : (id as string).toUpperCase());
         this.loadPoste(this.idStation());
       });
@@ -182,8 +187,6 @@ export class WebStopPopup {
   protected arrivalLine(arrival: Arrival): string {
     return this.lineOf(arrival.LRef)?.DisplayCode ?? '?';
   }
-
-  private destroyed = false;
 
   private lineOf(reference: unknown): Line | undefined {
     // getLine answers the first line for an empty reference.
