@@ -6,6 +6,8 @@ import { join, relative } from 'node:path';
 import { buildMapsLibrary } from './build-maps';
 import { readBuildSettings } from './build-settings';
 import { addFontPreloads } from './font-preload';
+import { recolourBuiltPicture } from './info-picture';
+import { PROFILES } from '../src/app/config/profiles';
 
 const args = process.argv.slice(2);
 const development = args.includes('--development');
@@ -40,6 +42,8 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 // The no-key map library, its own file beside the app, loaded only when the build has no Google key.
 await buildMapsLibrary(join(outputPath, 'browser'), settings.maps, !development);
 addFontPreloads(join(outputPath, 'browser'));
+// One information picture serves both profiles: each build draws its copy in its own colour.
+recolourBuiltPicture(join(outputPath, 'browser'), PROFILES[profile].primaryColor);
 // The offline shell's manifest is written by `ng build`, before the map library exists: write it
 // again so the library is among the files kept for offline use.
 if (existsSync(join(outputPath, 'browser', 'ngsw.json'))) {
