@@ -50,6 +50,19 @@ import type { Line } from '../service/records';
       overflow-wrap: anywhere;
       cursor: pointer;
     }
+    // On a phone the label takes its own row and the directions share the next ones evenly.
+    @media (max-width: 600px) {
+      .label {
+        flex: 1 0 100%;
+      }
+      .direction {
+        flex: 1 1 0;
+        min-width: 9em;
+        padding: 4px 10px;
+        border-radius: 12px;
+        font-size: 15px;
+      }
+    }
     // The chosen one is marked by its line's colour and by weight, the text staying dark on white.
     .direction.selected {
       border-color: var(--direction-color, var(--primary-color));

@@ -45,6 +45,7 @@ import { OfflineShellUpdates } from './offline-shell';
       gap: 8px 12px;
       max-width: 480px;
       padding: 10px 12px 10px 16px;
+      border: 1px solid rgb(255 255 255 / 35%);
       border-radius: 10px;
       background: #1f1f1f;
       color: #fff;
