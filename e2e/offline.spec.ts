@@ -121,7 +121,7 @@ test.describe('the offline shell', () => {
   const build = (page: Page) =>
     page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'));
   const notice = (page: Page) =>
-    page.getByRole('status').filter({ hasText: 'Hay una versión nueva de la aplicación.' });
+    page.locator('.new-build .notice', { hasText: 'Hay una versión nueva de la aplicación.' });
 
   test('a short visit finds a new build at once and offers it, never reloading; the next start shows it', async ({
     context,

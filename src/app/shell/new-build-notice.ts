@@ -10,7 +10,7 @@ import { OfflineShellUpdates } from './offline-shell';
   selector: 'app-new-build-notice',
   imports: [TranslatePipe],
   template: `
-    <div class="new-build" role="status">
+    <div class="new-build" aria-live="polite">
       @if (updates.newBuildReady() && !dismissed()) {
         <div class="notice">
           <p class="text">{{ 'Hay una versión nueva de la aplicación.' | translate }}</p>
