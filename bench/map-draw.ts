@@ -237,6 +237,14 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
+// --dump DIR writes both networks' lines as JSON and stops, for profiling one page by hand.
+const dumpAt = args.indexOf('--dump');
+if (dumpAt >= 0) {
+  await writeFile(join(args[dumpAt + 1], 'sample.json'), JSON.stringify(await sampleLines()));
+  await writeFile(join(args[dumpAt + 1], 'city.json'), JSON.stringify(cityLines()));
+  process.exit(0);
+}
+
 const folder = await mkdtemp(join(tmpdir(), 'map-draw-'));
 try {
   console.log('Building profile B without a maps key...');
