@@ -2,6 +2,7 @@
 // by ENV_FILE, else deploy/demo.env when it is there) for the credentials, the cipher and the base
 // path, then to fixed defaults.
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnvText } from '../src/app/config/deployment-env';
@@ -72,6 +73,20 @@ export interface Settings {
   maxConnections: number;
   /** Lets the committed demo credentials serve on an address other than the loopback. */
   allowDemoCredentials: boolean;
+
+  // Edges: what a slow client, a feed or an archive may hold.
+  /** Connections open at once from one client address (an IPv6 /64 counts as one). */
+  maxConnectionsPerAddress: number;
+  /** Time for a request's headers to arrive; past it the connection is closed without an answer. */
+  headersTimeoutMs: number;
+  /** Addresses or CIDR ranges of proxies in front of the service; their connections carry many clients. */
+  trustProxy: string[];
+  /** Largest real-time feed body read, and the time for all of it. */
+  gtfsRtMaxBytes: number;
+  gtfsRtTimeoutS: number;
+  /** Largest GTFS feed, all its files uncompressed, and largest file of it. */
+  gtfsMaxBytes: number;
+  gtfsMaxFileBytes: number;
 }
 
 export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
@@ -198,6 +213,7 @@ export function readSettings(
     logLevel,
     ...alertSettings(value, path, problems),
     ...exposureSettings(value, problems),
+    ...edgeSettings(value, problems),
   };
   Object.assign(settings, gtfsSettings(value, path, problems));
   if (!settings.allowDemoCredentials && !isLoopback(settings.host) && usesDemoCredentials(settings))
@@ -247,6 +263,40 @@ function exposureSettings(value: (name: string) => string | undefined, problems:
     maxConnections: number('MAX_CONNECTIONS', 512, 1, 100000),
     allowDemoCredentials: flag('ALLOW_DEMO_CREDENTIALS', value('ALLOW_DEMO_CREDENTIALS'), false, problems),
   };
+}
+
+const MIB = 1024 * 1024;
+
+function edgeSettings(value: (name: string) => string | undefined, problems: string[]) {
+  const number = (name: string, fallback: number, min: number, max: number) => {
+    const n = wholeNumber(name, value(name), fallback, max, problems);
+    if (n < min) problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value(name)}"`);
+    return n;
+  };
+  const trustProxy = (value('TRUST_PROXY') ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  for (const entry of trustProxy)
+    if (!isAddressOrRange(entry)) problems.push(`TRUST_PROXY: "${entry}" is not an IP address or CIDR range`);
+  return {
+    maxConnectionsPerAddress: number('MAX_CONNECTIONS_PER_IP', 32, 1, 100000),
+    headersTimeoutMs: number('HEADERS_TIMEOUT_MS', 5000, 100, 600000),
+    trustProxy,
+    gtfsRtMaxBytes: number('GTFS_RT_MAX_BYTES', 32 * MIB, 1024, 1024 * MIB),
+    gtfsRtTimeoutS: number('GTFS_RT_TIMEOUT_S', 15, 1, 600),
+    gtfsMaxBytes: number('GTFS_MAX_BYTES', 2048 * MIB, 1024, Number.MAX_SAFE_INTEGER),
+    gtfsMaxFileBytes: number('GTFS_MAX_FILE_BYTES', 1024 * MIB, 1024, Number.MAX_SAFE_INTEGER),
+  };
+}
+
+/** An IPv4 or IPv6 address, alone or with a prefix length ("10.0.0.0/8", "fd00::/8"). */
+export function isAddressOrRange(text: string): boolean {
+  const [address, prefix, extra] = text.split('/');
+  const family = isIP(address ?? '');
+  if (!family || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 /** The settings of the demo deployment file alone, ignoring the process environment. */
