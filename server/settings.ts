@@ -283,7 +283,7 @@ function edgeSettings(value: (name: string) => string | undefined, problems: str
     maxConnectionsPerAddress: number('MAX_CONNECTIONS_PER_IP', 32, 1, 100000),
     headersTimeoutMs: number('HEADERS_TIMEOUT_MS', 5000, 100, 600000),
     trustProxy,
-    gtfsRtMaxBytes: number('GTFS_RT_MAX_BYTES', 32 * MIB, 1024, 1024 * MIB),
+    gtfsRtMaxBytes: number('GTFS_RT_MAX_BYTES', 16 * MIB, 1024, 1024 * MIB),
     gtfsRtTimeoutS: number('GTFS_RT_TIMEOUT_S', 15, 1, 600),
     gtfsMaxBytes: number('GTFS_MAX_BYTES', 2048 * MIB, 1024, Number.MAX_SAFE_INTEGER),
     gtfsMaxFileBytes: number('GTFS_MAX_FILE_BYTES', 1024 * MIB, 1024, Number.MAX_SAFE_INTEGER),

@@ -94,6 +94,8 @@ export function attachGtfs(app: FastifyInstance, network: Network, settings: Set
     maxAgeSeconds: settings.gtfsRtMaxAgeS ?? 180,
     now,
     log,
+    maxBytes: settings.gtfsRtMaxBytes,
+    timeoutMs: settings.gtfsRtTimeoutS * 1000,
   };
   const feeds: RealtimeFeed<unknown>[] = [];
   const tripsUrl = settings.gtfsRtTripUpdatesUrl;

@@ -41,7 +41,7 @@ test('without any setting the service takes the demo deployment file and its def
     maxConnectionsPerAddress: 32,
     headersTimeoutMs: 5000,
     trustProxy: [],
-    gtfsRtMaxBytes: 32 * 1024 * 1024,
+    gtfsRtMaxBytes: 16 * 1024 * 1024,
     gtfsRtTimeoutS: 15,
     gtfsMaxBytes: 2 * 1024 * 1024 * 1024,
     gtfsMaxFileBytes: 1024 * 1024 * 1024,
