@@ -18,6 +18,7 @@ import {
 import type { BaseResponse, ServiceRecord } from '../src/app/service/records';
 import { guardConnections, trustedProxy, type ConnectionGuard } from './connections';
 import { addDemoInfoPages } from './demo-info';
+import { addHealthRoutes } from './health';
 import { installAnswerCache } from './answer-cache';
 import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
@@ -131,6 +132,8 @@ export function buildService(options: ServiceOptions = {}): Service {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     exposeHeadRoutes: false,
+    // The client's address (`request.ip`) is taken from X-Forwarded-For only when a trusted proxy sent it.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Slow or stalled clients are cut off, and the connections open at once are capped, per client
     // address and in all.
     serverFactory: (handle) => {
@@ -170,7 +173,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     },
     // A path that is not well percent-encoded: the same refusal, the path not echoed.
     frameworkErrors: (error, request, reply) => {
-      request.log.info({ status: 400, code: (error as { code?: string }).code }, 'refused');
+      request.log.info({ status: 400, code: (error as { code?: string }).code, client: request.ip }, 'refused');
       void (reply as FastifyReply).code(400).header('Access-Control-Allow-Origin', '*').type(TEXT).send(REFUSAL);
     },
     // One line per answer, written by the handlers, instead of fastify's two per request.
@@ -205,8 +208,10 @@ export function buildService(options: ServiceOptions = {}): Service {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   // CORS: the browser app is served from another origin; nothing relies on cookies.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    // Every line about a request names its client, the one the rate limit counts.
+    if (options.logger) request.log = request.log.child({ client: request.ip });
   });
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { statusCode?: unknown }).statusCode;
@@ -319,6 +324,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       for (const [method, operation] of Object.entries(methods) as [Method, Operation][])
         api.route({ method, url: settings.basePath + path, handler: handler(path, method, operation, false) });
     addDemoInfoPages(api);
+    addHealthRoutes(api);
     if (settings.benchPlainRoute) {
       const arrivals = OPERATIONS['/ArrivalTime'].GET!;
       api.get(BENCH_PLAIN_PATH, handler(BENCH_PLAIN_PATH, 'GET', arrivals, true));

@@ -20,11 +20,18 @@ export function addressKey(address: string | undefined): string {
     .join(':')}::/64`;
 }
 
-/** A test for the addresses of the trusted proxies (addresses and CIDR ranges, IPv4 ones also as ::ffff:a.b.c.d). */
+/** The named ranges TRUST_PROXY takes, as fastify's proxy-addr reads them. */
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** A test for the addresses of the trusted proxies (addresses, CIDR ranges, named ranges; IPv4 also as ::ffff:a.b.c.d). */
 export function trustedProxy(entries: readonly string[]): (address: string | undefined) => boolean {
   if (!entries.length) return () => false;
   const list = new BlockList();
-  for (const entry of entries) {
+  for (const entry of entries.flatMap((e) => NAMED_RANGES[e] ?? [e])) {
     const [address, prefix] = entry.split('/') as [string, string | undefined];
     const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
     if (prefix === undefined) list.addAddress(address, family);

@@ -74,13 +74,15 @@ export interface Settings {
   /** Lets the committed demo credentials serve on an address other than the loopback. */
   allowDemoCredentials: boolean;
 
+  // Production.
+  /** Proxies (addresses, CIDR networks, or loopback/linklocal/uniquelocal) whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+
   // Edges: what a slow client, a feed or an archive may hold.
   /** Connections open at once from one client address (an IPv6 /64 counts as one). */
   maxConnectionsPerAddress: number;
   /** Time for a request's headers to arrive; past it the connection is closed without an answer. */
   headersTimeoutMs: number;
-  /** Addresses or CIDR ranges of proxies in front of the service; their connections carry many clients. */
-  trustProxy: string[];
   /** Largest real-time feed body read, and the time for all of it. */
   gtfsRtMaxBytes: number;
   gtfsRtTimeoutS: number;
@@ -213,6 +215,7 @@ export function readSettings(
     logLevel,
     ...alertSettings(value, path, problems),
     ...exposureSettings(value, problems),
+    ...productionSettings(value, problems),
     ...edgeSettings(value, problems),
   };
   Object.assign(settings, gtfsSettings(value, path, problems));
@@ -265,6 +268,29 @@ function exposureSettings(value: (name: string) => string | undefined, problems:
   };
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** A proxy address, a network in CIDR form, or one of the named ranges. */
+export function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+function productionSettings(value: (name: string) => string | undefined, problems: string[]) {
+  const trustProxy = (value('TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of trustProxy.filter((entry) => !isProxyEntry(entry)))
+    problems.push(
+      `TRUST_PROXY: "${entry}" is not an address, a network such as 10.0.0.0/8, or one of ${PROXY_NAMES.join(', ')}`,
+    );
+  return { trustProxy };
+}
+
 const MIB = 1024 * 1024;
 
 function edgeSettings(value: (name: string) => string | undefined, problems: string[]) {
@@ -273,30 +299,14 @@ function edgeSettings(value: (name: string) => string | undefined, problems: str
     if (n < min) problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value(name)}"`);
     return n;
   };
-  const trustProxy = (value('TRUST_PROXY') ?? '')
-    .split(',')
-    .map((part) => part.trim())
-    .filter(Boolean);
-  for (const entry of trustProxy)
-    if (!isAddressOrRange(entry)) problems.push(`TRUST_PROXY: "${entry}" is not an IP address or CIDR range`);
   return {
     maxConnectionsPerAddress: number('MAX_CONNECTIONS_PER_IP', 32, 1, 100000),
     headersTimeoutMs: number('HEADERS_TIMEOUT_MS', 5000, 100, 600000),
-    trustProxy,
     gtfsRtMaxBytes: number('GTFS_RT_MAX_BYTES', 16 * MIB, 1024, 1024 * MIB),
     gtfsRtTimeoutS: number('GTFS_RT_TIMEOUT_S', 15, 1, 600),
     gtfsMaxBytes: number('GTFS_MAX_BYTES', 2048 * MIB, 1024, Number.MAX_SAFE_INTEGER),
     gtfsMaxFileBytes: number('GTFS_MAX_FILE_BYTES', 1024 * MIB, 1024, Number.MAX_SAFE_INTEGER),
   };
-}
-
-/** An IPv4 or IPv6 address, alone or with a prefix length ("10.0.0.0/8", "fd00::/8"). */
-export function isAddressOrRange(text: string): boolean {
-  const [address, prefix, extra] = text.split('/');
-  const family = isIP(address ?? '');
-  if (!family || extra !== undefined) return false;
-  if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 /** The settings of the demo deployment file alone, ignoring the process environment. */

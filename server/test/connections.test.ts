@@ -219,5 +219,15 @@ test('budgets are kept per IPv4 address and per IPv6 /64; trusted proxies by add
     [undefined, false],
   ] as const)
     assert.equal(trusted(address), expected, String(address));
+  const named = trustedProxy(['loopback', 'uniquelocal']);
+  for (const [address, expected] of [
+    ['127.0.0.9', true],
+    ['::1', true],
+    ['172.20.0.1', true],
+    ['fd00::5', true],
+    ['169.254.1.1', false],
+    ['8.8.8.8', false],
+  ] as const)
+    assert.equal(named(address), expected, address);
   assert.equal(trustedProxy([])('10.1.2.3'), false);
 });

@@ -196,7 +196,7 @@ test('the exposure settings are read and bounded', () => {
     [{ ALLOW_DEMO_CREDENTIALS: 'sure' }, /ALLOW_DEMO_CREDENTIALS must be "true" or "false"/],
     [{ MAX_CONNECTIONS_PER_IP: '0' }, /MAX_CONNECTIONS_PER_IP must be a whole number from 1/],
     [{ HEADERS_TIMEOUT_MS: '50' }, /HEADERS_TIMEOUT_MS/],
-    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, /TRUST_PROXY: "proxy.example" is not an IP address/],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, /TRUST_PROXY: "proxy.example" is not an address/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33"/],
     [{ GTFS_RT_MAX_BYTES: '10' }, /GTFS_RT_MAX_BYTES must be a whole number from 1024/],
     [{ GTFS_MAX_FILE_BYTES: 'big' }, /GTFS_MAX_FILE_BYTES/],
