@@ -5,6 +5,7 @@ import { checkDbPath } from './db-path';
 import { NetworkError } from './network';
 import { isLoopback, readSettings, usesDemoCredentials } from './settings';
 import { prepareGtfs } from './gtfs';
+import { describeDatabase, openStore, StoreConfigError } from './store';
 
 const { settings, problems } = readSettings(process.env);
 if (!settings) {
@@ -19,7 +20,8 @@ if (!isLoopback(settings.host) && usesDemoCredentials(settings))
       'anyone who reads them can call the service and read its traffic.',
   );
 
-const dbProblem = checkDbPath(settings.dbPath);
+// With DATABASE_URL the SQLite file is not opened.
+const dbProblem = settings.databaseUrl ? null : checkDbPath(settings.dbPath);
 if (dbProblem) {
   console.error(`The timetable service cannot start: ${dbProblem}`);
   process.exit(2);
@@ -27,10 +29,16 @@ if (dbProblem) {
 
 let service;
 try {
+  // The database first: a wrong address or password is said before anything else is loaded.
+  const store = await openStore(settings);
   await prepareGtfs(settings);
-  service = buildService({ settings, logger: true });
+  service = buildService({ settings, logger: true, store });
 } catch (error) {
-  console.error(error instanceof NetworkError ? error.message : `The timetable service cannot start: ${error}`);
+  console.error(
+    error instanceof NetworkError || error instanceof StoreConfigError
+      ? error.message
+      : `The timetable service cannot start: ${error}`,
+  );
   process.exit(2);
 }
 
@@ -47,7 +55,7 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(
   `Timetable service at http://${host}:${port}${settings.basePath}` +
-    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkGtfs ?? settings.networkDir}, data ${settings.dbPath})`,
+    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkGtfs ?? settings.networkDir}, data ${settings.databaseUrl ? describeDatabase(settings.databaseUrl) : settings.dbPath})`,
 );
 
 let stopping = false;
