@@ -106,7 +106,7 @@ after(async () => {
 
 const arrivals = async () =>
   ((await client.call('GET', '/ArrivalTime', { SpRef: '102', ...search() }))['Arrivals'] as { LRef: string }[]).map(
-    (a) => `${a.LRef} ${(a as { ExpectedArrivalTime?: string }).ExpectedArrivalTime}`,
+    (a) => `${a.LRef} ${Number.parseInt(String((a as { ExpectedArrivalTime?: string }).ExpectedArrivalTime))}`,
   );
 
 test('endless, 200 MB and trickling feeds are cut; memory stays put and arrivals answer from the timetable', async () => {
