@@ -2,8 +2,8 @@
 // a stream of each, and a hash of the whole feed that keys its import.
 import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
 import { open } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { crc32, createInflateRaw } from 'node:zlib';
 import StreamZip from 'node-stream-zip';
@@ -25,6 +25,7 @@ export interface FeedLimits {
 }
 
 export const DEFAULT_FEED_LIMITS: FeedLimits = { maxBytes: 2 ** 31, maxFileBytes: 2 ** 30, maxRatio: 100 };
+
 /** A feed past a bound: it is refused as a whole. */
 export class FeedTooLarge extends Error {
   override name = 'FeedTooLarge';
