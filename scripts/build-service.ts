@@ -22,6 +22,7 @@ export const SERVICE_FILES: [string, string][] = [
   ['server/data/network', 'data/network'],
   ['deploy/demo.env', 'deploy/demo.env'],
   ['deploy/info-pages', 'deploy/info-pages'],
+  ['server/README.md', 'README.md'],
 ];
 
 interface LockEntry {
