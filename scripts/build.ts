@@ -1,12 +1,14 @@
 // Production build of one deployment profile. The profile comes from PROFILE (A or B, B by default),
 // the deployment values from the environment, or from the file given with --env.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { contentSecurityPolicy, CSP_FILE } from './app-headers';
 import { buildMapsLibrary } from './build-maps';
 import { readBuildSettings } from './build-settings';
 import { addFontPreloads } from './font-preload';
 import { recolourBuiltPicture } from './info-picture';
+import { precompressFolder } from './precompress';
 import { PROFILES } from '../src/app/config/profiles';
 
 const args = process.argv.slice(2);
@@ -60,3 +62,9 @@ if (existsSync(join(outputPath, 'browser', 'ngsw.json'))) {
   );
   if (manifest.status !== 0) process.exit(manifest.status ?? 1);
 }
+// The policy a server sends with the app, made for this build's addresses and its index.html.
+const indexHtml = readFileSync(join(outputPath, 'browser', 'index.html'), 'utf8');
+const policy = contentSecurityPolicy({ deployment: values, maps: settings.maps, indexHtml });
+writeFileSync(join(outputPath, CSP_FILE), `${policy}\n`);
+// Last, once every file is final: the compressed forms are not files of the offline shell's list.
+await precompressFolder(join(outputPath, 'browser'));

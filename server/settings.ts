@@ -8,8 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { parseEnvText } from '../src/app/config/deployment-env';
 import { isTimeZone } from './network';
 
+/** Set by `npm run build:service`: the bundle carries the repository files it reads beside it. */
+declare const SERVICE_BUNDLE: boolean | undefined;
+
 export const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
-export const REPO_DIR = resolve(SERVER_DIR, '..');
+export const REPO_DIR = typeof SERVICE_BUNDLE !== 'undefined' ? SERVER_DIR : resolve(SERVER_DIR, '..');
 
 export interface Settings {
   port: number;
