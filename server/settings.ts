@@ -6,11 +6,13 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnvText } from '../src/app/config/deployment-env';
 import { isTimeZone } from './network';
+import { plannerSettings, type PlannerSettings } from './planner/settings';
 
 export const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
 export const REPO_DIR = resolve(SERVER_DIR, '..');
 
-export interface Settings {
+/** The journey planner's settings are in planner/settings.ts. */
+export interface Settings extends PlannerSettings {
   port: number;
   host: string;
   apiUser: string;
@@ -198,6 +200,7 @@ export function readSettings(
     logLevel,
     ...alertSettings(value, path, problems),
     ...exposureSettings(value, problems),
+    ...plannerSettings(value, problems),
   };
   Object.assign(settings, gtfsSettings(value, path, problems));
   if (!settings.allowDemoCredentials && !isLoopback(settings.host) && usesDemoCredentials(settings))
