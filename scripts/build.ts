@@ -11,6 +11,7 @@ import {
   readMapLibrarySettings,
 } from '../src/app/config/deployment-env';
 import type { ProfileName } from '../src/app/config/deployment-config';
+import { PROFILE_VARIANTS } from '../src/app/config/profiles';
 import { buildMapsLibrary } from './build-maps';
 import { addFontPreloads } from './font-preload';
 
@@ -25,12 +26,14 @@ const fileEnv = envFile?.text ? parseEnvText(envFile.text) : {};
 // Values in the environment win over the file, so one setting can be changed for a single build.
 const env: Record<string, string | undefined> = { ...fileEnv, ...process.env };
 
-const profileSetting = (env['PROFILE'] || 'B').toUpperCase();
-if (profileSetting !== 'A' && profileSetting !== 'B') {
-  console.error(`PROFILE must be A or B, not "${profileSetting}".`);
+const profileSetting = env['PROFILE'] || 'B';
+// A demo variant is a profile with some of its switches changed (src/app/config/profiles.ts).
+const variant = PROFILE_VARIANTS[profileSetting];
+if (!variant && !['A', 'B'].includes(profileSetting.toUpperCase())) {
+  console.error(`PROFILE must be A, B or ${Object.keys(PROFILE_VARIANTS).join(', ')}, not "${profileSetting}".`);
   process.exit(2);
 }
-const profile = profileSetting as ProfileName;
+const profile = variant?.profile ?? (profileSetting.toUpperCase() as ProfileName);
 const { values, problems } = readDeploymentValues(env, profile);
 const maps = readMapLibrarySettings(env);
 problems.push(...maps.problems);
@@ -43,16 +46,21 @@ if (!values || !maps.values) {
 if (!development) {
   for (const warning of deploymentWarnings(values)) console.warn(`Warning: ${warning}.`);
 }
+if (variant?.changes.directionsEnabled && !values.googleMapsKey && !maps.values.directionsUrl)
+  console.warn(
+    'Warning: directions are switched on, but with neither GOOGLE_MAPS_KEY nor DIRECTIONS_URL they stay hidden.',
+  );
 
 const outputPath = env['OUTPUT_PATH'] || 'dist';
 const defines = {
   __PROFILE__: JSON.stringify(profile),
-  __DEPLOYMENT__: JSON.stringify(values),
+  __DEPLOYMENT__: JSON.stringify({ ...values, directionsUrl: maps.values.directionsUrl }),
+  __PROFILE_CHANGES__: JSON.stringify(variant?.changes ?? {}),
   __PRODUCTION__: String(!development),
 };
 const ngArgs = ['build', '--configuration', development ? 'development' : 'production', '--output-path', outputPath];
 for (const [name, value] of Object.entries(defines)) ngArgs.push('--define', `${name}=${value}`);
-console.log(`Building profile ${profile} into ${outputPath}/`);
+console.log(`Building profile ${variant ? `${profile} (${profileSetting})` : profile} into ${outputPath}/`);
 // The builder merges the chunks that the first screen needs into one file: fewer requests before it
 // paints, and one file compresses better than seven.
 const buildEnv = { NG_BUILD_OPTIMIZE_CHUNKS: development ? '0' : '1', ...process.env };
