@@ -10,6 +10,7 @@ import type { GtfsNetwork } from '../gtfs';
 import { decodePolyline, writeFolder } from './fixtures';
 import { smallFeed, startOnFeed, writeFeed } from './gtfs-fixtures';
 import { bruteForce, plannerNetwork, runsOf, type Stop } from './planner-fixtures';
+import { planRequest, readPlan } from '../../src/app/maps/no-key/otp-client';
 
 const ZONE = 'Europe/Madrid';
 // A Monday without a change of the clocks around it.
@@ -161,6 +162,25 @@ describe('the planConnection query on a network folder', () => {
       fewer['edges'].map((e: Json) => e['node'].numberOfTransfers),
       [0, 1],
     );
+  });
+
+  test("the app's own query runs unchanged, and its reader takes every journey of the answer", async () => {
+    const body = planRequest({
+      origin: { lat: stop('A').lat, lng: stop('A').lon, label: 'Casa' },
+      destination: { lat: stop('K').lat, lng: stop('K').lon, label: 'Feina' },
+      arrivalTime: new Date('2025-03-10T08:00:00Z'),
+      fewerTransfers: true,
+      maxWalkDistance: 400,
+    });
+    const { status, json } = await post(service, body);
+    assert.equal(status, 200, JSON.stringify(json));
+    const plan = readPlan(json['data'])!;
+    assert.equal(plan.malformed, 0);
+    assert.deepEqual(
+      plan.itineraries[0].legs.map((l) => `${l.mode} ${l.from.name}>${l.to.name}`),
+      ['BUS Alfa>Centre', 'BUS Centre>Fira', 'WALK Fira>Hort', 'BUS Hort>Kiosc'],
+    );
+    assert.ok(plan.itineraries[0].end.getTime() <= Date.parse('2025-03-10T08:00:00Z'));
   });
 
   test('a journey past midnight, dated the next day', async () => {
