@@ -150,7 +150,14 @@ export function toDirectionsResult(
 const number = (v: number | (() => number)) => (typeof v === 'function' ? v() : v);
 const validDate = (v: unknown): Date | undefined => (v instanceof Date && Number.isFinite(v.getTime()) ? v : undefined);
 
-export function makeDirectionsService(Geocoder: new () => GeocoderLike, plannerUrl: string, fetcher = () => fetch) {
+// The page's fetch, called as a plain function: a browser refuses it detached from the window.
+const pageFetch: typeof fetch = (input, init) => fetch(input, init);
+
+export function makeDirectionsService(
+  Geocoder: new () => GeocoderLike,
+  plannerUrl: string,
+  fetcher: () => typeof fetch = () => pageFetch,
+) {
   /** A place of the request as a point and the address shown for it; a status when it is not found. */
   async function locate(
     place: Place | undefined,

@@ -178,7 +178,8 @@ export async function askPlanner(url: string, options: PlanOptions, transport: T
   let status: number;
   let body: unknown;
   try {
-    const answer = await transport.fetch(url, {
+    const send = transport.fetch;
+    const answer = await send(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(planRequest(options)),
