@@ -263,6 +263,16 @@ test.describe('the language picker', () => {
   });
 });
 
+test("each profile's logo leads to its own operator's site", async ({ page, appUrl, appUrlA }) => {
+  for (const [app, site] of [
+    [appUrl, 'https://www.quintarra.example/'],
+    [appUrlA, 'http://www.tramenta.example/?lang=es'],
+  ]) {
+    await page.goto(app + 'inicio');
+    await expect(page.getByRole('link', { name: 'Logo' })).toHaveAttribute('href', site);
+  }
+});
+
 test.describe('accessibility at 1280 by 800', () => {
   for (const route of ['inicio', 'lineas/l1', 'mapa', 'station/100']) {
     test(`axe finds no serious or critical violation on /${route}`, async ({ page, request, apiUrl }) => {

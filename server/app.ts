@@ -17,11 +17,12 @@ import {
 } from '../src/app/service/envelope';
 import type { BaseResponse, ServiceRecord } from '../src/app/service/records';
 import { addDemoInfoPages } from './demo-info';
+import { addHealthRoutes } from './health';
 import { installAnswerCache } from './answer-cache';
 import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
 import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
-import { Store } from './store';
+import { createStore, StoreUnavailable, type Store } from './store';
 import { startAlerts } from './alerts';
 import { serviceClock } from './alerts/clock';
 import { attachGtfs, openGtfsNetwork } from './gtfs';
@@ -45,6 +46,8 @@ export interface ServiceOptions {
   logger?: boolean;
   /** Where log lines go when logging; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** A store already open; else the settings' own, opened when the service gets ready. */
+  store?: Store;
 }
 
 export interface Service extends FastifyInstance {
@@ -98,6 +101,9 @@ export function nestedWithin(value: unknown, max: number): boolean {
   return true;
 }
 
+/** The answer while the database cannot be reached. */
+export const UNAVAILABLE = 'Service unavailable';
+
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   408: 'Request Timeout',
@@ -124,12 +130,15 @@ export function buildService(options: ServiceOptions = {}): Service {
   const now = options.now ?? serviceClock(settings);
   const apiUser = Buffer.from(settings.apiUser, 'utf8');
   const apiPassword = Buffer.from(settings.apiPassword, 'utf8');
-  const store = new Store(settings.dbPath);
+  const created = options.store ? null : createStore(settings);
+  const store: Store = options.store ?? created!;
   const vectorParameter = initialVectorParameter(settings.apiEncryptIV);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     exposeHeadRoutes: false,
+    // The client's address (`request.ip`) is taken from X-Forwarded-For only when a trusted proxy sent it.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Slow or stalled clients are cut off, and the number of open connections is capped.
     serverFactory: (handle) => {
       const server = createServer(
@@ -156,7 +165,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     },
     // A path that is not well percent-encoded: the same refusal, the path not echoed.
     frameworkErrors: (error, request, reply) => {
-      request.log.info({ status: 400, code: (error as { code?: string }).code }, 'refused');
+      request.log.info({ status: 400, code: (error as { code?: string }).code, client: request.ip }, 'refused');
       void (reply as FastifyReply).code(400).header('Access-Control-Allow-Origin', '*').type(TEXT).send(REFUSAL);
     },
     // One line per answer, written by the handlers, instead of fastify's two per request.
@@ -182,17 +191,22 @@ export function buildService(options: ServiceOptions = {}): Service {
   app.decorate('settings', settings);
   app.decorate('network', network);
   app.decorate('store', store);
+  // PostgreSQL connects and migrates here; SQLite did when the store was made. Closing hooks run
+  // last-added first: the store closes after the alerts that write to it have stopped.
+  if (created) app.addHook('onReady', () => created.open());
+  app.addHook('onClose', async () => store.close());
   startAlerts(app, { settings, network, store, now, timeZone });
   attachGtfs(app, network, settings, () => now());
-  app.addHook('onClose', async () => store.close());
 
   // Bodies are taken as text whatever their type: the payload between single quotes is not JSON.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   // CORS: the browser app is served from another origin; nothing relies on cookies.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    // Every line about a request names its client, the one the rate limit counts.
+    if (options.logger) request.log = request.log.child({ client: request.ip });
   });
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { statusCode?: unknown }).statusCode;
@@ -210,7 +224,12 @@ export function buildService(options: ServiceOptions = {}): Service {
   });
 
   /** The answer record for a request, or a BadRequest when no request record can be read. */
-  function answer(request: FastifyRequest, method: Method, operation: Operation, encrypted: boolean): BaseResponse {
+  async function answer(
+    request: FastifyRequest,
+    method: Method,
+    operation: Operation,
+    encrypted: boolean,
+  ): Promise<BaseResponse> {
     const query = queryParameters(request.url);
     const body = typeof request.body === 'string' ? request.body : undefined;
     // The app always sends the deployment's vector; any other would only help to forge requests.
@@ -229,16 +248,21 @@ export function buildService(options: ServiceOptions = {}): Service {
     const lang = record['Lang'];
     if (lang !== undefined && typeof lang !== 'string') return { Error: OUTCOME.badRecord };
     try {
-      return operation(record, {
+      return await operation(record, {
         network,
         store,
         lang: lang?.trim().toUpperCase() || network.defaultLang,
         now,
         timeZone,
         maxAlertsPerUser: settings.maxAlertsPerUser,
+        clientAddress: request.ip,
+        // Without a rate limit (every client behind one address) there is no budget per address either.
+        newUsersPerHourPerAddress: settings.rateLimitPerMinute > 0 ? settings.newUsersPerHourPerAddress : 0,
+        maxPushTokenLength: settings.maxPushTokenLength,
       });
     } catch (error) {
       if (error instanceof Fault) return { Error: error.code };
+      if (error instanceof StoreUnavailable) throw error;
       request.log.error({ err: error }, 'operation failed');
       return { Error: OUTCOME.failed };
     }
@@ -248,8 +272,16 @@ export function buildService(options: ServiceOptions = {}): Service {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       let record: BaseResponse;
       try {
-        record = answer(request, method, operation, !plainJson && settings.apiEncrypt);
+        record = await answer(request, method, operation, !plainJson && settings.apiEncrypt);
       } catch (error) {
+        if (error instanceof StoreUnavailable) {
+          // Said at warn level without the request; the client may try again shortly.
+          request.log.warn(
+            { operation: `${method} ${path}`, status: 503, cause: error.message },
+            'database unavailable',
+          );
+          return reply.code(503).header('Retry-After', '5').type(TEXT).send(UNAVAILABLE);
+        }
         if (!(error instanceof BadRequest)) throw error;
         // Every cause gets the same answer, so that the answer tells nothing about the plaintext.
         request.log.info({ operation: `${method} ${path}`, status: 400, cause: error.message }, 'refused');
@@ -305,6 +337,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       for (const [method, operation] of Object.entries(methods) as [Method, Operation][])
         api.route({ method, url: settings.basePath + path, handler: handler(path, method, operation, false) });
     addDemoInfoPages(api);
+    addHealthRoutes(api);
     if (settings.benchPlainRoute) {
       const arrivals = OPERATIONS['/ArrivalTime'].GET!;
       api.get(BENCH_PLAIN_PATH, handler(BENCH_PLAIN_PATH, 'GET', arrivals, true));

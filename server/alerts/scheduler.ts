@@ -3,11 +3,12 @@
 // time, for the previous-bus type the last one before it, on a day its mask allows (or on the day
 // of its time when it does not repeat). When that bus is within the alert's minutes, one
 // notification goes to the user's push token. Each alert reports one bus per day and never the
-// same bus twice, also across restarts: the bookkeeping is in the database.
-import type Database from 'better-sqlite3';
+// same bus twice, also across restarts and across instances sharing one database: each
+// notification is claimed in the store before it is sent, and the claim is recorded when it ends.
+import { randomUUID } from 'node:crypto';
 import { ARRIVALS_WINDOW, arrivalsAt, localMinutes } from '../arrivals';
 import type { Network } from '../network';
-import type { Store } from '../store';
+import type { NotificationKey, Store } from '../store';
 import type { Arrival, ServiceRecord } from '../../src/app/service/records';
 import { noticeTexts } from './texts';
 import type { Notification, SendOutcome, Sender } from './senders';
@@ -23,7 +24,6 @@ export interface SchedulerLog {
 export interface SchedulerOptions {
   network: Network;
   store: Store;
-  db: Database.Database;
   sender: Sender;
   now: () => Date;
   timeZone: string;
@@ -32,6 +32,12 @@ export interface SchedulerOptions {
   retryBaseMs?: number;
   /** Attempts of one notification before it is given up. */
   maxAttempts?: number;
+  /** How long a claim keeps other instances off a notification being sent; renewed on each attempt. */
+  leaseMs?: number;
+  /** Users with no alert and no token are removed this long after their last change; 0: never. */
+  idleUserRetentionMs?: number;
+  /** Who claims: one per process unless given. */
+  holder?: string;
 }
 
 /** An alert as the scheduler reads it; null for one it cannot act on. */
@@ -96,11 +102,21 @@ interface Bus {
 }
 
 export class AlertScheduler {
-  private readonly statements;
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly toldNoToken = new Set<string>();
+  /** Bookkeeping under way, which `stop` lets finish. */
+  private readonly pending = new Set<Promise<unknown>>();
+  /** Attempts under way, send and bookkeeping. */
+  private readonly attempts = new Set<Promise<unknown>>();
+  /**
+   * Notifications this process is still sending or retrying: never claimed again here, even when a
+   * send outlasts its lease (another instance may then take over; this one does not send twice).
+   */
+  private readonly delivering = new Set<string>();
   private readonly retryBaseMs: number;
   private readonly maxAttempts: number;
+  private readonly leaseMs: number;
+  readonly holder: string;
   private checks = 0;
   private toldDay = -1;
   private stopped = false;
@@ -108,51 +124,25 @@ export class AlertScheduler {
   constructor(private readonly options: SchedulerOptions) {
     this.retryBaseMs = options.retryBaseMs ?? 1000;
     this.maxAttempts = options.maxAttempts ?? 6;
-    const db = options.db;
-    db.exec(`CREATE TABLE IF NOT EXISTS alert_notifications (
-               alert_id INTEGER NOT NULL,
-               occurrence TEXT NOT NULL,
-               bus TEXT NOT NULL,
-               state TEXT NOT NULL,
-               created_at TEXT NOT NULL,
-               PRIMARY KEY (alert_id, occurrence)
-             );
-             CREATE INDEX IF NOT EXISTS alert_notifications_bus ON alert_notifications (alert_id, bus);
-             CREATE TABLE IF NOT EXISTS alert_languages (
-               user_id INTEGER PRIMARY KEY,
-               lang TEXT NOT NULL
-             );`);
-    this.statements = {
-      seen: db.prepare<[number, string, number, string], { n: number }>(
-        'SELECT 1 AS n FROM alert_notifications WHERE (alert_id = ? AND occurrence = ?) OR (alert_id = ? AND bus = ?)',
-      ),
-      record: db.prepare<[number, string, string, string, string]>(
-        'INSERT OR IGNORE INTO alert_notifications (alert_id, occurrence, bus, state, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      mark: db.prepare<[string, number, string]>(
-        'UPDATE alert_notifications SET state = ? WHERE alert_id = ? AND occurrence = ?',
-      ),
-      forget: db.prepare<[string]>('DELETE FROM alert_notifications WHERE created_at < ?'),
-      language: db.prepare<[number], { lang: string }>('SELECT lang FROM alert_languages WHERE user_id = ?'),
-      setLanguage: db.prepare<[number, string]>(
-        'INSERT INTO alert_languages (user_id, lang) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET lang = excluded.lang',
-      ),
-    };
+    this.leaseMs = options.leaseMs ?? 60_000;
+    this.holder = options.holder ?? randomUUID();
   }
 
   /** The language a user's app last spoke with the service. */
-  noteLanguage(userId: number, lang: string): void {
-    this.statements.setLanguage.run(userId, lang);
+  noteLanguage(userId: number, lang: string): Promise<void> {
+    return this.options.store.setLanguage(userId, lang);
   }
 
   /** One look at every alert; answers the notifications it handed to the sender. */
-  check(): Notification[] {
+  async check(): Promise<Notification[]> {
     const { store, network, timeZone } = this.options;
     const now = this.options.now();
     const { day: today, weekday } = localDay(now, timeZone);
     const nowLocal = today * DAY + localMinutes(now, timeZone);
     if (this.checks++ % 1000 === 0) {
-      this.statements.forget.run(new Date(now.getTime() - 8 * 86_400_000).toISOString());
+      await store.forgetNotifications(new Date(now.getTime() - 8 * 86_400_000));
+      const retention = this.options.idleUserRetentionMs ?? 0;
+      if (retention > 0) await store.removeIdleUsers(new Date(now.getTime() - retention));
     }
     // What was said about missing tokens holds for one day.
     if (today !== this.toldDay) {
@@ -161,7 +151,7 @@ export class AlertScheduler {
     }
     const arrivalsByStop = new Map<string, Arrival[]>();
     const sent: Notification[] = [];
-    for (const { userId, record } of store.everyAlert()) {
+    for (const { userId, record } of await store.everyAlert()) {
       const watch = readWatch(record);
       if (!watch) continue;
       const repeats = watch.mask !== 0;
@@ -188,8 +178,7 @@ export class AlertScheduler {
 
       const occurrence = `${today}|${watch.type}|${watch.minute}`;
       const busKey = `${bus.arrival.LRef}|${bus.arrival.LName}|${bus.at}`.toLowerCase();
-      if (this.statements.seen.get(watch.id, occurrence, watch.id, busKey)) continue;
-      const token = store.userDevice(userId)?.token;
+      const token = (await store.userDevice(userId))?.token;
       if (!token) {
         const told = `${watch.id}|${occurrence}`;
         if (!this.toldNoToken.has(told)) {
@@ -198,25 +187,36 @@ export class AlertScheduler {
         }
         continue;
       }
-      const notification = this.compose(userId, watch, bus, token, now);
-      this.statements.record.run(watch.id, occurrence, busKey, 'sending', now.toISOString());
+      const claim: NotificationKey = { alertId: watch.id, occurrence, bus: busKey };
+      const mine = `${watch.id}|${occurrence}`;
+      if (this.delivering.has(mine)) continue;
+      if (!(await store.claimNotification(claim, this.holder, this.leaseMs, now))) continue;
+      this.delivering.add(mine);
+      const notification = await this.compose(userId, watch, bus, token, now);
       sent.push(notification);
-      this.deliver(notification, userId, occurrence, 1);
+      this.deliver(notification, userId, claim, 1);
     }
     return sent;
   }
 
-  stop(): void {
+  /** Stops retrying; resolves when the bookkeeping of sends already answered is written. */
+  async stop(): Promise<void> {
     this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    await Promise.allSettled([...this.pending]);
   }
 
-  private compose(userId: number, watch: Watch, bus: Bus, token: string, now: Date): Notification {
+  /** Resolves when every send under way has answered and its outcome is recorded. */
+  async idle(): Promise<void> {
+    while (this.attempts.size > 0) await Promise.allSettled([...this.attempts]);
+  }
+
+  private async compose(userId: number, watch: Watch, bus: Bus, token: string, now: Date): Promise<Notification> {
     const { network } = this.options;
     const line = network.lineByRef.get(String(bus.arrival.LRef).toLowerCase());
     const station = network.stationByRef.get(watch.stop.toLowerCase());
-    const lang = this.statements.language.get(userId)?.lang ?? network.defaultLang;
+    const lang = (await this.options.store.language(userId)) ?? network.defaultLang;
     const { title, text } = noticeTexts(lang, network.defaultLang, {
       line: line?.DisplayCode ?? String(bus.arrival.LRef),
       stop: station?.spRef ?? watch.stop,
@@ -227,60 +227,71 @@ export class AlertScheduler {
   }
 
   /** Sends in the background: a slow or failing send never holds up the other alerts. */
-  private deliver(notification: Notification, userId: number, occurrence: string, attempt: number): void {
-    const { sender, log } = this.options;
-    const retry = (afterMs?: number) => {
+  private deliver(notification: Notification, userId: number, claim: NotificationKey, attempt: number): void {
+    const { sender, store, log } = this.options;
+    const mine = `${claim.alertId}|${claim.occurrence}`;
+    const retry = async (afterMs?: number) => {
       if (this.stopped) return;
       if (attempt >= this.maxAttempts) {
-        this.statements.mark.run('failed', notification.alert, occurrence);
+        this.delivering.delete(mine);
+        await store.markNotification(claim, 'failed');
         log.error({ alert: notification.alert, attempts: attempt }, 'notification given up');
         return;
       }
       const wait = Math.max(afterMs ?? 0, this.retryBaseMs * 2 ** (attempt - 1));
+      // The claim must outlast the wait and the next attempt, or another instance would send too.
+      if (!(await store.renewNotification(claim, this.holder, wait + this.leaseMs, this.options.now()))) {
+        this.delivering.delete(mine);
+        log.warn({ alert: notification.alert }, 'notification taken over by another instance');
+        return;
+      }
       const timer = setTimeout(() => {
         this.timers.delete(timer);
-        this.deliver(notification, userId, occurrence, attempt + 1);
+        this.deliver(notification, userId, claim, attempt + 1);
       }, wait);
       this.timers.add(timer);
     };
     const settled = (outcome: SendOutcome) => {
       // A send that ends after the service closed has no database to write to.
       if (this.stopped) return;
-      try {
-        this.settle(notification, userId, occurrence, attempt, outcome, retry);
-      } catch (error) {
-        log.error({ alert: notification.alert, err: error }, 'notification bookkeeping failed');
-      }
+      const work: Promise<void> = this.settle(notification, userId, claim, attempt, outcome, retry)
+        .catch((error: unknown) =>
+          log.error({ alert: notification.alert, err: error }, 'notification bookkeeping failed'),
+        )
+        .finally(() => this.pending.delete(work));
+      this.pending.add(work);
     };
-    sender
+    const inFlight: Promise<unknown> = sender
       .send(notification)
-      .then(settled, (error: unknown) =>
-        settled({ kind: 'retry', reason: (error as Error)?.message ?? 'send failed' }),
-      );
+      .then(settled, (error: unknown) => settled({ kind: 'retry', reason: (error as Error)?.message ?? 'send failed' }))
+      .then(() => Promise.allSettled([...this.pending]))
+      .finally(() => this.attempts.delete(inFlight));
+    this.attempts.add(inFlight);
   }
 
-  private settle(
+  private async settle(
     notification: Notification,
     userId: number,
-    occurrence: string,
+    claim: NotificationKey,
     attempt: number,
     outcome: SendOutcome,
-    retry: (afterMs?: number) => void,
-  ): void {
+    retry: (afterMs?: number) => Promise<void>,
+  ): Promise<void> {
     const { store, log } = this.options;
+    if (outcome.kind !== 'retry') this.delivering.delete(`${claim.alertId}|${claim.occurrence}`);
     if (outcome.kind === 'sent') {
-      this.statements.mark.run('sent', notification.alert, occurrence);
+      await store.markNotification(claim, 'sent');
     } else if (outcome.kind === 'unregistered') {
-      this.statements.mark.run('unregistered', notification.alert, occurrence);
+      await store.markNotification(claim, 'unregistered');
       // Only the token that was refused goes; one registered meanwhile stays.
-      const device = store.userDevice(userId);
-      if (device && device.token === notification.token) store.registerToken(userId, null, device.os);
+      const device = await store.userDevice(userId);
+      if (device && device.token === notification.token) await store.registerToken(userId, null, device.os);
       log.info({ alert: notification.alert }, 'push token no longer registered: removed');
     } else if (outcome.kind === 'retry') {
       log.warn({ alert: notification.alert, attempt, reason: outcome.reason }, 'notification send failed');
-      retry(outcome.afterMs);
+      await retry(outcome.afterMs);
     } else {
-      this.statements.mark.run('failed', notification.alert, occurrence);
+      await store.markNotification(claim, 'failed');
       log.error({ alert: notification.alert, reason: outcome.reason }, 'notification refused');
     }
   }

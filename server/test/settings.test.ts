@@ -20,6 +20,7 @@ test('without any setting the service takes the demo deployment file and its def
     basePath: '/Api',
     networkDir: resolve(SERVER_DIR, 'data/network'),
     dbPath: resolve(SERVER_DIR, 'var/service.sqlite'),
+    databaseUrl: null,
     clock: null,
     timeZone: null,
     responseDelayMs: 0,
@@ -32,12 +33,16 @@ test('without any setting the service takes the demo deployment file and its def
     fcmEndpoint: null,
     clockRuns: false,
     maxAlertsPerUser: 50,
+    newUsersPerHourPerAddress: 30,
+    maxPushTokenLength: 512,
+    idleUserRetentionDays: 90,
     rateLimitPerMinute: 1200,
     requestTimeoutMs: 10000,
     connectionTimeoutMs: 30000,
     keepAliveTimeoutMs: 5000,
     maxConnections: 512,
     allowDemoCredentials: false,
+    trustProxy: [],
   });
 });
 

@@ -13,9 +13,11 @@ import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { stationRoute } from '../../core/route-paths';
 import { UiService } from '../../core/ui';
-import { isRecord, type Line, type LineStop } from '../../service/records';
+import { directionStops } from '../../service/line-directions';
+import type { Line, LineStop } from '../../service/records';
 import { whenIdle } from '../../service/idle';
 import { SessionService } from '../../service/session';
+import { DirectionSwitch } from '../../shell/direction-switch';
 import { TopBar } from '../../shell/top-bar';
 import { nameParts } from '../lines/line-text';
 
@@ -32,7 +34,7 @@ const FIRST_ROWS = 16;
 /** One line's header, notice and stops drawn as a track, each stop with the lines serving it. */
 @Component({
   selector: 'app-line-details',
-  imports: [TopBar, TranslatePipe],
+  imports: [DirectionSwitch, TopBar, TranslatePipe],
   templateUrl: './line-details-screen.html',
   styleUrl: './line-details-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -49,11 +51,10 @@ export class LineDetailsScreen {
     return this.ui.empty(id) ? undefined : this.session.getLine(id);
   });
 
-  protected readonly stops = computed<LineStop[]>(() => {
-    const directions: unknown = this.line()?.Directions;
-    const stops: unknown = Array.isArray(directions) && isRecord(directions[0]) ? directions[0]['stops'] : null;
-    return Array.isArray(stops) ? (stops.filter(isRecord) as LineStop[]) : [];
-  });
+  /** The direction of travel shown: the first unless the passenger chose another. */
+  readonly direction = signal(0);
+
+  protected readonly stops = computed<LineStop[]>(() => directionStops(this.line(), this.direction()));
 
   /** How many stops are drawn: a screenful first, every stop once the page is idle. */
   private readonly drawn = signal(FIRST_ROWS);
@@ -85,6 +86,7 @@ export class LineDetailsScreen {
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => {
         this.idLine.set(params.get('id') ?? '');
+        this.direction.set(0);
         this.setTitle();
       });
     // A long line's stops below the first screenful follow once the page is idle after painting it.
