@@ -64,14 +64,14 @@ export interface PlannerFeed {
   dayTable(date: number): DayTable;
 }
 
+/** One run before it is flattened: the times of its trip, shifted onto the day table's clock. */
 interface RunSource {
-  pattern: number;
   tripId: string;
-  /** Offset of the run's times from its own service day's start, and that day. */
+  /** Seconds from the day table's start to the run's own zero. */
   shift: number;
-  date: number;
   times: Int32Array;
-  predicted: (pos: number, dayStart: number) => number | null;
+  /** The predicted time (epoch seconds) at a position; null where it does not call. */
+  predicted: (pos: number) => number | null;
   predictedRun: boolean;
   cancelled: boolean;
 }
@@ -112,7 +112,7 @@ function flatten(patterns: Pattern[], sources: RunSource[][], date: number, dayS
         let pd = d;
         let served = true;
         if (r.predictedRun) {
-          const at = r.predicted(k, dayStart);
+          const at = r.predicted(k);
           if (at === null) served = false;
           else {
             pa = at - dayStart;
@@ -219,10 +219,8 @@ function folderFeed(network: Network, folder: string, timeZone: string): Planner
       templates.forEach((t, p) => {
         for (let start = t.first; start <= t.last; start += t.headway)
           sources[p].push({
-            pattern: p,
             tripId: `${t.ref}-${day}-${start}`,
             shift: offset + start,
-            date: day,
             times: t.times,
             predicted: () => null,
             predictedRun: false,
@@ -310,10 +308,8 @@ function gtfsFeed(network: GtfsNetwork, timeZone: string): PlannerFeed {
                   (!windows || x.startTime === null || x.startTime === start),
               );
             sources[p].push({
-              pattern: p,
               tripId: windows ? `${tt.tripIds[t]}@${start}` : tt.tripIds[t],
               shift: offset + shift,
-              date: day,
               times,
               predicted: (pos) => (own ? predictedTime(own, times, pos, ownStart, shift) : null),
               predictedRun: !!own,
