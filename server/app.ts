@@ -256,8 +256,7 @@ export function buildService(options: ServiceOptions = {}): Service {
         timeZone,
         maxAlertsPerUser: settings.maxAlertsPerUser,
         clientAddress: request.ip,
-        // Without a rate limit (every client behind one address) there is no budget per address either.
-        newUsersPerHourPerAddress: settings.rateLimitPerMinute > 0 ? settings.newUsersPerHourPerAddress : 0,
+        newUsersPerHourPerAddress: settings.newUsersPerHourPerAddress,
         maxPushTokenLength: settings.maxPushTokenLength,
       });
     } catch (error) {
