@@ -169,7 +169,7 @@ test.describe('the stop popup window', () => {
     await expect(popup.locator('.title-bar')).toHaveText(`PAL: ${stop.spRef} ${stop.spName}`);
     await expect(popup.locator('.title-bar')).toHaveCSS('background-color', rgb('#00747a'));
     await expect(popup.locator('.badge')).toHaveText(refs.map((ref) => lineOf(ref)?.DisplayCode ?? '?'));
-    await expect(popup.locator('#GVtiempos th')).toHaveText(['LINEA', 'DESTINO', 'MIN']);
+    await expect(popup.locator('#GVtiempos th')).toHaveText(['LINEA', 'DESTINO', 'Llegada en']);
     const rows = popup.locator('#GVtiempos tbody tr');
     await expect(rows.locator('.line')).toHaveText(Arrivals.map((arrival) => lineOf(arrival.LRef)?.DisplayCode ?? '?'));
     await expect(rows.locator('.destination')).toHaveText(Arrivals.map((arrival) => arrival.LName));
@@ -248,7 +248,9 @@ test.describe('the language picker', () => {
     await page.getByRole('button', { name: 'English' }).click();
     await expect(page.locator('app-web-header')).toContainText('Lines and Times');
     await expect(page.locator('label[for="DDL_SeleccLinea"]')).toHaveText('Select a line');
-    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    // All but four texts stay Spanish: the page says so, and the four say they are English.
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+    await expect(page.locator('app-web-header .title')).toHaveAttribute('lang', 'en');
     await page.reload();
     await expect(page.locator('app-web-header')).toContainText('Lines and Times');
     await page.getByRole('button', { name: 'Castellano' }).click();

@@ -13,6 +13,7 @@ import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { stationRoute } from '../../core/route-paths';
 import { UiService } from '../../core/ui';
+import { longestText } from '../../core/values';
 import { directionStops } from '../../service/line-directions';
 import type { Line, LineStop } from '../../service/records';
 import { whenIdle } from '../../service/idle';
@@ -71,6 +72,18 @@ export class LineDetailsScreen {
     return this.stops()
       .slice(0, this.drawn())
       .map((stop) => ({ stop, height: this.heightClass(stop), badges: this.badges(stop, find) }));
+  });
+
+  /** The longest stop reference and line code of every stop, drawn or not: the columns' widths. */
+  protected readonly longest = computed(() => {
+    const stops = this.stops();
+    const served = new Set(
+      stops.flatMap((stop) => (typeof stop.linesInStopPoint === 'string' ? stop.linesInStopPoint.split('|') : [])),
+    );
+    return {
+      ref: longestText(stops.map((stop) => stop.spRef)),
+      code: longestText([...served].map((ref) => this.session.getLine(ref)?.DisplayCode)),
+    };
   });
 
   protected readonly title = computed(() => nameParts(this.line()?.LName));

@@ -19,6 +19,7 @@ import { directionStops, stopsOfAllDirections } from '../../service/line-directi
 import { SearchRequest, type Line, type LineStop } from '../../service/records';
 import { SessionService } from '../../service/session';
 import { DirectionSwitch } from '../../shell/direction-switch';
+import { TextLang } from '../../shell/text-lang';
 import { DrawnStops, type DrawnStop } from '../drawn-stops/drawn-stops';
 import { LineSelector } from '../line-selector/line-selector';
 import { addLinePath, addStopMarker, createMap, mapsAvailable, popupPoste, waitFor } from '../web-maps';
@@ -59,7 +60,7 @@ export function heightClass(stop: Pick<LineStop, 'linesInStopPoint'>): string {
 /** The timetable of one line: its stops as a track, notices, map and frequencies. */
 @Component({
   selector: 'app-lines',
-  imports: [DirectionSwitch, DrawnStops, LineSelector, RouterLink, TranslatePipe],
+  imports: [DirectionSwitch, DrawnStops, LineSelector, RouterLink, TranslatePipe, TextLang],
   templateUrl: './web-lines-page.html',
   styleUrl: './web-lines-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
