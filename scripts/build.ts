@@ -1,4 +1,5 @@
-// Production build of one deployment profile. The profile comes from PROFILE (A or B, B by default),
+// Production build of one deployment profile. The profile comes from PROFILE (A, B or a demo variant such
+// as B-directions; B by default),
 // the deployment values from the environment, or from the file given with --env.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -19,7 +20,7 @@ if (!settings.ok) {
   for (const problem of settings.problems) console.error(`  - ${problem}`);
   process.exit(2);
 }
-const { profile, values, outputPath } = settings;
+const { profile, values, outputPath, variant } = settings;
 if (!development) {
   for (const warning of settings.warnings) console.warn(`Warning: ${warning}.`);
   for (const note of settings.notes) console.log(`Note: ${note}.`);
@@ -27,12 +28,13 @@ if (!development) {
 
 const defines = {
   __PROFILE__: JSON.stringify(profile),
-  __DEPLOYMENT__: JSON.stringify(values),
+  __DEPLOYMENT__: JSON.stringify({ ...values, directionsUrl: settings.maps.directionsUrl }),
+  __PROFILE_CHANGES__: JSON.stringify(variant?.changes ?? {}),
   __PRODUCTION__: String(!development),
 };
 const ngArgs = ['build', '--configuration', development ? 'development' : 'production', '--output-path', outputPath];
 for (const [name, value] of Object.entries(defines)) ngArgs.push('--define', `${name}=${value}`);
-console.log(`Building profile ${profile} into ${outputPath}/`);
+console.log(`Building profile ${variant ? `${profile} (${variant.name})` : profile} into ${outputPath}/`);
 // The builder merges the chunks that the first screen needs into one file: fewer requests before it
 // paints, and one file compresses better than seven.
 const buildEnv = { NG_BUILD_OPTIMIZE_CHUNKS: development ? '0' : '1', ...process.env };
