@@ -56,13 +56,15 @@ test('the policy opens what the build uses and nothing else', () => {
     mapTilesUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
     mapTilesAttribution: '© tiles',
     geocoderUrl: 'https://search.example/search',
+    directionsUrl: 'https://plan.example/otp/gtfs/v1',
   };
   const page = `<link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">`;
   const ownLibrary = contentSecurityPolicy({ deployment, maps, indexHtml: page });
-  assert.deepEqual(directive(ownLibrary, 'connect-src').slice(0, 3), [
+  assert.deepEqual(directive(ownLibrary, 'connect-src').slice(0, 4), [
     "'self'",
     'https://timetable.example',
     'https://search.example',
+    'https://plan.example',
   ]);
   assert.ok(directive(ownLibrary, 'img-src').includes('https://*.tiles.example'));
   assert.deepEqual(directive(ownLibrary, 'frame-src'), [
