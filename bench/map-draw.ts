@@ -3,13 +3,14 @@
 // that draws the same paths, arrows and markers with Leaflet 1.9.4 and nothing else, from the same
 // store. Both are loaded in the same Chromium tab, interleaved round by round. Run by hand (builds
 // profile B first, about 20 s):
-//   npx tsx bench/map-draw.ts [--rounds 10] [--reduced-motion]
+//   npx tsx bench/map-draw.ts [--rounds 10] [--reduced-motion] [--before GIT-REF]
+// --before also builds the app at an earlier commit and times it in the same rounds.
 // --reduced-motion asks for reduced motion (the app plays no route transition on a first load either way).
 // Target: the app within 1.3x of the bare page on both networks.
 import { chromium, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium, CHROMIUM_ARGS } from '../e2e/support/chromium';
@@ -114,10 +115,18 @@ function markerCount(lines: Line[]): number {
   return lines.reduce((sum, line) => sum + stopsOfAllDirections(line).length, 0);
 }
 
-function build(outputPath: string): Promise<void> {
+function run(command: string, commandArgs: string[], cwd: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, commandArgs, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${command} failed (${code})`))));
+  });
+}
+
+function build(outputPath: string, cwd = REPO): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--env', 'deploy/demo.env'], {
-      cwd: REPO,
+      cwd,
       env: { ...process.env, PROFILE: 'B', OUTPUT_PATH: outputPath, API_URL: NO_SERVICE, GOOGLE_MAPS_KEY: '' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
@@ -249,11 +258,28 @@ const folder = await mkdtemp(join(tmpdir(), 'map-draw-'));
 try {
   console.log('Building profile B without a maps key...');
   await build(folder);
+  // --before REF: the app as built from an earlier commit too, in the same rounds.
+  const beforeAt = args.indexOf('--before');
+  let beforeRoot: string | undefined;
+  if (beforeAt >= 0) {
+    const ref = args[beforeAt + 1];
+    const tree = join(folder, 'before-tree');
+    console.log(`Building ${ref} too...`);
+    await run('git', ['worktree', 'add', '--detach', tree, ref], REPO);
+    try {
+      await symlink(join(REPO, 'node_modules'), join(tree, 'node_modules'));
+      await build(join(folder, 'before'), tree);
+      beforeRoot = join(folder, 'before', 'browser');
+    } finally {
+      await run('git', ['worktree', 'remove', '--force', tree], REPO);
+    }
+  }
   const root = join(folder, 'browser');
   await mkdir(join(root, 'bare'));
   for (const name of ['leaflet.js', 'leaflet.css'])
     await copyFile(join(REPO, 'node_modules/leaflet/dist', name), join(root, 'bare', name));
   const served = await serveApp({ root, port: 0 });
+  const servedBefore = beforeRoot ? await serveApp({ root: beforeRoot, port: 0 }) : undefined;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const networks: [string, Line[]][] = [
@@ -299,6 +325,7 @@ try {
         ['bare, element markers', served.url + 'bare-map.html'],
         ['bare, canvas circles', served.url + 'bare-canvas.html'],
       ];
+      if (servedBefore) pages.push(['app before', servedBefore.url + 'app/map']);
       for (const [, address] of pages.slice(1)) await navigationRound(page, address);
       const times: number[][] = pages.map(() => []);
       for (let round = 0; round < ROUNDS; round++) {
@@ -317,13 +344,16 @@ try {
       console.log(
         `  ratio app / bare: ${(medians[0] / medians[1]).toFixed(2)}x element markers, ` +
           `${(medians[0] / medians[2]).toFixed(2)}x canvas circles; ` +
-          `${(medians[0] / fastest).toFixed(2)}x the faster (target at most 1.30x)\n`,
+          `${(medians[0] / fastest).toFixed(2)}x the faster (target at most 1.30x)` +
+          (servedBefore ? `; before: ${(medians[3] / fastest).toFixed(2)}x the faster bare page` : '') +
+          '\n',
       );
       await context.close();
     }
   } finally {
     await browser.close();
     await served.close();
+    await servedBefore?.close();
   }
 } finally {
   await rm(folder, { recursive: true, force: true });
