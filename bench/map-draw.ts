@@ -147,7 +147,11 @@ const barePage = (
 <link rel="stylesheet" href="./bare/leaflet.css">
 <style>html,body{margin:0;height:100%} #map{position:absolute;left:0;right:0;top:${box.y}px;height:${box.height}px}
 .stop{box-sizing:border-box;border:4px solid;border-radius:50%;background:#fff}</style>
-<script src="./bare/leaflet.js"></script></head><body><div id="map"></div><script>
+<script src="./bare/leaflet.js"></script></head><body><div id="map"></div>
+<script src="./bare/draw-${canvas ? 'canvas' : 'elements'}.js"></script></body></html>`;
+
+// Its drawing, a file of its own as the app's policy allows no inline script.
+const bareScript = (canvas: boolean) => `
 function decode(text) {
   var points = [], index = 0, lat = 0, lng = 0;
   while (index < text.length) {
@@ -208,7 +212,7 @@ paths.forEach(function (line) {
 });
 // Circles on a canvas are no elements: the page says how many it drew.
 if (canvas) document.body.setAttribute('data-markers', String(total));
-</script></body></html>`;
+`;
 
 // Set before the page's own scripts: records the time from navigation to the first frame after the
 // last marker is in the page, as an element with its title or painted on the library's canvas, which
@@ -234,11 +238,29 @@ const WATCH_MARKERS = `
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-markers'] });
   });`;
 
+/** The milliseconds from navigation to the last marker's frame, and to the page's first contentful paint. */
+const paints: number[][] = [];
 async function navigationRound(page: Page, address: string): Promise<number> {
   await page.goto('about:blank');
   await page.goto(address);
-  return page.evaluate(() => (window as unknown as { markersDrawnAt: Promise<number> }).markersDrawnAt);
+  const [drawn, painted] = await page.evaluate(async () => [
+    await Promise.race([
+      (window as unknown as { markersDrawnAt: Promise<number> }).markersDrawnAt,
+      new Promise<number>((_, fail) =>
+        setTimeout(() => fail(new Error(`no markers drawn at ${location.href}`)), 30_000),
+      ),
+    ]),
+    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  ]);
+  paints.push([drawn, painted]);
+  return drawn;
 }
+
+/** A page painted only with its markers may report no first paint by then. */
+const paintText = (values: number[]) => {
+  const known = values.filter(Number.isFinite);
+  return known.length ? `${median(known).toFixed(0)} ms` : 'not reported';
+};
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -320,6 +342,8 @@ try {
       const box = (await page.locator('#map').boundingBox())!;
       await writeFile(join(root, 'bare-map.html'), barePage(box, false));
       await writeFile(join(root, 'bare-canvas.html'), barePage(box, true));
+      await writeFile(join(root, 'bare', 'draw-elements.js'), bareScript(false));
+      await writeFile(join(root, 'bare', 'draw-canvas.js'), bareScript(true));
       const pages: [string, string][] = [
         ['app /app/map', appAddress],
         ['bare, element markers', served.url + 'bare-map.html'],
@@ -328,16 +352,21 @@ try {
       if (servedBefore) pages.push(['app before', servedBefore.url + 'app/map']);
       for (const [, address] of pages.slice(1)) await navigationRound(page, address);
       const times: number[][] = pages.map(() => []);
+      const firstPaints: number[][] = pages.map(() => []);
       for (let round = 0; round < ROUNDS; round++) {
         // Each round in another order, so none always follows the same one.
         const order = pages.map((_, i) => (i + round) % pages.length);
-        for (const i of order) times[i].push(await navigationRound(page, pages[i][1]));
+        for (const i of order) {
+          times[i].push(await navigationRound(page, pages[i][1]));
+          firstPaints[i].push(paints[paints.length - 1][1]);
+        }
       }
       console.log(`${name}: ${expected} markers, ${lines.filter((l) => l.EncodedPath).length} paths`);
       const medians = times.map(median);
       pages.forEach(([label], i) =>
         console.log(
-          `  ${label.padEnd(22)} median ${medians[i].toFixed(1).padStart(6)} ms  [${times[i].map((t) => t.toFixed(0)).join(' ')}]`,
+          `  ${label.padEnd(22)} median ${medians[i].toFixed(1).padStart(6)} ms  ` +
+            `(first paint ${paintText(firstPaints[i])})  [${times[i].map((t) => t.toFixed(0)).join(' ')}]`,
         ),
       );
       const fastest = Math.min(medians[1], medians[2]);
