@@ -10,7 +10,7 @@ import type { Network } from '../network';
 import type { Store } from '../store';
 import type { Arrival, ServiceRecord } from '../../src/app/service/records';
 import { noticeTexts } from './texts';
-import type { Notification, SendOutcome, Sender } from './senders';
+import { occurrenceTag, type Notification, type SendOutcome, type Sender } from './senders';
 
 const DAY = 24 * 60;
 
@@ -198,7 +198,7 @@ export class AlertScheduler {
         }
         continue;
       }
-      const notification = this.compose(userId, watch, bus, token, now);
+      const notification = this.compose(userId, watch, bus, token, now, occurrence);
       this.statements.record.run(watch.id, occurrence, busKey, 'sending', now.toISOString());
       sent.push(notification);
       this.deliver(notification, userId, occurrence, 1);
@@ -212,7 +212,7 @@ export class AlertScheduler {
     this.timers.clear();
   }
 
-  private compose(userId: number, watch: Watch, bus: Bus, token: string, now: Date): Notification {
+  private compose(userId: number, watch: Watch, bus: Bus, token: string, now: Date, occurrence: string): Notification {
     const { network } = this.options;
     const line = network.lineByRef.get(String(bus.arrival.LRef).toLowerCase());
     const station = network.stationByRef.get(watch.stop.toLowerCase());
@@ -223,7 +223,15 @@ export class AlertScheduler {
       stopName: station?.spName ?? '',
       minutes: bus.minutes,
     });
-    return { token, title, text, station: station?.spRef ?? watch.stop, alert: watch.id, time: now.toISOString() };
+    return {
+      token,
+      title,
+      text,
+      station: station?.spRef ?? watch.stop,
+      alert: watch.id,
+      time: now.toISOString(),
+      tag: occurrenceTag(watch.id, occurrence),
+    };
   }
 
   /** Sends in the background: a slow or failing send never holds up the other alerts. */

@@ -178,6 +178,7 @@ describe('the alert scheduler', () => {
         station: 'S2',
         alert: saved['IdAlert'],
         time: new Date(at(MONDAY, '06:29:00')).toISOString(),
+        tag: `alert-${saved['IdAlert']}-20157-0-390`,
       });
       await waitFor(() => existsSync(notifyLog) && readFileSync(notifyLog, 'utf8').length > 0);
       const written = readFileSync(notifyLog, 'utf8').trim().split('\n');
