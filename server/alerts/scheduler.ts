@@ -8,11 +8,10 @@ import type Database from 'better-sqlite3';
 import { ARRIVALS_WINDOW, arrivalsAt, localMinutes } from '../arrivals';
 import type { Network } from '../network';
 import type { Store } from '../store';
-import type { Arrival, ServiceRecord } from '../../src/app/service/records';
+import type { Arrival } from '../../src/app/service/records';
+import { DAY, localDay, readWatch, type Watch } from './due-index';
 import { noticeTexts } from './texts';
 import { occurrenceTag, type Notification, type SendOutcome, type Sender } from './senders';
-
-const DAY = 24 * 60;
 
 export interface SchedulerLog {
   info(fields: object, message: string): void;
@@ -32,60 +31,6 @@ export interface SchedulerOptions {
   retryBaseMs?: number;
   /** Attempts of one notification before it is given up. */
   maxAttempts?: number;
-}
-
-/** An alert as the scheduler reads it; null for one it cannot act on. */
-interface Watch {
-  id: number;
-  stop: string;
-  lines: Set<string>;
-  mask: number;
-  minutes: number;
-  day: number;
-  minute: number;
-  type: number;
-}
-
-/** The local calendar day (days since 1970-01-01) and weekday (Monday 0) of an instant. */
-export function localDay(instant: Date, timeZone: string): { day: number; weekday: number } {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .formatToParts(instant)
-    .reduce<Record<string, number>>((all, part) => ({ ...all, [part.type]: Number(part.value) }), {});
-  const day = Math.round(Date.UTC(parts['year'], parts['month'] - 1, parts['day']) / 86_400_000);
-  // 1970-01-01 was a Thursday.
-  return { day, weekday: (((day + 3) % 7) + 7) % 7 };
-}
-
-const NOTIFY_TIME = /^(\d{4})(\d{2})(\d{2}) (\d{2}):(\d{2})/;
-
-export function readWatch(record: ServiceRecord): Watch | null {
-  if (record['Activated'] !== true) return null;
-  const id = record['IdAlert'];
-  const stop = record['SelectedStopPoint'];
-  const routes = record['SelectedRoutes'];
-  const time = typeof record['NotifyTime'] === 'string' ? NOTIFY_TIME.exec(record['NotifyTime']) : null;
-  const minutes = Number(record['MinutesToArrival']);
-  const mask = Number(record['DayWeekMask']);
-  if (typeof id !== 'number' || typeof stop !== 'string' || typeof routes !== 'string' || !time) return null;
-  if (!Number.isFinite(minutes) || !Number.isSafeInteger(mask) || mask < 0) return null;
-  const lines = new Set(
-    routes
-      .split('|')
-      .filter((ref) => ref !== '')
-      .map((ref) => ref.toLowerCase()),
-  );
-  if (lines.size === 0) return null;
-  const [, y, mo, d, h, mi] = time.map(Number);
-  return {
-    id,
-    stop,
-    lines,
-    mask: mask % 128,
-    minutes,
-    day: Math.round(Date.UTC(y, mo - 1, d) / 86_400_000),
-    minute: h * 60 + mi,
-    type: record['Type'] === 1 ? 1 : 0,
-  };
 }
 
 interface Bus {
