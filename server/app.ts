@@ -21,7 +21,7 @@ import { installAnswerCache } from './answer-cache';
 import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
 import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
-import { Store } from './store';
+import { createStore, StoreUnavailable, type Store } from './store';
 import { startAlerts } from './alerts';
 import { serviceClock } from './alerts/clock';
 import { attachGtfs, openGtfsNetwork } from './gtfs';
@@ -44,6 +44,8 @@ export interface ServiceOptions {
   logger?: boolean;
   /** Where log lines go when logging; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** A store already open; else the settings' own, opened when the service gets ready. */
+  store?: Store;
 }
 
 export interface Service extends FastifyInstance {
@@ -97,6 +99,9 @@ export function nestedWithin(value: unknown, max: number): boolean {
   return true;
 }
 
+/** The answer while the database cannot be reached. */
+export const UNAVAILABLE = 'Service unavailable';
+
 const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   408: 'Request Timeout',
@@ -123,7 +128,8 @@ export function buildService(options: ServiceOptions = {}): Service {
   const now = options.now ?? serviceClock(settings);
   const apiUser = Buffer.from(settings.apiUser, 'utf8');
   const apiPassword = Buffer.from(settings.apiPassword, 'utf8');
-  const store = new Store(settings.dbPath);
+  const created = options.store ? null : createStore(settings);
+  const store: Store = options.store ?? created!;
   const vectorParameter = initialVectorParameter(settings.apiEncryptIV);
 
   const app = Fastify({
@@ -183,6 +189,8 @@ export function buildService(options: ServiceOptions = {}): Service {
   app.decorate('store', store);
   startAlerts(app, { settings, network, store, now, timeZone });
   attachGtfs(app, network, settings, () => now());
+  // PostgreSQL connects and migrates here; SQLite did when the store was made.
+  if (created) app.addHook('onReady', () => created.open());
   app.addHook('onClose', async () => store.close());
 
   // Bodies are taken as text whatever their type: the payload between single quotes is not JSON.
@@ -209,7 +217,12 @@ export function buildService(options: ServiceOptions = {}): Service {
   });
 
   /** The answer record for a request, or a BadRequest when no request record can be read. */
-  function answer(request: FastifyRequest, method: Method, operation: Operation, encrypted: boolean): BaseResponse {
+  async function answer(
+    request: FastifyRequest,
+    method: Method,
+    operation: Operation,
+    encrypted: boolean,
+  ): Promise<BaseResponse> {
     const query = queryParameters(request.url);
     const body = typeof request.body === 'string' ? request.body : undefined;
     // The app always sends the deployment's vector; any other would only help to forge requests.
@@ -228,16 +241,20 @@ export function buildService(options: ServiceOptions = {}): Service {
     const lang = record['Lang'];
     if (lang !== undefined && typeof lang !== 'string') return { Error: OUTCOME.badRecord };
     try {
-      return operation(record, {
+      return await operation(record, {
         network,
         store,
         lang: lang?.trim().toUpperCase() || network.defaultLang,
         now,
         timeZone,
         maxAlertsPerUser: settings.maxAlertsPerUser,
+        clientAddress: request.ip,
+        newUsersPerHourPerAddress: settings.newUsersPerHourPerAddress,
+        maxPushTokenLength: settings.maxPushTokenLength,
       });
     } catch (error) {
       if (error instanceof Fault) return { Error: error.code };
+      if (error instanceof StoreUnavailable) throw error;
       request.log.error({ err: error }, 'operation failed');
       return { Error: OUTCOME.failed };
     }
@@ -247,8 +264,16 @@ export function buildService(options: ServiceOptions = {}): Service {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       let record: BaseResponse;
       try {
-        record = answer(request, method, operation, !plainJson && settings.apiEncrypt);
+        record = await answer(request, method, operation, !plainJson && settings.apiEncrypt);
       } catch (error) {
+        if (error instanceof StoreUnavailable) {
+          // Said at warn level without the request; the client may try again shortly.
+          request.log.warn(
+            { operation: `${method} ${path}`, status: 503, cause: error.message },
+            'database unavailable',
+          );
+          return reply.code(503).header('Retry-After', '5').type(TEXT).send(UNAVAILABLE);
+        }
         if (!(error instanceof BadRequest)) throw error;
         // Every cause gets the same answer, so that the answer tells nothing about the plaintext.
         request.log.info({ operation: `${method} ${path}`, status: 400, cause: error.message }, 'refused');

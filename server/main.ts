@@ -4,6 +4,7 @@ import { buildService } from './app';
 import { NetworkError } from './network';
 import { isLoopback, readSettings, usesDemoCredentials } from './settings';
 import { prepareGtfs } from './gtfs';
+import { describeDatabase, openStore, StoreConfigError } from './store';
 
 const { settings, problems } = readSettings(process.env);
 if (!settings) {
@@ -20,10 +21,16 @@ if (!isLoopback(settings.host) && usesDemoCredentials(settings))
 
 let service;
 try {
+  // The database first: a wrong address or password is said before anything else is loaded.
+  const store = await openStore(settings);
   await prepareGtfs(settings);
-  service = buildService({ settings, logger: true });
+  service = buildService({ settings, logger: true, store });
 } catch (error) {
-  console.error(error instanceof NetworkError ? error.message : `The timetable service cannot start: ${error}`);
+  console.error(
+    error instanceof NetworkError || error instanceof StoreConfigError
+      ? error.message
+      : `The timetable service cannot start: ${error}`,
+  );
   process.exit(2);
 }
 
@@ -40,7 +47,7 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(
   `Timetable service at http://${host}:${port}${settings.basePath}` +
-    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkGtfs ?? settings.networkDir}, data ${settings.dbPath})`,
+    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkGtfs ?? settings.networkDir}, data ${settings.databaseUrl ? describeDatabase(settings.databaseUrl) : settings.dbPath})`,
 );
 
 let stopping = false;

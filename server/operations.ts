@@ -32,9 +32,15 @@ export interface OperationContext {
   timeZone: string;
   /** Alerts one user may hold. */
   maxAlertsPerUser: number;
+  /** The address the request came from, for the budget of new users. */
+  clientAddress: string;
+  /** New users one address may make in an hour; 0: no bound. */
+  newUsersPerHourPerAddress: number;
+  /** Longest push token accepted. */
+  maxPushTokenLength: number;
 }
 
-export type Operation = (request: ServiceRecord, context: OperationContext) => BaseResponse;
+export type Operation = (request: ServiceRecord, context: OperationContext) => BaseResponse | Promise<BaseResponse>;
 
 const bad = (): never => {
   throw new Fault(OUTCOME.badRecord);
@@ -150,23 +156,28 @@ export function readAlert(value: unknown, network: Network, times: AlertTimes): 
   return ownAlertFields({ ...alert, MinutesToArrival: minutes, NotifyTime: notifyTime });
 }
 
-function tokenFields(request: ServiceRecord): [idUser: number, token: string | null, os: string] {
+function tokenFields(request: ServiceRecord, maxLength: number): [idUser: number, token: string | null, os: string] {
   const idUser = int(request, 'IdUser', 0);
   const token = request['TokenDevice'] ?? null;
-  if (token !== null && !(typeof token === 'string' && token.trim() !== '' && token.length <= 4096)) bad();
+  if (token !== null && !(typeof token === 'string' && token.trim() !== '' && token.length <= maxLength)) bad();
   const os = request['OS'];
   if (os !== 'i' && os !== 'a') bad();
   return [idUser, token as string | null, os as string];
 }
 
-function knownUser(store: Store, idUser: number): number {
-  if (!store.userExists(idUser)) throw new Fault(OUTCOME.unknownUser);
+async function knownUser(store: Store, idUser: number): Promise<number> {
+  if (!(await store.userExists(idUser))) throw new Fault(OUTCOME.unknownUser);
   return idUser;
 }
 
-const token: Operation = (request, { store }) => {
-  const [idUser, device, os] = tokenFields(request);
-  return { Error: OUTCOME.ok, IdUser: store.registerToken(idUser, device, os) };
+const token: Operation = async (request, context) => {
+  const [idUser, device, os] = tokenFields(request, context.maxPushTokenLength);
+  const perHour = context.newUsersPerHourPerAddress;
+  const budget = perHour > 0 ? { address: context.clientAddress, perHour } : undefined;
+  const id = await context.store.registerToken(idUser, device, os, budget);
+  // Past the address's budget of new users: the answer of a request that cannot be served now.
+  if (id === null) throw new Fault(OUTCOME.notNow);
+  return { Error: OUTCOME.ok, IdUser: id };
 };
 
 export const OPERATIONS: Record<string, Partial<Record<Method, Operation>>> = {
@@ -204,33 +215,33 @@ export const OPERATIONS: Record<string, Partial<Record<Method, Operation>>> = {
     },
   },
   '/UserAlerts': {
-    GET: (request, { store, maxAlertsPerUser }) => {
-      const idUser = knownUser(store, int(request, 'IdUser', 0));
+    GET: async (request, { store, maxAlertsPerUser }) => {
+      const idUser = await knownUser(store, int(request, 'IdUser', 0));
       // Own fields only, and no more than the cap: rows stored before either rule stay answerable.
-      return { Error: OUTCOME.ok, Alerts: store.listAlerts(idUser, maxAlertsPerUser).map(ownAlertFields) };
+      return { Error: OUTCOME.ok, Alerts: (await store.listAlerts(idUser, maxAlertsPerUser)).map(ownAlertFields) };
     },
-    POST: (request, { store, network, now, timeZone, maxAlertsPerUser }) => {
+    POST: async (request, { store, network, now, timeZone, maxAlertsPerUser }) => {
       const data = recordField(request, 'Alert');
       const idUser = int(data, 'IdUser', 0);
       const given = data['Alert'];
       const idAlert = isRecord(given) ? int(given, 'IdAlert', 0) : bad();
-      const stored = idAlert === 0 ? undefined : store.findAlert(idUser, idAlert);
+      const stored = idAlert === 0 ? undefined : await store.findAlert(idUser, idAlert);
       const alert = readAlert(given, network, { now: now(), timeZone, stored: stored?.['NotifyTime'] });
-      knownUser(store, idUser);
+      await knownUser(store, idUser);
       if (idAlert === 0) {
-        const created = store.createAlert(idUser, alert, maxAlertsPerUser);
+        const created = await store.createAlert(idUser, alert, maxAlertsPerUser);
         if (created === null) throw new Fault(OUTCOME.notNow);
         return { Error: OUTCOME.ok, IdAlert: created };
       }
       // An alert that is not this user's is refused alike whether or not it exists.
-      if (!stored || !store.updateAlert(idUser, idAlert, alert)) throw new Fault(OUTCOME.notYours);
+      if (!stored || !(await store.updateAlert(idUser, idAlert, alert))) throw new Fault(OUTCOME.notYours);
       return { Error: OUTCOME.ok, IdAlert: idAlert };
     },
-    DELETE: (request, { store }) => {
+    DELETE: async (request, { store }) => {
       const idUser = int(request, 'IdUser', 0);
       const idAlert = int(request, 'IdAlert', 1);
-      knownUser(store, idUser);
-      if (!store.deleteAlert(idUser, idAlert)) throw new Fault(OUTCOME.notYours);
+      await knownUser(store, idUser);
+      if (!(await store.deleteAlert(idUser, idAlert))) throw new Fault(OUTCOME.notYours);
       return { Error: OUTCOME.ok };
     },
   },

@@ -24,6 +24,8 @@ export interface Settings {
   networkDir: string;
   /** SQLite file, or ":memory:". */
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) used instead of the SQLite file; null: SQLite. */
+  databaseUrl: string | null;
   /** A fixed instant (ISO date-time) that arrivals are computed for; none: the real clock. */
   clock: string | null;
   /** Time zone of the timetables; none: the network's own, else Europe/Madrid. */
@@ -60,6 +62,12 @@ export interface Settings {
   // Exposure: what one client or one request may cost.
   /** Alerts one user may hold. */
   maxAlertsPerUser: number;
+  /** New users that one client address may make per hour; 0: no bound. */
+  newUsersPerHourPerAddress: number;
+  /** Longest push token `/Token` takes. */
+  maxPushTokenLength: number;
+  /** Days after which a user with no alert and no token is removed; 0: never. */
+  idleUserRetentionDays: number;
   /** Requests per minute from one client address; 0: no limit. */
   rateLimitPerMinute: number;
   /** Time for a whole request, headers and body, to arrive. */
@@ -191,6 +199,7 @@ export function readSettings(
     basePath: basePath ?? '/Api',
     networkDir: path('NETWORK_DIR', resolve(SERVER_DIR, 'data/network')),
     dbPath: path('DB_PATH', resolve(SERVER_DIR, 'var/service.sqlite')),
+    databaseUrl: databaseUrl(value('DATABASE_URL'), problems),
     clock,
     timeZone,
     responseDelayMs: wholeNumber('RESPONSE_DELAY_MS', value('RESPONSE_DELAY_MS'), 0, 600000, problems),
@@ -240,6 +249,11 @@ function exposureSettings(value: (name: string) => string | undefined, problems:
   };
   return {
     maxAlertsPerUser: number('MAX_ALERTS_PER_USER', 50, 1, 10000),
+    newUsersPerHourPerAddress: number('NEW_USERS_PER_HOUR_PER_ADDRESS', 20, 0, 1000000),
+    // FCM registration tokens run to about 160 characters and APNs device tokens to 64 hex
+    // digits (up to 200 announced); 512 leaves room for longer ones without storing kilobytes.
+    maxPushTokenLength: number('MAX_PUSH_TOKEN_LENGTH', 512, 64, 4096),
+    idleUserRetentionDays: number('IDLE_USER_RETENTION_DAYS', 90, 0, 36500),
     rateLimitPerMinute: number('RATE_LIMIT_PER_MINUTE', 1200, 0, 1000000),
     requestTimeoutMs: number('REQUEST_TIMEOUT_MS', 10000, 100, 600000),
     connectionTimeoutMs: number('CONNECTION_TIMEOUT_MS', 30000, 100, 600000),
@@ -247,6 +261,27 @@ function exposureSettings(value: (name: string) => string | undefined, problems:
     maxConnections: number('MAX_CONNECTIONS', 512, 1, 100000),
     allowDemoCredentials: flag('ALLOW_DEMO_CREDENTIALS', value('ALLOW_DEMO_CREDENTIALS'), false, problems),
   };
+}
+
+/**
+ * A postgres:// or postgresql:// address with a host and a database; a problem that names what is
+ * wrong never repeats the value, which holds the password.
+ */
+function databaseUrl(url: string | undefined, problems: string[]): string | null {
+  if (url === undefined) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Named below.
+  }
+  const form = 'postgres://user:password@host:port/database (the value is not shown: it may hold a password)';
+  if (!parsed || !/^postgres(ql)?:$/.test(parsed.protocol) || parsed.hostname === '')
+    problems.push(`DATABASE_URL does not parse as ${form}`);
+  else if (parsed.pathname.length <= 1) problems.push(`DATABASE_URL names no database; the form is ${form}`);
+  else if (parsed.port !== '' && Number(parsed.port) === 0)
+    problems.push(`DATABASE_URL names port 0; the form is ${form}`);
+  return url;
 }
 
 /** The settings of the demo deployment file alone, ignoring the process environment. */

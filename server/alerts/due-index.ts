@@ -162,6 +162,12 @@ export class DueIndex {
     this.entries.delete(id);
   }
 
+  /** Forgets every alert, to be put again. */
+  clear(): void {
+    this.entries.clear();
+    this.heap = [];
+  }
+
   /**
    * Up to `max` alerts whose occurrence is open at `now` and whose look is due. Each is looked at
    * again after `hold` minutes unless `lookAgain` or `done` says otherwise first; an occurrence

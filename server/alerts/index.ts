@@ -1,6 +1,5 @@
 // Alerts that fire: the scheduler on a timer from the moment the service is ready, the sender the
 // settings choose, and the language each user's app speaks, so that notifications are written in it.
-import Database from 'better-sqlite3';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CryptoService } from '../../src/app/core/cipher';
@@ -29,9 +28,6 @@ export interface AlertsOptions {
 /** Sets the alerts going with the service: the first look when it is ready, the last when it closes. */
 export function startAlerts(app: FastifyInstance, context: AlertsContext, options: AlertsOptions = {}): AlertScheduler {
   const { settings } = context;
-  // Its own connection: the bookkeeping survives restarts with the same database file.
-  const db = new Database(settings.dbPath);
-  if (settings.dbPath !== ':memory:') db.pragma('journal_mode = WAL');
   const sender =
     options.sender ??
     (settings.notifySender === 'fcm'
@@ -39,20 +35,22 @@ export function startAlerts(app: FastifyInstance, context: AlertsContext, option
       : new LogSender(app.log, settings.notifyLog));
   const scheduler = new AlertScheduler({
     ...context,
-    db,
     sender,
     log: app.log,
     retryBaseMs: options.retryBaseMs,
+    idleUserRetentionMs: settings.idleUserRetentionDays * 86_400_000,
   });
   watchLanguages(app, settings, scheduler);
 
   let timer: NodeJS.Timeout | undefined;
+  // One look at a time: a slow database makes looks later, never more of them at once.
+  let running: Promise<unknown> | null = null;
   const check = () => {
-    try {
-      scheduler.check();
-    } catch (error) {
-      app.log.error({ err: error }, 'alert check failed');
-    }
+    if (running) return;
+    running = scheduler
+      .check()
+      .catch((error: unknown) => app.log.error({ err: error }, 'alert check failed'))
+      .finally(() => (running = null));
   };
   app.addHook('onReady', async () => {
     timer = setInterval(check, settings.alertCheckMs);
@@ -61,8 +59,8 @@ export function startAlerts(app: FastifyInstance, context: AlertsContext, option
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    scheduler.stop();
-    if (db.open) db.close();
+    await running;
+    await scheduler.stop();
   });
   app.decorate('alerts', scheduler);
   return scheduler;
@@ -122,7 +120,7 @@ function watchLanguages(app: FastifyInstance, settings: Settings, scheduler: Ale
       const lang = record['Lang'];
       const id = userOf(record);
       if (typeof lang !== 'string' || !/^[A-Za-z]{2,3}$/.test(lang.trim()) || id === undefined) return;
-      if (store.userExists(id)) scheduler.noteLanguage(id, lang.trim().toUpperCase());
+      if (await store.userExists(id)) await scheduler.noteLanguage(id, lang.trim().toUpperCase());
     } catch {
       // The operation itself answers a request that cannot be read.
     }

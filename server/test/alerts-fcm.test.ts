@@ -106,13 +106,13 @@ describe('the fcm sender', () => {
         Activated: true,
         Type: 0,
       };
-      const kept = store.registerToken(0, 'live-token', 'a');
-      const gone = store.registerToken(0, 'gone-token', 'i');
-      const liveAlert = store.createAlert(kept, { ...alert });
-      store.createAlert(gone, { ...alert });
+      const kept = (await store.registerToken(0, 'live-token', 'a'))!;
+      const gone = (await store.registerToken(0, 'gone-token', 'i'))!;
+      const liveAlert = await store.createAlert(kept, { ...alert });
+      await store.createAlert(gone, { ...alert });
       const scheduler = (service as unknown as { alerts: AlertScheduler }).alerts;
-      assert.equal(scheduler.check().length, 2);
-      await waitFor(() => posted.length === 2 && store.userDevice(gone)?.token === null);
+      assert.equal((await scheduler.check()).length, 2);
+      await waitFor(async () => posted.length === 2 && (await store.userDevice(gone))?.token === null);
 
       const live = posted.find((p) => p.body.message['token'] === 'live-token')!;
       assert.equal(live.authorization, `Bearer ${ACCESS}`);
@@ -124,8 +124,8 @@ describe('the fcm sender', () => {
         android: { priority: 'high', notification: { tag: `alert-${liveAlert}-20157-0-390` } },
         apns: { headers: { 'apns-priority': '10', 'apns-collapse-id': `alert-${liveAlert}-20157-0-390` } },
       });
-      assert.equal(store.userDevice(kept)?.token, 'live-token');
-      assert.equal(store.userDevice(gone)?.token, null);
+      assert.equal((await store.userDevice(kept))?.token, 'live-token');
+      assert.equal((await store.userDevice(gone))?.token, null);
       // One access token serves both messages.
       assert.equal(assertions.length, 1);
       assert.deepEqual(
@@ -171,7 +171,7 @@ describe('the fcm sender', () => {
   });
 });
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((done) => setTimeout(done, 10));
-  assert.ok(condition(), 'the condition never held');
+async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 300 && !(await condition()); i++) await new Promise((done) => setTimeout(done, 10));
+  assert.ok(await condition(), 'the condition never held');
 }

@@ -14,7 +14,7 @@ import type { Notification, SendOutcome, Sender } from '../alerts/senders';
 import { tokenFingerprint } from '../alerts/senders';
 import { loadNetwork } from '../network';
 import { readSettings } from '../settings';
-import { Store } from '../store';
+import { SqliteStore, type Store } from '../store';
 import { start } from './client';
 import { smallNetwork, writeFolder } from './fixtures';
 
@@ -65,18 +65,20 @@ function clocked(dbPath = newFile('db.sqlite'), notifyLog = newFile('notify.json
 }
 
 /** Steps the clock from `from` to `to` every 30 s, looking each time; answers what was sent, with the time. */
-function run(c: Clocked, from: number, to: number): { time: string; note: Notification }[] {
+async function run(c: Clocked, from: number, to: number): Promise<{ time: string; note: Notification }[]> {
   const sent: { time: string; note: Notification }[] = [];
   for (let t = from; t <= to; t += 30_000) {
     c.set(t);
-    for (const note of c.scheduler.check()) sent.push({ time: local(t), note });
+    for (const note of await c.scheduler.check()) sent.push({ time: local(t), note });
+    // The clock jumps faster than a send: let each one be recorded before the next look.
+    await c.scheduler.idle();
   }
   return sent;
 }
 
-function userWithAlert(store: Store, token: string | null, changes: Record<string, unknown> = {}) {
-  const user = store.registerToken(0, token, 'a');
-  const alert = store.createAlert(user, alertRecord(changes));
+async function userWithAlert(store: Store, token: string | null, changes: Record<string, unknown> = {}) {
+  const user = (await store.registerToken(0, token, 'a'))!;
+  const alert = await store.createAlert(user, alertRecord(changes));
   return { user, alert };
 }
 
@@ -128,8 +130,8 @@ describe('the alert scheduler', () => {
     it(name, async () => {
       const c = clocked();
       try {
-        userWithAlert(c.service.store, 'token-one', changes);
-        const sent = run(c, at(MONDAY, from), at(MONDAY, to));
+        await userWithAlert(c.service.store, 'token-one', changes);
+        const sent = await run(c, at(MONDAY, from), at(MONDAY, to));
         assert.deepEqual(
           sent.map(
             ({ time, note }) =>
@@ -170,7 +172,7 @@ describe('the alert scheduler', () => {
       );
       assert.equal(saved['Error'], '0');
       clock = at(MONDAY, '06:29:00');
-      const [note] = (running.service as unknown as { alerts: AlertScheduler }).alerts.check();
+      const [note] = await (running.service as unknown as { alerts: AlertScheduler }).alerts.check();
       assert.deepEqual(note, {
         token,
         title: 'Your bus is coming',
@@ -197,15 +199,15 @@ describe('the alert scheduler', () => {
   it('a restart does not report the same bus again', async () => {
     const dbPath = newFile('db.sqlite');
     const first = clocked(dbPath);
-    userWithAlert(first.service.store, 'token-one', { DayWeekMask: 127 });
-    assert.equal(run(first, at(MONDAY, '06:28:00'), at(MONDAY, '06:30:00')).length, 1);
+    await userWithAlert(first.service.store, 'token-one', { DayWeekMask: 127 });
+    assert.equal((await run(first, at(MONDAY, '06:28:00'), at(MONDAY, '06:30:00'))).length, 1);
     await first.close();
 
     const second = clocked(dbPath);
     try {
-      assert.deepEqual(run(second, at(MONDAY, '06:29:30'), at(MONDAY, '07:30:00')), []);
+      assert.deepEqual(await run(second, at(MONDAY, '06:29:30'), at(MONDAY, '07:30:00')), []);
       // The next day is a new occurrence.
-      assert.equal(run(second, at('2025-03-11', '06:28:00'), at('2025-03-11', '06:30:00')).length, 1);
+      assert.equal((await run(second, at('2025-03-11', '06:28:00'), at('2025-03-11', '06:30:00'))).length, 1);
     } finally {
       await second.close();
     }
@@ -214,9 +216,9 @@ describe('the alert scheduler', () => {
   it('a user without a token gets nothing; another user of the same stop gets theirs', async () => {
     const c = clocked();
     try {
-      userWithAlert(c.service.store, null);
-      const { alert } = userWithAlert(c.service.store, 'token-two');
-      const sent = run(c, at(MONDAY, '06:20:00'), at(MONDAY, '06:40:00'));
+      await userWithAlert(c.service.store, null);
+      const { alert } = await userWithAlert(c.service.store, 'token-two');
+      const sent = await run(c, at(MONDAY, '06:20:00'), at(MONDAY, '06:40:00'));
       assert.deepEqual(
         sent.map(({ note }) => [note.alert, note.token]),
         [[alert, 'token-two']],
@@ -240,8 +242,9 @@ describe('the alert scheduler', () => {
 
 describe('delivery', () => {
   function scheduler(sender: Sender) {
-    const store = new Store(':memory:');
-    const db = new Database(':memory:');
+    const path = newFile('delivery.sqlite');
+    const store = new SqliteStore(path);
+    const db = new Database(path, { readonly: true });
     let clock = at(MONDAY, '06:29:00');
     const logged: string[] = [];
     const log = {
@@ -252,7 +255,6 @@ describe('delivery', () => {
     const s = new AlertScheduler({
       network: loadNetwork(networkDir),
       store,
-      db,
       sender,
       now: () => new Date(clock),
       timeZone: 'Europe/Madrid',
@@ -277,21 +279,25 @@ describe('delivery', () => {
     };
     const { s, store, db } = scheduler(sender);
     try {
-      for (const token of ['hangs', 'flaky', 'broken', 'fine']) userWithAlert(store, token);
-      assert.equal(s.check().length, 4);
+      const alerts: number[] = [];
+      for (const token of ['hangs', 'flaky', 'broken', 'fine']) alerts.push((await userWithAlert(store, token)).alert!);
+      assert.equal((await s.check()).length, 4);
       await waitFor(() => attempts.get('flaky') === 3 && attempts.get('broken') === 3);
-      const states = db.prepare('SELECT state FROM alert_notifications ORDER BY rowid').all() as { state: string }[];
+      const states = db.prepare('SELECT alert_id AS alert, state FROM alert_notifications').all() as {
+        alert: number;
+        state: string;
+      }[];
       assert.deepEqual(
-        states.map((row) => row.state),
-        ['sending', 'sent', 'failed', 'sent'],
+        alerts.map((alert) => states.find((row) => row.alert === alert)?.state),
+        ['claimed', 'sent', 'failed', 'sent'],
       );
       // Given up or not, a bus is not reported twice.
-      assert.deepEqual(s.check(), []);
+      assert.deepEqual(await s.check(), []);
       assert.equal(attempts.get('fine'), 1);
     } finally {
-      s.stop();
-      store.close();
+      await s.stop();
       db.close();
+      await store.close();
     }
   });
 });

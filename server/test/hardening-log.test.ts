@@ -68,7 +68,7 @@ test('at every level, in both envelopes, the log holds no query, body, password 
       try {
         secrets = await barrage(running, encrypted);
         // A failure inside an operation is logged with its error.
-        running.service.store.close();
+        await running.service.store.close();
         await running.client.call('GET', '/UserAlerts', { IdUser: 5 });
       } finally {
         await running.close();

@@ -264,7 +264,7 @@ describe('the caps answer their outcome codes', () => {
   test('alerts stored before the rules are answered with their own fields only', async () => {
     const idUser = await newUser(client);
     const store = running.service.store;
-    store.createAlert(idUser, {
+    await store.createAlert(idUser, {
       ...newAlert(),
       NotifyTime: '20250310 08:15:00',
       Extra: deep(4107),
@@ -285,7 +285,7 @@ describe('the caps answer their outcome codes', () => {
       'Type',
     ]);
     // A list grown past the cap before it existed is answered up to the cap.
-    for (let i = 0; i < 4; i++) store.createAlert(idUser, newAlert({ Name: `old ${i}` }));
+    for (let i = 0; i < 4; i++) await store.createAlert(idUser, newAlert({ Name: `old ${i}` }));
     assert.equal(((await list(idUser))['Alerts'] as Json[]).length, 3);
   });
 });

@@ -165,7 +165,7 @@ describe('the service over the encrypted envelope', () => {
           `${method} ${path}`,
         );
     const users = running.service.store;
-    assert.equal(users.userExists(1), false);
+    assert.equal(await users.userExists(1), false);
   });
 
   test('records with missing fields or fields of the wrong type or range get 2015', async () => {
@@ -240,28 +240,28 @@ describe('the service over the encrypted envelope', () => {
       Error: '0',
       IdUser: id,
     });
-    assert.deepEqual(store.userDevice(id), { token: 'device-0b', os: 'i' });
+    assert.deepEqual(await store.userDevice(id), { token: 'device-0b', os: 'i' });
     assert.deepEqual(await client.call('PUT', '/Token', { IdUser: id, TokenDevice: 'device-0c', OS: 'i' }), {
       Error: '0',
       IdUser: id,
     });
-    assert.deepEqual(store.userDevice(id), { token: 'device-0c', os: 'i' });
+    assert.deepEqual(await store.userDevice(id), { token: 'device-0c', os: 'i' });
 
     // An id the service does not know is not taken over: the device gets a new user.
     const unknown = await client.call('PUT', '/Token', { IdUser: 123456789, TokenDevice: 'device-x', OS: 'a' });
     assert.equal(unknown['Error'], '0');
     assert.notEqual(unknown['IdUser'], 123456789);
-    assert.equal(store.userExists(123456789), false);
-    assert.deepEqual(store.userDevice(unknown['IdUser'] as number), { token: 'device-x', os: 'a' });
+    assert.equal(await store.userExists(123456789), false);
+    assert.deepEqual(await store.userDevice(unknown['IdUser'] as number), { token: 'device-x', os: 'a' });
 
     // A token registered again by a fresh installation leaves its old user.
     const again = await newUser(client, 'device-0c');
     assert.notEqual(again, id);
-    assert.deepEqual(store.userDevice(id), { token: null, os: 'i' });
+    assert.deepEqual(await store.userDevice(id), { token: null, os: 'i' });
 
     const noToken = await client.call('POST', '/Token', { IdUser: 0, TokenDevice: null, OS: 'a' });
     assert.equal(noToken['Error'], '0');
-    assert.deepEqual(store.userDevice(noToken['IdUser'] as number), { token: null, os: 'a' });
+    assert.deepEqual(await store.userDevice(noToken['IdUser'] as number), { token: null, os: 'a' });
   });
 
   test('alerts are created, listed, changed and deleted, with their own fields only', async () => {
@@ -453,7 +453,7 @@ describe('the service over the encrypted envelope', () => {
 
   test('a failure inside an operation answers 10, and no log line holds a secret', async () => {
     const idUser = await newUser(client);
-    running.service.store.close();
+    await running.service.store.close();
     assert.deepEqual(await client.call('GET', '/UserAlerts', { IdUser: idUser }), { Error: '10' });
     assert.match(logged, /operation failed/);
     assert.match(logged, /"outcome":"992"/);

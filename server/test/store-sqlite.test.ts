@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { randomId, Store } from '../store';
+import { randomId, SqliteStore } from '../store';
+import { SQLITE_SCHEMA_VERSION } from '../store/sqlite';
 
 test('random ids are safe integers far apart', () => {
   const ids = Array.from({ length: 1000 }, randomId);
@@ -12,25 +13,25 @@ test('random ids are safe integers far apart', () => {
   for (const id of ids) assert.ok(Number.isSafeInteger(id) && id >= 2 ** 37, String(id));
 });
 
-test('a new file gets the schema once; opening it again keeps the data', () => {
+test('a new file gets the schema once; opening it again keeps the data', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'store-'));
   const path = join(folder, 'service.sqlite');
   try {
-    let store = new Store(path);
-    const id = store.registerToken(0, 'token', 'a');
-    const alert = store.createAlert(id, { IdAlert: 0, Name: 'x' });
-    store.close();
+    let store = new SqliteStore(path);
+    const id = (await store.registerToken(0, 'token', 'a'))!;
+    const alert = await store.createAlert(id, { IdAlert: 0, Name: 'x' });
+    await store.close();
 
     const db = new Database(path, { readonly: true });
-    assert.equal(db.pragma('user_version', { simple: true }), 1);
+    assert.equal(db.pragma('user_version', { simple: true }), SQLITE_SCHEMA_VERSION);
     db.close();
 
-    store = new Store(path);
+    store = new SqliteStore(path);
     // An acknowledged write is on disk, not only in the write-ahead log's memory.
     assert.deepEqual(store.durability(), { journalMode: 'wal', synchronous: 2 });
-    assert.deepEqual(store.listAlerts(id), [{ IdAlert: alert, Name: 'x' }]);
-    assert.equal(store.registerToken(id, 'token', 'i'), id);
-    store.close();
+    assert.deepEqual(await store.listAlerts(id), [{ IdAlert: alert, Name: 'x' }]);
+    assert.equal(await store.registerToken(id, 'token', 'i'), id);
+    await store.close();
   } finally {
     rmSync(folder, { recursive: true });
   }
@@ -43,7 +44,7 @@ test('a database newer than the service is refused', () => {
     const db = new Database(path);
     db.pragma('user_version = 9');
     db.close();
-    assert.throws(() => new Store(path), /schema version 9/);
+    assert.throws(() => new SqliteStore(path), /schema version 9/);
   } finally {
     rmSync(folder, { recursive: true });
   }
