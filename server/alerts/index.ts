@@ -38,6 +38,7 @@ export function startAlerts(app: FastifyInstance, context: AlertsContext, option
     sender,
     log: app.log,
     retryBaseMs: options.retryBaseMs,
+    leaseMs: settings.alertLeaseMs,
     idleUserRetentionMs: settings.idleUserRetentionDays * 86_400_000,
   });
   watchLanguages(app, settings, scheduler);

@@ -311,6 +311,7 @@ describe('the alert settings', () => {
   it('are read from the environment, and each malformed one is named', () => {
     const { settings } = readSettings({
       ALERT_CHECK_MS: '500',
+      ALERT_LEASE_MS: '5000',
       NOTIFY_SENDER: 'fcm',
       FCM_CREDENTIALS: '/etc/bus/fcm.json',
       FCM_ENDPOINT: 'http://127.0.0.1:9999',
@@ -324,9 +325,12 @@ describe('the alert settings', () => {
       [500, 'fcm', '/etc/bus/fcm.json', 'http://127.0.0.1:9999', true],
     );
     assert.equal(settings.notifyLog, '/var/log/bus/notifications.jsonl');
+    assert.equal(settings.alertLeaseMs, 5000);
     const cases: [Record<string, string>, RegExp][] = [
       [{ ALERT_CHECK_MS: '60000' }, /ALERT_CHECK_MS must be a whole number from 0 to 30000/],
       [{ ALERT_CHECK_MS: '10' }, /ALERT_CHECK_MS must be at least 50/],
+      [{ ALERT_LEASE_MS: '500' }, /ALERT_LEASE_MS must be at least 1000/],
+      [{ ALERT_LEASE_MS: '1h' }, /ALERT_LEASE_MS must be a whole number from 0 to 3600000/],
       [{ NOTIFY_SENDER: 'sms' }, /NOTIFY_SENDER must be "log" or "fcm"/],
       [{ NOTIFY_SENDER: 'fcm' }, /FCM_CREDENTIALS is missing/],
       [{ FCM_ENDPOINT: 'file:///etc/passwd' }, /FCM_ENDPOINT must be an http\(s\) address/],
