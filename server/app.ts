@@ -17,6 +17,7 @@ import {
 } from '../src/app/service/envelope';
 import type { BaseResponse, ServiceRecord } from '../src/app/service/records';
 import { addDemoInfoPages } from './demo-info';
+import { addHealthRoutes } from './health';
 import { installAnswerCache } from './answer-cache';
 import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
@@ -135,6 +136,8 @@ export function buildService(options: ServiceOptions = {}): Service {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     exposeHeadRoutes: false,
+    // The client's address (`request.ip`) is taken from X-Forwarded-For only when a trusted proxy sent it.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // Slow or stalled clients are cut off, and the number of open connections is capped.
     serverFactory: (handle) => {
       const server = createServer(
@@ -161,7 +164,7 @@ export function buildService(options: ServiceOptions = {}): Service {
     },
     // A path that is not well percent-encoded: the same refusal, the path not echoed.
     frameworkErrors: (error, request, reply) => {
-      request.log.info({ status: 400, code: (error as { code?: string }).code }, 'refused');
+      request.log.info({ status: 400, code: (error as { code?: string }).code, client: request.ip }, 'refused');
       void (reply as FastifyReply).code(400).header('Access-Control-Allow-Origin', '*').type(TEXT).send(REFUSAL);
     },
     // One line per answer, written by the handlers, instead of fastify's two per request.
@@ -198,8 +201,10 @@ export function buildService(options: ServiceOptions = {}): Service {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   // CORS: the browser app is served from another origin; nothing relies on cookies.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    // Every line about a request names its client, the one the rate limit counts.
+    if (options.logger) request.log = request.log.child({ client: request.ip });
   });
   app.setErrorHandler((error, request, reply) => {
     const code = (error as { statusCode?: unknown }).statusCode;
@@ -329,6 +334,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       for (const [method, operation] of Object.entries(methods) as [Method, Operation][])
         api.route({ method, url: settings.basePath + path, handler: handler(path, method, operation, false) });
     addDemoInfoPages(api);
+    addHealthRoutes(api);
     if (settings.benchPlainRoute) {
       const arrivals = OPERATIONS['/ArrivalTime'].GET!;
       api.get(BENCH_PLAIN_PATH, handler(BENCH_PLAIN_PATH, 'GET', arrivals, true));

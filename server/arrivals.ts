@@ -35,10 +35,34 @@ export function localMinutes(instant: Date, timeZone: string): number {
   return hour * 60 + minute + fraction;
 }
 
+// A wait as a passenger reads it, per language the service speaks: the unit, and for a bus due
+// within the minute the word a stop's display would show rather than "0 min".
+const WAIT_WORDS: Record<string, { unit: string; due: string }> = {
+  ES: { unit: 'min', due: 'Llegando' },
+  EU: { unit: 'min', due: 'Iristen' },
+  EN: { unit: 'min', due: 'Arriving' },
+  CA: { unit: 'min', due: 'Arribant' },
+};
+
+/** Whole minutes to go as the answer's text: "13 min", or the language's word for a bus due now. */
+export function waitText(minutes: number, lang: string, defaultLang: string): string {
+  const words = WAIT_WORDS[lang] ?? WAIT_WORDS[defaultLang] ?? WAIT_WORDS['ES'];
+  return minutes < 1 ? words.due : `${minutes} ${words.unit}`;
+}
+
+/** The arrivals as answered to a passenger: each wait worded in the request's language. */
+export function arrivalsAnswer(arrivals: Arrival[], lang: string, defaultLang: string): Arrival[] {
+  return arrivals.map((a) => ({
+    ...a,
+    ExpectedArrivalTime: waitText(Number(a.ExpectedArrivalTime), lang, defaultLang),
+  }));
+}
+
 /**
  * The buses of every line and direction reaching the stop within the next hour, soonest first
  * (ties in the order of the lines, then of the directions). The stop reference is compared
- * ignoring letter case. `ExpectedArrivalTime` is the whole minutes to go, rounded down.
+ * ignoring letter case. `ExpectedArrivalTime` is the whole minutes to go, rounded down, in digits:
+ * the alert scheduler counts with it, and `arrivalsAnswer` words it for the passenger.
  */
 export function arrivalsAt(network: Network, stopRef: string, now: Date, timeZone: string): Arrival[] {
   // A network that keeps its own timetable (a GTFS feed) answers for itself.

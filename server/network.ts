@@ -42,6 +42,8 @@ export interface Network {
   stationByRef: Map<string, Station>;
   /** Lower-cased `spRef` → every bus that calls there (the last stop of a direction excluded). */
   callsByStop: Map<string, StopCall[]>;
+  /** The lines as answered in a language, where their notices change (real-time alerts); else `lines`. */
+  linesIn?: (lang: string) => Line[];
   /**
    * What the network operations' answers depend on beyond the network itself: answers kept for one
    * value are dropped when it gives another object. Absent: they change only with the network.

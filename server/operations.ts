@@ -3,7 +3,7 @@
 // range ends with a Fault carrying its outcome code.
 import { isRecord, type BaseResponse, type ServiceRecord } from '../src/app/service/records';
 import type { Method } from '../src/app/service/envelope';
-import { arrivalsAt } from './arrivals';
+import { arrivalsAnswer, arrivalsAt } from './arrivals';
 import { servesGroup, translated, type Network } from './network';
 import type { Store } from './store';
 
@@ -188,9 +188,9 @@ export const OPERATIONS: Record<string, Partial<Record<Method, Operation>>> = {
     },
   },
   '/Lines': {
-    GET: (request, { network }) => {
+    GET: (request, { network, lang }) => {
       const [, ours] = search(request, network);
-      return { Error: OUTCOME.ok, Lines: ours ? network.lines : [] };
+      return { Error: OUTCOME.ok, Lines: ours ? (network.linesIn?.(lang) ?? network.lines) : [] };
     },
   },
   '/Stations': {
@@ -200,10 +200,11 @@ export const OPERATIONS: Record<string, Partial<Record<Method, Operation>>> = {
     },
   },
   '/ArrivalTime': {
-    GET: (request, { network, now, timeZone }) => {
+    GET: (request, { network, lang, now, timeZone }) => {
       const stop = text(request, 'SpRef', 100, true);
       const [, ours] = search(request, network);
-      return { Error: OUTCOME.ok, Arrivals: ours ? arrivalsAt(network, stop, now(), timeZone) : [] };
+      const arrivals = ours ? arrivalsAt(network, stop, now(), timeZone) : [];
+      return { Error: OUTCOME.ok, Arrivals: arrivalsAnswer(arrivals, lang, network.defaultLang) };
     },
   },
   '/Steptime': {

@@ -2,6 +2,7 @@
 // by ENV_FILE, else deploy/demo.env when it is there) for the credentials, the cipher and the base
 // path, then to fixed defaults.
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnvText } from '../src/app/config/deployment-env';
@@ -85,6 +86,10 @@ export interface Settings {
   maxConnections: number;
   /** Lets the committed demo credentials serve on an address other than the loopback. */
   allowDemoCredentials: boolean;
+
+  // Production.
+  /** Proxies (addresses, CIDR networks, or loopback/linklocal/uniquelocal) whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
 }
 
 export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
@@ -212,6 +217,7 @@ export function readSettings(
     logLevel,
     ...alertSettings(value, path, problems),
     ...exposureSettings(value, problems),
+    ...productionSettings(value, problems),
   };
   Object.assign(settings, gtfsSettings(value, path, problems));
   if (!settings.allowDemoCredentials && !isLoopback(settings.host) && usesDemoCredentials(settings))
@@ -293,6 +299,29 @@ function databaseUrl(url: string | undefined, problems: string[]): string | null
   else if (parsed.port !== '' && Number(parsed.port) === 0)
     problems.push(`DATABASE_URL names port 0; the form is ${form}`);
   return url;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** A proxy address, a network in CIDR form, or one of the named ranges. */
+export function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+function productionSettings(value: (name: string) => string | undefined, problems: string[]) {
+  const trustProxy = (value('TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of trustProxy.filter((entry) => !isProxyEntry(entry)))
+    problems.push(
+      `TRUST_PROXY: "${entry}" is not an address, a network such as 10.0.0.0/8, or one of ${PROXY_NAMES.join(', ')}`,
+    );
+  return { trustProxy };
 }
 
 /** The settings of the demo deployment file alone, ignoring the process environment. */

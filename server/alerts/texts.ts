@@ -6,22 +6,35 @@ export interface NoticeWords {
   minutes: number;
 }
 
+// A bus within its last minute reads as arriving, as the arrivals answer words it, not "in 0 min".
 const TEXTS: Record<string, { title: string; text: (w: NoticeWords) => string }> = {
   ES: {
     title: 'Tu autobús está llegando',
-    text: (w) => `La línea ${w.line} llega a la parada ${w.stop} (${w.stopName}) en ${w.minutes} min.`,
+    text: (w) =>
+      w.minutes < 1
+        ? `La línea ${w.line} está llegando a la parada ${w.stop} (${w.stopName}).`
+        : `La línea ${w.line} llega a la parada ${w.stop} (${w.stopName}) en ${w.minutes} min.`,
   },
   EN: {
     title: 'Your bus is coming',
-    text: (w) => `Line ${w.line} reaches stop ${w.stop} (${w.stopName}) in ${w.minutes} min.`,
+    text: (w) =>
+      w.minutes < 1
+        ? `Line ${w.line} is arriving at stop ${w.stop} (${w.stopName}).`
+        : `Line ${w.line} reaches stop ${w.stop} (${w.stopName}) in ${w.minutes} min.`,
   },
   EU: {
     title: 'Zure autobusa iristear dago',
-    text: (w) => `${w.line} linea ${w.stop} geltokira (${w.stopName}) ${w.minutes} min barru iritsiko da.`,
+    text: (w) =>
+      w.minutes < 1
+        ? `${w.line} linea ${w.stop} geltokira (${w.stopName}) iristen ari da.`
+        : `${w.line} linea ${w.stop} geltokira (${w.stopName}) ${w.minutes} min barru iritsiko da.`,
   },
   CA: {
     title: "L'autobús està arribant",
-    text: (w) => `La línia ${w.line} arriba a la parada ${w.stop} (${w.stopName}) en ${w.minutes} min.`,
+    text: (w) =>
+      w.minutes < 1
+        ? `La línia ${w.line} està arribant a la parada ${w.stop} (${w.stopName}).`
+        : `La línia ${w.line} arriba a la parada ${w.stop} (${w.stopName}) en ${w.minutes} min.`,
   },
 };
 

@@ -272,23 +272,27 @@ const NOTICES: Record<string, string> = {
   ].join('\r\n'),
 };
 
-const FREQUENCY_TEXT: Record<string, { head: string[]; days: string; every: (m: number) => string }> = {
-  ES: {
-    head: ['Días', 'Primera salida', 'Última salida', 'Frecuencia'],
-    days: 'Todos los días',
-    every: (m) => `cada ${m} min`,
-  },
-  EN: {
-    head: ['Days', 'First departure', 'Last departure', 'Frequency'],
-    days: 'Every day',
-    every: (m) => `every ${m} min`,
-  },
-  CA: {
-    head: ['Dies', 'Primera eixida', 'Última eixida', 'Freqüència'],
-    days: 'Tots els dies',
-    every: (m) => `cada ${m} min`,
-  },
-};
+const FREQUENCY_TEXT: Record<string, { head: string[]; days: string; every: (m: number) => string; nextDay: string }> =
+  {
+    ES: {
+      head: ['Días', 'Primera salida', 'Última salida', 'Frecuencia'],
+      days: 'Todos los días',
+      every: (m) => `cada ${m} min`,
+      nextDay: '(+1): al día siguiente',
+    },
+    EN: {
+      head: ['Days', 'First departure', 'Last departure', 'Frequency'],
+      days: 'Every day',
+      every: (m) => `every ${m} min`,
+      nextDay: '(+1): the next day',
+    },
+    CA: {
+      head: ['Dies', 'Primera eixida', 'Última eixida', 'Freqüència'],
+      days: 'Tots els dies',
+      every: (m) => `cada ${m} min`,
+      nextDay: "(+1): l'endemà",
+    },
+  };
 
 interface Stop {
   spRef: string;
@@ -366,12 +370,17 @@ export function generate(): Record<string, unknown> {
     const toName = there[there.length - 1].spName;
     frequencies[plan.LRef] = Object.fromEntries(
       Object.entries(FREQUENCY_TEXT).map(([lang, t]) => {
-        const clock = (time: string) => time.replace(/^2([4-7])/, (_, h: string) => `0${Number(h) - 4}`);
+        // A departure past midnight (24:30) reads as the clock shows it, marked as the next day.
+        const clock = (time: string) =>
+          time.replace(/^2([4-7])(.*)$/, (_, h: string, m: string) => `0${Number(h) - 4}${m} (+1)`);
         const row = [t.days, clock(plan.first), clock(plan.last), t.every(plan.headway)];
+        const note = row.some((c) => c.endsWith('(+1)'))
+          ? `<tfoot><tr><td colspan="4">${t.nextDay}</td></tr></tfoot>`
+          : '';
         return [
           lang,
           `<table><tr>${t.head.map((h) => `<th>${h}</th>`).join('')}</tr>` +
-            `<tr>${row.map((c) => `<td>${c}</td>`).join('')}</tr></table>`,
+            `<tr>${row.map((c) => `<td>${c}</td>`).join('')}</tr>${note}</table>`,
         ];
       }),
     );

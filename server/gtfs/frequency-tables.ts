@@ -5,34 +5,42 @@ import type { Line } from '../../src/app/service/records';
 import type { Direction } from './network';
 import { addDays, runsOn, weekday, type Timetable } from './timetable';
 
-const WORDS: Record<string, { days: string[]; head: string[]; none: string }> = {
+const WORDS: Record<string, { days: string[]; head: string[]; none: string; nextDay: string }> = {
   ES: {
     days: ['lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado', 'domingo'],
     head: ['Día', 'Primera salida', 'Última salida', 'Cada'],
     none: 'Sin servicio',
+    nextDay: '(+1): al día siguiente',
   },
   EU: {
     days: ['astelehena', 'asteartea', 'asteazkena', 'osteguna', 'ostirala', 'larunbata', 'igandea'],
     head: ['Eguna', 'Lehen irteera', 'Azken irteera', 'Maiztasuna'],
     none: 'Zerbitzurik ez',
+    nextDay: '(+1): hurrengo egunean',
   },
   EN: {
     days: ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
     head: ['Day', 'First departure', 'Last departure', 'Every'],
     none: 'No service',
+    nextDay: '(+1): the next day',
   },
   CA: {
     days: ['dilluns', 'dimarts', 'dimecres', 'dijous', 'divendres', 'dissabte', 'diumenge'],
     head: ['Dia', 'Primera sortida', 'Última sortida', 'Cada'],
     none: 'Sense servei',
+    nextDay: "(+1): l'endemà",
   },
 };
 
+const DAY_SECONDS = 86400;
 const escape = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+// A service day's times run past 24:00; a passenger reads 25:00 as 01:00 of the next day.
 const clock = (seconds: number) => {
   const minutes = Math.floor(seconds / 60);
-  return `${String(Math.floor(minutes / 60) % 24).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+  const days = Math.floor(minutes / 1440);
+  const time = `${String(Math.floor(minutes / 60) % 24).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+  return days > 0 ? `${time} (+${days})` : time;
 };
 
 /** Departures (seconds of the service day) of a direction's trips from their first stop on a date. */
@@ -66,6 +74,7 @@ function summary(list: number[]): [number, number, number, number] | null {
 function table(lang: string, headsign: string, days: { day: number; row: ReturnType<typeof summary> }[]): string {
   const w = WORDS[lang];
   const rows: string[] = [];
+  let later = false;
   for (let i = 0; i < days.length;) {
     let j = i;
     const same = JSON.stringify(days[i].row);
@@ -76,6 +85,7 @@ function table(lang: string, headsign: string, days: { day: number; row: ReturnT
     if (!row) cells = `<td colspan="3">${w.none}</td>`;
     else {
       const [first, last, low, high] = row;
+      later ||= last >= DAY_SECONDS;
       const every =
         low === Infinity
           ? '–'
@@ -87,9 +97,10 @@ function table(lang: string, headsign: string, days: { day: number; row: ReturnT
     rows.push(`<tr><td>${label}</td>${cells}</tr>`);
     i = j + 1;
   }
+  const note = later ? `<tfoot><tr><td colspan="4">${w.nextDay}</td></tr></tfoot>` : '';
   return (
     `<table><caption>→ ${escape(headsign)}</caption>` +
-    `<tr>${w.head.map((h) => `<th>${h}</th>`).join('')}</tr>${rows.join('')}</table>`
+    `<tr>${w.head.map((h) => `<th>${h}</th>`).join('')}</tr>${rows.join('')}${note}</table>`
   );
 }
 

@@ -4,7 +4,7 @@
 import type { Arrival, Line, LineStop, Station } from '../../src/app/service/records';
 import type { Network } from '../network';
 import { decodePolyline, encodePolyline, type Point } from '../polyline';
-import { alertsText, predictedTime, type Predictions, type ServiceAlert } from './realtime';
+import { alertsText, alertText, inForce, predictedTime, type Predictions, type ServiceAlert } from './realtime';
 import { addDays, localDate, runsOn, serviceDayStart, STRIDE, type Timetable } from './timetable';
 import { FrequencyTables } from './frequency-tables';
 
@@ -203,7 +203,56 @@ export function buildGtfsNetwork(
   network.frequencies = new FrequencyTables(tt, lines, directionsOfLine, () =>
     localDate(options.now().getTime(), zone),
   );
-  // The feed's own notices (else those given), with the real-time alerts in force added after them.
+  // Which lines each real-time alert is about: null for one about the whole network, an empty list
+  // for one that names only routes, trips or stops this feed does not have (another operator's).
+  const routeLine = new Map(routes.map((r, i) => [r.id, i]));
+  const alertLines = new WeakMap<ServiceAlert, number[] | null>();
+  const linesOfAlert = (alert: ServiceAlert): number[] | null => {
+    let found = alertLines.get(alert);
+    if (found !== undefined) return found;
+    if (!alert.informed.length) found = null;
+    else {
+      const named = new Set<number>();
+      for (const { route, stop, trip } of alert.informed) {
+        const t = trip === null ? undefined : tt.tripByID.get(trip);
+        const line =
+          (route === null ? undefined : routeLine.get(route)) ??
+          (t === undefined ? t : lineOfRoute.get(tt.tripRoute[t]));
+        if (line !== undefined) named.add(line);
+        // A stop alone: every line that calls there. With a route, that route's line only.
+        else if (route === null && trip === null && stop !== null)
+          for (const l of linesAtStop.get(tt.stopByID.get(stop) ?? -1) ?? []) named.add(l);
+      }
+      found = [...named].sort((a, b) => a - b);
+    }
+    alertLines.set(alert, found);
+    return found;
+  };
+
+  // Lines with the alerts in force about them as their notice, in the language asked for.
+  network.linesIn = (lang) => {
+    const alerts = network.alerts();
+    if (!alerts?.length) return lines;
+    const at = options.now().getTime() / 1000;
+    const want = APP_LANGS.includes(lang) ? lang : defaultLang;
+    const notes = new Map<number, string[]>();
+    for (const alert of alerts) {
+      const about = linesOfAlert(alert);
+      if (!about?.length || !inForce(alert, at)) continue;
+      const text = alertText(alert, want)
+        .filter((t) => t)
+        .join('\n');
+      for (const line of about) {
+        if (!notes.has(line)) notes.set(line, []);
+        notes.get(line)!.push(text);
+      }
+    }
+    if (!notes.size) return lines;
+    return lines.map((line, i) => (notes.has(i) ? { ...line, SpecialInfo: notes.get(i)!.join('\n') } : line));
+  };
+
+  // The feed's own notices (else those given), with the real-time alerts in force about the whole
+  // network added after them.
   const notices = Object.keys(tt.notices).length ? tt.notices : (options.notices ?? {});
   network.notices = new Proxy(notices, {
     get(target, key) {
@@ -212,7 +261,8 @@ export function buildGtfsNetwork(
       const alerts = network.alerts();
       if (!alerts) return own;
       if (own === undefined && key !== defaultLang) return undefined;
-      const live = alertsText(alerts, key, options.now().getTime() / 1000);
+      const general = alerts.filter((alert) => linesOfAlert(alert) === null);
+      const live = alertsText(general, key, options.now().getTime() / 1000);
       return [own, live].filter((t) => t).join('\r\n');
     },
   });

@@ -250,10 +250,20 @@ export function predictedTime(
   return scheduledArrival + (prediction.delay ?? 0);
 }
 
+/** One entity an alert names; an entity naming none of these (an agency, a route type) names no line. */
+export interface InformedEntity {
+  /** route_id, of the entity or of its trip. */
+  route: string | null;
+  stop: string | null;
+  trip: string | null;
+}
+
 export interface ServiceAlert {
   periods: [start: number, end: number][];
-  /** Lower-case language ("" for untranslated) → header and description. */
-  texts: Map<string, string>;
+  /** Lower-case language ("" for untranslated) → header and description, as plain text. */
+  texts: Map<string, [header: string, description: string]>;
+  /** The routes, stops and trips it names; empty for an alert about the whole network. */
+  informed: InformedEntity[];
 }
 
 const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -267,18 +277,14 @@ export function readAlerts(message: FeedMessage): ServiceAlert[] {
       const found = new Map<string, string>();
       for (const t of translations ?? []) {
         const lang = (t.language ?? '').toLowerCase().split('-')[0];
-        // Feed texts are plain: shown as text, never as markup.
-        if (t.text?.trim() && !found.has(lang)) found.set(lang, escapeText(t.text.trim()));
+        if (t.text?.trim() && !found.has(lang)) found.set(lang, t.text.trim());
       }
       return found;
     };
     const headers = pick(alert.headerText?.translation);
     const descriptions = pick(alert.descriptionText?.translation);
-    const texts = new Map<string, string>();
-    for (const [lang, header] of headers) {
-      const description = descriptions.get(lang);
-      texts.set(lang, description ? `${header}\r\n${description}` : header);
-    }
+    const texts = new Map<string, [string, string]>();
+    for (const [lang, header] of headers) texts.set(lang, [header, descriptions.get(lang) ?? '']);
     if (!texts.size) continue;
     const periods = (alert.activePeriod ?? []).map(
       (p) =>
@@ -287,19 +293,36 @@ export function readAlerts(message: FeedMessage): ServiceAlert[] {
           number,
         ],
     );
-    out.push({ periods, texts });
+    const informed: InformedEntity[] = [];
+    for (const e of alert.informedEntity ?? []) {
+      const named = {
+        route: e.routeId || e.trip?.routeId || null,
+        stop: e.stopId || null,
+        trip: e.trip?.tripId || null,
+      };
+      if (named.route !== null || named.stop !== null || named.trip !== null) informed.push(named);
+    }
+    out.push({ periods, texts, informed });
   }
   return out;
 }
 
-/** The alerts in force at an instant (seconds), in the language asked for where they have it. */
+/** Whether an alert is in force at an instant (seconds): one without periods always is. */
+export const inForce = (alert: ServiceAlert, at: number): boolean =>
+  !alert.periods.length || alert.periods.some(([s, e]) => at >= s && at < e);
+
+/** An alert's header and description in a language where it has it, else untranslated, else its first. */
+export function alertText(alert: ServiceAlert, lang: string): [header: string, description: string] {
+  return alert.texts.get(lang.toLowerCase()) ?? alert.texts.get('') ?? alert.texts.values().next().value!;
+}
+
+/** The alerts in force at an instant (seconds) as notices: escaped, so feed texts show as text. */
 export function alertsText(alerts: ServiceAlert[], lang: string, at: number): string {
-  const want = lang.toLowerCase();
   const lines: string[] = [];
   for (const alert of alerts) {
-    if (alert.periods.length && !alert.periods.some(([s, e]) => at >= s && at < e)) continue;
-    const text = alert.texts.get(want) ?? alert.texts.get('') ?? alert.texts.values().next().value;
-    if (text) lines.push(text);
+    if (!inForce(alert, at)) continue;
+    const [header, description] = alertText(alert, lang);
+    lines.push(description ? `${escapeText(header)}\r\n${escapeText(description)}` : escapeText(header));
   }
   return lines.join('\r\n');
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { arrivalsAt } from '../arrivals';
+import { arrivalsAnswer, arrivalsAt } from '../arrivals';
 import { loadNetwork } from '../network';
 import { change, smallNetwork, writeFolder } from './fixtures';
 
@@ -96,6 +96,25 @@ test('arrivals follow the timetable', () => {
 test('an arrival carries the line, its destination and the minutes as text', () => {
   const [first] = arrivalsAt(network, 'S2', new Date('2025-03-10T07:00:00+01:00'), 'Europe/Madrid');
   assert.deepEqual(first, { LRef: 'X', LName: 'Gamma', ExpectedArrivalTime: '4' });
+});
+
+test('the answer gives each wait its unit, and a bus within its last minute the word for arriving', () => {
+  // At S3 the bus towards Alfa leaves at 07:00, 07:15, ...: 30 s and 14.5 min away.
+  const arrivals = arrivalsAt(network, 'S3', new Date('2025-03-10T06:59:30+01:00'), 'Europe/Madrid').slice(0, 2);
+  const worded = (lang: string, defaultLang = 'ES') =>
+    arrivalsAnswer(arrivals, lang, defaultLang).map((a) => a.ExpectedArrivalTime);
+  assert.deepEqual(worded('ES'), ['Llegando', '15 min']);
+  assert.deepEqual(worded('EN'), ['Arriving', '15 min']);
+  assert.deepEqual(worded('EU'), ['Iristen', '15 min']);
+  assert.deepEqual(worded('CA'), ['Arribant', '15 min']);
+  // Another language reads as the network's own, else Spanish.
+  assert.deepEqual(worded('FR', 'EN'), ['Arriving', '15 min']);
+  assert.deepEqual(worded('FR', 'DE'), ['Llegando', '15 min']);
+  // The scheduler's own list keeps the digits.
+  assert.deepEqual(
+    arrivals.map((a) => a.ExpectedArrivalTime),
+    ['0', '15'],
+  );
 });
 
 test('buses of different lines at the same minute keep the order of the lines', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { arrivalsAt } from '../arrivals';
-import type { Running } from './client';
+import type { Json, Running } from './client';
 import { search } from './client';
 import { smallFeed, startOnFeed, writeFeed } from './gtfs-fixtures';
 
@@ -116,18 +116,41 @@ describe('arrivals from a GTFS timetable', () => {
     }
   });
 
-  it('answers /ArrivalTime through the envelope with the same list', async () => {
+  it('answers /ArrivalTime through the envelope with the same list, each wait with its unit', async () => {
     const clocked = await startOnFeed(writeFeed(smallFeed()), { clock: '2025-03-17T07:50:00+01:00' });
     try {
       const answer = await clocked.client.call('GET', '/ArrivalTime', { SpRef: '102', ...search() });
       assert.equal(answer['Error'], '0');
       assert.deepEqual(answer['Arrivals'], [
-        { LRef: 'R3', LName: 'Circular', ExpectedArrivalTime: '10' },
-        { LRef: 'R1', LName: 'Hospital', ExpectedArrivalTime: '15' },
-        { LRef: 'R3', LName: 'Circular', ExpectedArrivalTime: '30' },
-        { LRef: 'R1', LName: 'Hospital', ExpectedArrivalTime: '45' },
-        { LRef: 'R3', LName: 'Circular', ExpectedArrivalTime: '50' },
+        { LRef: 'R3', LName: 'Circular', ExpectedArrivalTime: '10 min' },
+        { LRef: 'R1', LName: 'Hospital', ExpectedArrivalTime: '15 min' },
+        { LRef: 'R3', LName: 'Circular', ExpectedArrivalTime: '30 min' },
+        { LRef: 'R1', LName: 'Hospital', ExpectedArrivalTime: '45 min' },
+        { LRef: 'R3', LName: 'Circular', ExpectedArrivalTime: '50 min' },
       ]);
+    } finally {
+      await clocked.close();
+    }
+  });
+
+  it("words the waits in the request's language, a bus within its last minute as arriving", async () => {
+    // 30 s before line 3 reaches 102.
+    const clocked = await startOnFeed(writeFeed(smallFeed()), { clock: '2025-03-17T07:59:30+01:00' });
+    try {
+      const waits = async (lang: string) =>
+        ((await clocked.client.call('GET', '/ArrivalTime', { SpRef: '102', ...search() }, lang))['Arrivals'] as Json[])
+          .slice(0, 2)
+          .map((a) => a['ExpectedArrivalTime']);
+      for (const [lang, expected] of [
+        ['ES', ['Llegando', '5 min']],
+        ['es', ['Llegando', '5 min']],
+        ['EU', ['Iristen', '5 min']],
+        ['EN', ['Arriving', '5 min']],
+        ['CA', ['Arribant', '5 min']],
+        // A language the service does not speak reads as the feed's own (Spanish here).
+        ['FR', ['Llegando', '5 min']],
+      ] as const)
+        assert.deepEqual(await waits(lang), expected, lang);
     } finally {
       await clocked.close();
     }

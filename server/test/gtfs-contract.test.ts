@@ -31,11 +31,11 @@ describe('the app against the service on a GTFS feed', () => {
     assert.deepEqual(
       answer?.Arrivals.map((a) => [a.LRef, app.session.getLine(a.LRef)?.DisplayCode, a.ExpectedArrivalTime]),
       [
-        ['R3', '3', '10'],
-        ['R1', '1', '15'],
-        ['R3', '3', '30'],
-        ['R1', '1', '45'],
-        ['R3', '3', '50'],
+        ['R3', '3', '10 min'],
+        ['R1', '1', '15 min'],
+        ['R3', '3', '30 min'],
+        ['R1', '1', '45 min'],
+        ['R3', '3', '50 min'],
       ],
     );
   });

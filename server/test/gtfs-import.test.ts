@@ -166,7 +166,7 @@ describe('importing a feed with faults', () => {
       assert.equal(running.service.network.timeZone, 'Atlantic/Canary');
       const answer = await running.client.call('GET', '/ArrivalTime', { SpRef: '102', ...search() });
       // 06:50 UTC is 06:50 in the Canaries; the first run of line 3 passes 102 at 07:00 there.
-      assert.equal((answer['Arrivals'] as { ExpectedArrivalTime: string }[])[0]?.ExpectedArrivalTime, '10');
+      assert.equal((answer['Arrivals'] as { ExpectedArrivalTime: string }[])[0]?.ExpectedArrivalTime, '10 min');
     } finally {
       await running.close();
     }

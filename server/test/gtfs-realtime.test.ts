@@ -206,7 +206,7 @@ describe('real-time predictions and alerts', () => {
       (answer['Arrivals'] as { LRef: string; ExpectedArrivalTime: string }[]).map(
         (a) => `${a.LRef} ${a.ExpectedArrivalTime}`,
       ),
-      ['R3 10', 'R1 19', 'R3 30', 'R1 45', 'R3 50'],
+      ['R3 10 min', 'R1 19 min', 'R3 30 min', 'R1 45 min', 'R3 50 min'],
     );
   });
 

@@ -179,7 +179,7 @@ describe('the sample feed of the sample-gtfs-feed package, from its zip', () => 
     const answer = await running.client.call('GET', '/ArrivalTime', { SpRef: 'center', ...search() });
     assert.deepEqual(
       (answer['Arrivals'] as Json[]).map((a) => `${a['LRef']} ${a['ExpectedArrivalTime']}`),
-      ['B 9', 'B 19', 'B 29'],
+      ['B 9 min', 'B 19 min', 'B 29 min'],
     );
   });
 });

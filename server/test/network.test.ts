@@ -72,6 +72,14 @@ describe('the sample network', () => {
     for (const line of network.lines) assert.match(network.frequencies.get(line.LRef.toLowerCase())!['ES'], /<table>/);
   });
 
+  test('a line running past midnight shows its last departure as the next day, after its first', () => {
+    const l4 = network.frequencies.get('l4')!;
+    assert.ok(l4['ES'].includes('<td>06:00</td><td>00:30 (+1)</td>'), l4['ES']);
+    assert.ok(l4['ES'].includes('(+1): al día siguiente'), l4['ES']);
+    assert.ok(l4['EN'].includes('(+1): the next day'), l4['EN']);
+    assert.ok(!network.frequencies.get('l1')!['ES'].includes('(+1)'));
+  });
+
   test('is exactly what the generator writes', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'sample-'));
     try {

@@ -88,12 +88,19 @@ describe('the service over the encrypted envelope', () => {
     assert.deepEqual(Object.keys(answer), ['Error', 'Arrivals']);
     const arrivals = answer['Arrivals'] as Json[];
     assert.ok(arrivals.length > 7);
-    const minutes = arrivals.map((a) => Number(a['ExpectedArrivalTime']));
+    // "N min", or the word for a bus within its last minute: never a bare number, never "0 min".
+    const minutes = arrivals.map((a) => {
+      const wait = a['ExpectedArrivalTime'] as string;
+      return wait === 'Llegando' ? 0 : /^[1-9]\d? min$/.test(wait) ? parseInt(wait, 10) : NaN;
+    });
     assert.deepEqual(
       minutes,
       [...minutes].sort((a, b) => a - b),
     );
-    assert.ok(minutes.every((m) => Number.isInteger(m) && m >= 0 && m < 60));
+    assert.ok(
+      minutes.every((m) => Number.isInteger(m) && m >= 0 && m < 60),
+      arrivals.map((a) => a['ExpectedArrivalTime']).join(),
+    );
     assert.deepEqual(new Set(arrivals.map((a) => a['LRef'])), new Set(['L1', 'L2', 'L3', 'L4', 'L5', 'L6', 'C7']));
     for (const a of arrivals) {
       assert.deepEqual(Object.keys(a), ['LRef', 'LName', 'ExpectedArrivalTime']);

@@ -43,6 +43,7 @@ test('without any setting the service takes the demo deployment file and its def
     keepAliveTimeoutMs: 5000,
     maxConnections: 512,
     allowDemoCredentials: false,
+    trustProxy: [],
   });
 });
 
