@@ -4,9 +4,10 @@
 // from its admin socket. `stop()` kills it and removes the folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './postgres';
 
 export const HAPROXY = process.env['HAPROXY_BIN'] ?? '/usr/sbin/haproxy';
 
@@ -42,20 +43,6 @@ export interface Haproxy {
   /** Waits until HAProxy sees each backend as `up` says (by backend port), or throws after `timeoutMs`. */
   waitFor(up: (port: number) => boolean, timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
-}
-
-/** A port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export function haproxyConfig(port: number, socket: string, options: HaproxyOptions): string {
