@@ -56,7 +56,9 @@ export function startAlerts(app: FastifyInstance, context: AlertsContext, option
   app.addHook('onReady', async () => {
     timer = setInterval(check, settings.alertCheckMs);
     timer.unref();
+    // Ready once the first look has read the alerts: the index is built before requests come.
     check();
+    await running;
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
