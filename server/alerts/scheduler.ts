@@ -207,8 +207,8 @@ export class AlertScheduler {
         this.toldNoToken.add(told);
         log.info({ alert: watch.id }, 'alert due but its user has no push token: nothing sent');
       }
-      // A token registered later still gets it.
-      this.index.lookAgain(alert, nowLocal + 1);
+      // A token registered later still gets it; the looks thin out meanwhile.
+      this.index.lookAgain(alert, nowLocal + 2 ** Math.min(alert.refusals, 10), true);
       return null;
     }
     const claim: NotificationKey = { alertId: watch.id, occurrence, bus: busKey };
