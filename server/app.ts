@@ -190,11 +190,12 @@ export function buildService(options: ServiceOptions = {}): Service {
   app.decorate('settings', settings);
   app.decorate('network', network);
   app.decorate('store', store);
-  startAlerts(app, { settings, network, store, now, timeZone });
-  attachGtfs(app, network, settings, () => now());
-  // PostgreSQL connects and migrates here; SQLite did when the store was made.
+  // PostgreSQL connects and migrates here; SQLite did when the store was made. Closing hooks run
+  // last-added first: the store closes after the alerts that write to it have stopped.
   if (created) app.addHook('onReady', () => created.open());
   app.addHook('onClose', async () => store.close());
+  startAlerts(app, { settings, network, store, now, timeZone });
+  attachGtfs(app, network, settings, () => now());
 
   // Bodies are taken as text whatever their type: the payload between single quotes is not JSON.
   app.removeAllContentTypeParsers();
@@ -254,7 +255,8 @@ export function buildService(options: ServiceOptions = {}): Service {
         timeZone,
         maxAlertsPerUser: settings.maxAlertsPerUser,
         clientAddress: request.ip,
-        newUsersPerHourPerAddress: settings.newUsersPerHourPerAddress,
+        // Without a rate limit (every client behind one address) there is no budget per address either.
+        newUsersPerHourPerAddress: settings.rateLimitPerMinute > 0 ? settings.newUsersPerHourPerAddress : 0,
         maxPushTokenLength: settings.maxPushTokenLength,
       });
     } catch (error) {

@@ -170,10 +170,32 @@ async function knownUser(store: Store, idUser: number): Promise<number> {
   return idUser;
 }
 
+/**
+ * The key a client address is counted under: an IPv4 address as it is (also when mapped into IPv6),
+ * an IPv6 address by its /64, which one subscriber usually holds whole.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return (
+    groups
+      .slice(0, 4)
+      .map((group) => group.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
+}
+
 const token: Operation = async (request, context) => {
   const [idUser, device, os] = tokenFields(request, context.maxPushTokenLength);
   const perHour = context.newUsersPerHourPerAddress;
-  const budget = perHour > 0 ? { address: context.clientAddress, perHour } : undefined;
+  const budget = perHour > 0 ? { address: addressKey(context.clientAddress), perHour } : undefined;
   const id = await context.store.registerToken(idUser, device, os, budget);
   // Past the address's budget of new users: the answer of a request that cannot be served now.
   if (id === null) throw new Fault(OUTCOME.notNow);

@@ -266,7 +266,7 @@ function exposureSettings(value: (name: string) => string | undefined, problems:
   };
   return {
     maxAlertsPerUser: number('MAX_ALERTS_PER_USER', 50, 1, 10000),
-    newUsersPerHourPerAddress: number('NEW_USERS_PER_HOUR_PER_ADDRESS', 20, 0, 1000000),
+    newUsersPerHourPerAddress: number('NEW_USERS_PER_HOUR_PER_ADDRESS', 30, 0, 1000000),
     // FCM registration tokens run to about 160 characters and APNs device tokens to 64 hex
     // digits (up to 200 announced); 512 leaves room for longer ones without storing kilobytes.
     maxPushTokenLength: number('MAX_PUSH_TOKEN_LENGTH', 512, 64, 4096),

@@ -70,6 +70,11 @@ export class AlertScheduler {
   private readonly pending = new Set<Promise<unknown>>();
   /** Attempts under way, send and bookkeeping. */
   private readonly attempts = new Set<Promise<unknown>>();
+  /**
+   * Notifications this process is still sending or retrying: never claimed again here, even when a
+   * send outlasts its lease (another instance may then take over; this one does not send twice).
+   */
+  private readonly delivering = new Set<string>();
   private readonly retryBaseMs: number;
   private readonly maxAttempts: number;
   private readonly leaseMs: number;
@@ -212,13 +217,20 @@ export class AlertScheduler {
       return null;
     }
     const claim: NotificationKey = { alertId: watch.id, occurrence, bus: busKey };
+    const mine = `${watch.id}|${occurrence}`;
+    if (this.delivering.has(mine)) {
+      this.index.done(alert);
+      return null;
+    }
     if (!(await store.claimNotification(claim, this.holder, this.leaseMs, new Date(this.realNow())))) {
       // Sent, or being sent elsewhere: should that instance die, its lease runs out and this one
-      // takes the work; the looks thin out, as most refusals are for occurrences already sent.
-      const waitMinutes = (this.leaseMs / 60_000) * 2 ** Math.min(alert.refusals, 10);
+      // takes the work within half a lease more; the looks thin out, as most refusals are for
+      // occurrences already sent.
+      const waitMinutes = (this.leaseMs / 120_000) * 2 ** Math.min(alert.refusals, 10);
       this.index.lookAgain(alert, nowLocal + waitMinutes, true);
       return null;
     }
+    this.delivering.add(mine);
     this.index.done(alert);
     const notification = await this.compose(userId, watch, bus, token, now, occurrence);
     this.deliver(notification, userId, claim, 1);
@@ -270,16 +282,22 @@ export class AlertScheduler {
   /** Sends in the background: a slow or failing send never holds up the other alerts. */
   private deliver(notification: Notification, userId: number, claim: NotificationKey, attempt: number): void {
     const { sender, store, log } = this.options;
+    const mine = `${claim.alertId}|${claim.occurrence}`;
     const retry = async (afterMs?: number) => {
       if (this.stopped) return;
       if (attempt >= this.maxAttempts) {
+        this.delivering.delete(mine);
         await store.markNotification(claim, 'failed');
         log.error({ alert: notification.alert, attempts: attempt }, 'notification given up');
         return;
       }
       const wait = Math.max(afterMs ?? 0, this.retryBaseMs * 2 ** (attempt - 1));
       // The claim must outlast the wait and the next attempt, or another instance would send too.
-      if (!(await store.renewNotification(claim, this.holder, wait + this.leaseMs, new Date(this.realNow())))) return;
+      if (!(await store.renewNotification(claim, this.holder, wait + this.leaseMs, new Date(this.realNow())))) {
+        this.delivering.delete(mine);
+        log.warn({ alert: notification.alert }, 'notification taken over by another instance');
+        return;
+      }
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         this.deliver(notification, userId, claim, attempt + 1);
@@ -313,6 +331,7 @@ export class AlertScheduler {
     retry: (afterMs?: number) => Promise<void>,
   ): Promise<void> {
     const { store, log } = this.options;
+    if (outcome.kind !== 'retry') this.delivering.delete(`${claim.alertId}|${claim.occurrence}`);
     if (outcome.kind === 'sent') {
       await store.markNotification(claim, 'sent');
     } else if (outcome.kind === 'unregistered') {

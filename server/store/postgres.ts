@@ -79,6 +79,7 @@ const HOUR = 3_600_000;
 /** Bounds on every wait: a connection, then each statement. */
 export const CONNECT_TIMEOUT_MS = 3000;
 export const QUERY_TIMEOUT_MS = 5000;
+const MIGRATION_TIMEOUT_MS = 3_600_000;
 
 const parse = (text: string) => JSON.parse(text) as ServiceRecord;
 
@@ -139,30 +140,35 @@ export class PostgresStore implements Store {
     } catch (error) {
       throw this.configError(error);
     }
+    // A migration of a large table, or the wait for another instance's, may take its time.
+    const query = (text: string, values?: unknown[]) =>
+      client.query({ text, values, query_timeout: MIGRATION_TIMEOUT_MS } as pg.QueryConfig);
     try {
-      await client.query('SELECT pg_advisory_lock($1, 0)', [LOCKS]);
-      await client.query(
+      await query('SET statement_timeout = 0');
+      await query('SELECT pg_advisory_lock($1, 0)', [LOCKS]);
+      await query(
         'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)',
       );
-      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_version');
-      const version = rows[0].v ?? 0;
+      const { rows } = await query('SELECT max(version) AS v FROM schema_version');
+      const version = (rows[0] as { v: number | null }).v ?? 0;
       if (version > MIGRATIONS.length)
         throw new StoreConfigError(
           `The database ${this.where} has schema version ${version}, newer than this service knows`,
         );
       for (let v = version; v < MIGRATIONS.length; v++) {
-        await client.query('BEGIN');
+        await query('BEGIN');
         try {
-          await client.query(MIGRATIONS[v]);
-          await client.query('INSERT INTO schema_version VALUES ($1, now())', [v + 1]);
-          await client.query('COMMIT');
+          await query(MIGRATIONS[v]);
+          await query('INSERT INTO schema_version VALUES ($1, now())', [v + 1]);
+          await query('COMMIT');
         } catch (error) {
-          await client.query('ROLLBACK').catch(() => undefined);
+          await query('ROLLBACK').catch(() => undefined);
           throw error;
         }
       }
-      await client.query('SELECT pg_advisory_unlock($1, 0)', [LOCKS]);
-      client.release();
+      await query('SELECT pg_advisory_unlock($1, 0)', [LOCKS]);
+      // Back to the bounds of every other statement before the connection joins the pool.
+      client.release(true);
     } catch (error) {
       client.release(true);
       throw error instanceof StoreConfigError ? error : this.configError(error);
@@ -380,9 +386,13 @@ export class PostgresStore implements Store {
   }
 
   async setLanguage(userId: number, lang: string): Promise<void> {
+    // Nearly every request repeats the language already stored: then nothing is written at all.
     await this.run((db) =>
       db.query(
-        'INSERT INTO alert_languages (user_id, lang) VALUES ($1, $2) ON CONFLICT (user_id) DO UPDATE SET lang = excluded.lang',
+        `WITH changed AS (UPDATE alert_languages SET lang = $2 WHERE user_id = $1 AND lang <> $2 RETURNING 1)
+         INSERT INTO alert_languages (user_id, lang)
+         SELECT $1, $2 WHERE NOT EXISTS (SELECT 1 FROM alert_languages WHERE user_id = $1)
+         ON CONFLICT (user_id) DO UPDATE SET lang = excluded.lang`,
         [userId, lang],
       ),
     );
@@ -397,17 +407,23 @@ export class PostgresStore implements Store {
     });
   }
 
+  /** True when a recorded notification or a running claim stands in the way. */
+  private async taken(db: Queryable, key: NotificationKey, at: number): Promise<boolean> {
+    const { rows } = await db.query<{ state: string; lease_until: string | null }>(
+      'SELECT state, lease_until FROM alert_notifications WHERE alert_id = $1 AND (occurrence = $2 OR bus = $3)',
+      [key.alertId, key.occurrence, key.bus],
+    );
+    return rows.some((row) => row.state !== 'claimed' || row.lease_until === null || Number(row.lease_until) > at);
+  }
+
   async claimNotification(key: NotificationKey, holder: string, leaseMs: number, now: Date): Promise<boolean> {
     const at = now.getTime();
+    // Most looks find the notification long sent: one plain read answers them, without a lock.
+    if (await this.run((db) => this.taken(db, key, at))) return false;
     return this.transaction(async (db) => {
       // Claims of one alert wait for each other (occurrence and bus both count); other alerts' do not.
       await db.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCKS, (key.alertId % 2_147_483_646) + 1]);
-      const { rows } = await db.query<{ state: string; lease_until: string | null }>(
-        'SELECT state, lease_until FROM alert_notifications WHERE alert_id = $1 AND (occurrence = $2 OR bus = $3)',
-        [key.alertId, key.occurrence, key.bus],
-      );
-      for (const row of rows)
-        if (row.state !== 'claimed' || row.lease_until === null || Number(row.lease_until) > at) return false;
+      if (await this.taken(db, key, at)) return false;
       await db.query(
         `INSERT INTO alert_notifications (alert_id, occurrence, bus, state, created_at, holder, lease_until)
          VALUES ($1, $2, $3, 'claimed', $4, $5, $6)

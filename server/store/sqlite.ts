@@ -147,7 +147,9 @@ export class SqliteStore implements Store {
       forgetDeletions: db.prepare<[string]>('DELETE FROM alert_deletions WHERE deleted_at < ?'),
       language: db.prepare<[number], { lang: string }>('SELECT lang FROM alert_languages WHERE user_id = ?'),
       setLanguage: db.prepare<[number, string]>(
-        'INSERT INTO alert_languages (user_id, lang) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET lang = excluded.lang',
+        // Nearly every request repeats the language already stored: then nothing is written.
+        `INSERT INTO alert_languages (user_id, lang) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET lang = excluded.lang WHERE alert_languages.lang <> excluded.lang`,
       ),
       claims: db.prepare<[number, string, string], { state: string; leaseUntil: number | null }>(
         `SELECT state, lease_until AS leaseUntil FROM alert_notifications
@@ -313,10 +315,15 @@ export class SqliteStore implements Store {
   async claimNotification(key: NotificationKey, holder: string, leaseMs: number, now: Date): Promise<boolean> {
     const s = this.statements;
     const at = now.getTime();
+    const taken = () =>
+      s.claims
+        .all(key.alertId, key.occurrence, key.bus)
+        .some((row) => row.state !== 'claimed' || (row.leaseUntil ?? Infinity) > at);
+    // Most looks find the notification long sent: a read answers them without taking the write lock.
+    if (taken()) return false;
     return this.db
       .transaction((): boolean => {
-        for (const row of s.claims.all(key.alertId, key.occurrence, key.bus))
-          if (row.state !== 'claimed' || (row.leaseUntil ?? Infinity) > at) return false;
+        if (taken()) return false;
         s.claim.run(key.alertId, key.occurrence, key.bus, now.toISOString(), holder, at + leaseMs);
         return true;
       })

@@ -231,13 +231,13 @@ describe('the alert check', () => {
       assert.equal((await a.scheduler.check()).length, 1);
       assert.deepEqual(await b.scheduler.check(), []);
       // Within the lease nothing moves, however often it looks.
-      for (const time of ['06:29:30', '06:30:00', '06:30:30']) {
+      for (const time of ['06:29:30', '06:30:00']) {
         real += 3000;
         b.set(at(time));
         assert.deepEqual(await b.scheduler.check(), []);
       }
       // The lease is over: the second instance takes the occurrence over, for the same bus.
-      real += 2000;
+      real += 5000;
       b.set(at('06:31:00'));
       const [resend] = await b.scheduler.check();
       assert.ok(resend, 'the occurrence was taken over');

@@ -34,7 +34,7 @@ test('without any setting the service takes the demo deployment file and its def
     fcmEndpoint: null,
     clockRuns: false,
     maxAlertsPerUser: 50,
-    newUsersPerHourPerAddress: 20,
+    newUsersPerHourPerAddress: 30,
     maxPushTokenLength: 512,
     idleUserRetentionDays: 90,
     rateLimitPerMinute: 1200,

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startPostgres, type Postgres } from '../../testing/postgres';
-import { PostgresStore, SqliteStore, type NotificationKey, type Store } from '../store';
+import pg from 'pg';
+import { PostgresStore, SqliteStore, StoreConfigError, type NotificationKey, type Store } from '../store';
+import { POSTGRES_SCHEMA_VERSION } from '../store/postgres';
 
 const folder = mkdtempSync(join(tmpdir(), 'store-contract-'));
 let cluster: Postgres;
@@ -309,3 +311,33 @@ function killedWriter(where: string, count: number): Promise<{ user: number; ale
     );
   });
 }
+
+describe('the PostgreSQL schema', () => {
+  it('is made once when instances start together, and one newer than the service is refused', async () => {
+    const url = await cluster.createDatabase('schema');
+    const stores = Array.from({ length: 4 }, () => new PostgresStore(url));
+    try {
+      await Promise.all(stores.map((store) => store.open()));
+      const db = new pg.Client(url);
+      await db.connect();
+      try {
+        const { rows } = await db.query('SELECT version FROM schema_version ORDER BY version');
+        assert.deepEqual(
+          rows.map((row) => row.version),
+          Array.from({ length: POSTGRES_SCHEMA_VERSION }, (_, i) => i + 1),
+        );
+        await db.query('INSERT INTO schema_version VALUES (99, now())');
+      } finally {
+        await db.end();
+      }
+      const newer = new PostgresStore(url);
+      await assert.rejects(
+        newer.open(),
+        (error: Error) => error instanceof StoreConfigError && /schema version 99/.test(error.message),
+      );
+      await newer.close();
+    } finally {
+      for (const store of stores) await store.close();
+    }
+  });
+});
