@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { REPO_DIR } from '../server/settings';
-import { parseEnvText, readDeploymentValues } from '../src/app/config/deployment-env';
+import { demoFileValues, parseEnvText, readDeploymentValues } from '../src/app/config/deployment-env';
 import { expect, test } from './support/fixtures';
 import { seriousViolations } from './support/axe';
 import { demoInfoAddresses, ENV, fromSetup } from './support/environment';
@@ -24,7 +24,12 @@ function buildWithDirections(apiUrl: string, outputPath: string): Promise<void> 
   return readFile(resolve(REPO_DIR, 'deploy/demo.env'), 'utf8').then(
     (text) =>
       new Promise<void>((done, fail) => {
-        const env = { ...parseEnvText(text), API_URL: apiUrl, GOOGLE_MAPS_KEY: FAKE_KEY, ...demoInfoAddresses(apiUrl) };
+        const env = {
+          ...demoFileValues(parseEnvText(text), 'B'),
+          API_URL: apiUrl,
+          GOOGLE_MAPS_KEY: FAKE_KEY,
+          ...demoInfoAddresses(apiUrl),
+        };
         const { values, problems } = readDeploymentValues(env, 'B');
         if (!values) return fail(new Error(problems.join('\n')));
         const defines = {

@@ -45,6 +45,7 @@ test.describe('on a GTFS feed', () => {
       gtfsRtAlertsUrl: `http://127.0.0.1:${port}/alerts`,
       gtfsRtPollS: 3600,
       rateLimitPerMinute: 0,
+      newUsersPerHourPerAddress: 0,
     });
     await realtimeFeeds(running.service.network as GtfsNetwork)!.poll();
   });

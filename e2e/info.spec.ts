@@ -9,6 +9,22 @@ async function storeLocale(page: Page, locale: string): Promise<void> {
   await page.addInitScript((value) => localStorage.setItem('locale', value), encryptText(JSON.stringify(locale)));
 }
 
+/** The colour the picture paints at a point of its own drawing (400 by 520), as "rgb(r, g, b)". */
+function pictureColour(page: Page, x: number, y: number): Promise<string> {
+  return page.locator('main img.info-image').evaluate(
+    (image: HTMLImageElement, [x, y]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 400;
+      canvas.height = 520;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0, 400, 520);
+      const [r, g, b] = context.getImageData(x, y, 1, 1).data;
+      return `rgb(${r}, ${g}, ${b})`;
+    },
+    [x, y],
+  );
+}
+
 async function expectPicture(page: Page): Promise<void> {
   const picture = page.locator('main img.info-image');
   await expect(picture).toBeVisible();
@@ -43,10 +59,13 @@ test.describe('the information screen of profile B', () => {
     await expect(page.frameLocator('iframe.iframe').locator('h1')).toHaveText('Ordutegiak eta tarifak');
   });
 
-  test('shows the picture in English, which has no page', async ({ page }) => {
+  test("shows the picture in English, which has no page, drawn in the profile's own colour", async ({ page }) => {
     await storeLocale(page, 'en-UK');
     await page.goto('/app/info');
     await expectPicture(page);
+    // The timetable board's head and the bus are in B's primary colour, #00747a.
+    expect(await pictureColour(page, 150, 66)).toBe('rgb(0, 116, 122)');
+    expect(await pictureColour(page, 276, 390)).toBe('rgb(0, 116, 122)');
   });
 });
 
@@ -54,6 +73,7 @@ test('profile A shows its picture', async ({ page, appUrlA }) => {
   await page.goto(appUrlA + 'app/info');
   await expect(page.locator('.topbar .title')).toHaveText('Información');
   await expectPicture(page);
+  expect(await pictureColour(page, 150, 66)).toBe('rgb(88, 17, 60)');
   expect(await seriousViolations(page)).toEqual([]);
 });
 

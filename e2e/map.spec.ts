@@ -13,10 +13,10 @@ const lineButton = (page: Page, code: string) =>
   page.locator('.map-lines').getByRole('button', { name: code, exact: true });
 const navigate = (page: Page, name: string) => page.locator('.navigation-bar').getByRole('button', { name }).click();
 
-/** The stops of a line's first direction, one per reference: the markers drawn for it. */
+/** The stops of every direction of a line, one per reference: the markers drawn for it. */
 function drawnStops(line: Line): Map<string, string> {
   const stops = new Map<string, string>();
-  for (const stop of line.Directions?.[0]?.stops ?? []) stops.set(stop.spRef, stop.spName);
+  for (const direction of line.Directions ?? []) for (const stop of direction.stops) stops.set(stop.spRef, stop.spName);
   return stops;
 }
 

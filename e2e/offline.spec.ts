@@ -107,41 +107,77 @@ test.describe('the offline shell', () => {
     await expect(page.locator('.topbar .title')).toHaveText('Favoritos');
   });
 
-  test('a new build is taken on the start after it was found, not in the middle of a visit', async ({ page }) => {
-    test.setTimeout(60_000);
-    await page.goto(app!.url + 'app/home');
-    await expect(page.locator('.topbar .title')).toHaveText('Menú principal');
-    await waitForOfflineShell(page);
-    const build = () => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'));
-    expect(await build()).toBeUndefined();
-
-    // A new build on the server: another index.html, and the manifest's hash of it.
+  /** A new build on the server: another index.html, marked with its number, and the manifest's hash of it. */
+  async function publishNewBuild(number: number): Promise<void> {
     const indexFile = join(folder, 'index.html');
-    const index = (await readFile(indexFile, 'utf8')).replace('<head>', '<head><meta name="build" content="2" />');
+    const index = (await readFile(indexFile, 'utf8'))
+      .replace(/<meta name="build"[^>]*>/, '')
+      .replace('<head>', `<head><meta name="build" content="${number}" />`);
     await writeFile(indexFile, index);
     const manifest = JSON.parse(await readFile(join(folder, 'ngsw.json'), 'utf8')) as Manifest;
     manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
     await writeFile(join(folder, 'ngsw.json'), JSON.stringify(manifest));
+  }
+  const build = (page: Page) =>
+    page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'));
+  const notice = (page: Page) =>
+    page.locator('.new-build .notice', { hasText: 'Hay una versión nueva de la aplicación.' });
 
-    // The next start still opens at once from the cache, and the worker finds the new build meanwhile.
-    await page.reload();
-    await expect(page.locator('.topbar .title')).toHaveText('Menú principal');
-    expect(await build()).toBeUndefined();
-    const ready = await page.evaluate(
-      () =>
-        new Promise<string>((done) => {
-          navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
-            if (event.data?.type === 'VERSION_READY' || event.data?.type === 'NO_NEW_VERSION_DETECTED')
-              done(event.data.type);
-          });
-          navigator.serviceWorker.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 });
-        }),
-    );
-    expect(ready).toBe('VERSION_READY');
+  test('a short visit finds a new build at once and offers it, never reloading; the next start shows it', async ({
+    context,
+  }) => {
+    test.setTimeout(60_000);
+    const first = await context.newPage();
+    await first.goto(app!.url + 'app/home');
+    await expect(first.locator('.topbar .title')).toHaveText('Menú principal');
+    await waitForOfflineShell(first);
+    expect(await build(first)).toBeUndefined();
+    await first.close();
 
+    await publishNewBuild(2);
+    // A short visit opens the old build at once from the cache, and hears of the new one.
+    const short = await context.newPage();
+    await short.goto(app!.url + 'app/home');
+    await expect(short.locator('.topbar .title')).toHaveText('Menú principal');
+    await short.evaluate(() => ((window as { visit?: string }).visit = 'short'));
+    expect(await build(short)).toBeUndefined();
+    await expect(notice(short)).toBeVisible();
+    await expect(notice(short).getByRole('button', { name: 'Recargar' })).toBeVisible();
+    // Nothing reloaded the page under the passenger.
+    expect(await short.evaluate(() => (window as { visit?: string }).visit)).toBe('short');
+    expect(await build(short)).toBeUndefined();
+    await short.close();
+
+    // The next start is the new build, with nothing more to offer.
+    const next = await context.newPage();
+    await next.goto(app!.url + 'app/home');
+    await expect(next.locator('.topbar .title')).toHaveText('Menú principal');
+    expect(await build(next)).toBe('2');
+    await expect(next.getByText('Hay una versión nueva de la aplicación.')).toHaveCount(0);
+  });
+
+  test('"Ahora no" puts the notice away for the visit, and "Recargar" starts the new build at once', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await page.goto(app!.url + 'inicio');
+    await waitForOfflineShell(page);
+    await publishNewBuild(2);
     await page.reload();
-    await expect(page.locator('.topbar .title')).toHaveText('Menú principal');
-    expect(await build()).toBe('2');
+    await expect(notice(page)).toBeVisible();
+    await notice(page).getByRole('button', { name: 'Ahora no' }).click();
+    await expect(page.getByText('Hay una versión nueva de la aplicación.')).toHaveCount(0);
+    expect(await build(page)).toBeUndefined();
+    await page.reload();
+    await expect(page.locator('app-web-header')).toContainText('Líneas y Tiempos');
+    expect(await build(page)).toBe('2');
+
+    await publishNewBuild(3);
+    await page.reload();
+    await expect(notice(page)).toBeVisible();
+    expect(await build(page)).toBe('2');
+    await notice(page).getByRole('button', { name: 'Recargar' }).click();
+    await expect.poll(() => build(page)).toBe('3');
   });
 });
 

@@ -169,7 +169,7 @@ test.describe('the stop popup window', () => {
     await expect(popup.locator('.title-bar')).toHaveText(`PAL: ${stop.spRef} ${stop.spName}`);
     await expect(popup.locator('.title-bar')).toHaveCSS('background-color', rgb('#00747a'));
     await expect(popup.locator('.badge')).toHaveText(refs.map((ref) => lineOf(ref)?.DisplayCode ?? '?'));
-    await expect(popup.locator('#GVtiempos th')).toHaveText(['LINEA', 'DESTINO', 'MIN']);
+    await expect(popup.locator('#GVtiempos th')).toHaveText(['LINEA', 'DESTINO', 'Llegada en']);
     const rows = popup.locator('#GVtiempos tbody tr');
     await expect(rows.locator('.line')).toHaveText(Arrivals.map((arrival) => lineOf(arrival.LRef)?.DisplayCode ?? '?'));
     await expect(rows.locator('.destination')).toHaveText(Arrivals.map((arrival) => arrival.LName));
@@ -248,7 +248,9 @@ test.describe('the language picker', () => {
     await page.getByRole('button', { name: 'English' }).click();
     await expect(page.locator('app-web-header')).toContainText('Lines and Times');
     await expect(page.locator('label[for="DDL_SeleccLinea"]')).toHaveText('Select a line');
-    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    // All but four texts stay Spanish: the page says so, and the four say they are English.
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+    await expect(page.locator('app-web-header .title')).toHaveAttribute('lang', 'en');
     await page.reload();
     await expect(page.locator('app-web-header')).toContainText('Lines and Times');
     await page.getByRole('button', { name: 'Castellano' }).click();
@@ -261,6 +263,16 @@ test.describe('the language picker', () => {
     await expect(page.locator('app-web-header header')).toHaveCSS('background-color', rgb('#58113C'));
     await expect(page.locator('app-language-picker button')).toHaveCount(0);
   });
+});
+
+test("each profile's logo leads to its own operator's site", async ({ page, appUrl, appUrlA }) => {
+  for (const [app, site] of [
+    [appUrl, 'https://www.quintarra.example/'],
+    [appUrlA, 'http://www.tramenta.example/?lang=es'],
+  ]) {
+    await page.goto(app + 'inicio');
+    await expect(page.getByRole('link', { name: 'Logo' })).toHaveAttribute('href', site);
+  }
 });
 
 test.describe('accessibility at 1280 by 800', () => {

@@ -3,48 +3,26 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import {
-  deploymentWarnings,
-  parseEnvText,
-  readDeploymentValues,
-  readEnvFile,
-  readMapLibrarySettings,
-} from '../src/app/config/deployment-env';
-import type { ProfileName } from '../src/app/config/deployment-config';
 import { buildMapsLibrary } from './build-maps';
+import { readBuildSettings } from './build-settings';
 import { addFontPreloads } from './font-preload';
+import { recolourBuiltPicture } from './info-picture';
+import { PROFILES } from '../src/app/config/profiles';
 
 const args = process.argv.slice(2);
 const development = args.includes('--development');
-const envFile = readEnvFile(args, (path) => readFileSync(path, 'utf8'));
-if (envFile?.problem) {
-  console.error(envFile.problem);
+const settings = readBuildSettings(args, process.env, (path) => readFileSync(path, 'utf8'));
+if (!settings.ok) {
+  console.error(settings.message);
+  for (const problem of settings.problems) console.error(`  - ${problem}`);
   process.exit(2);
 }
-const fileEnv = envFile?.text ? parseEnvText(envFile.text) : {};
-// Values in the environment win over the file, so one setting can be changed for a single build.
-const env: Record<string, string | undefined> = { ...fileEnv, ...process.env };
-
-const profileSetting = (env['PROFILE'] || 'B').toUpperCase();
-if (profileSetting !== 'A' && profileSetting !== 'B') {
-  console.error(`PROFILE must be A or B, not "${profileSetting}".`);
-  process.exit(2);
-}
-const profile = profileSetting as ProfileName;
-const { values, problems } = readDeploymentValues(env, profile);
-const maps = readMapLibrarySettings(env);
-problems.push(...maps.problems);
-if (!values || !maps.values) {
-  console.error(`Cannot build profile ${profile}; fix these deployment settings:`);
-  for (const problem of problems) console.error(`  - ${problem}`);
-  process.exit(2);
-}
-
+const { profile, values, outputPath } = settings;
 if (!development) {
-  for (const warning of deploymentWarnings(values)) console.warn(`Warning: ${warning}.`);
+  for (const warning of settings.warnings) console.warn(`Warning: ${warning}.`);
+  for (const note of settings.notes) console.log(`Note: ${note}.`);
 }
 
-const outputPath = env['OUTPUT_PATH'] || 'dist';
 const defines = {
   __PROFILE__: JSON.stringify(profile),
   __DEPLOYMENT__: JSON.stringify(values),
@@ -62,8 +40,10 @@ const result = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 // The no-key map library, its own file beside the app, loaded only when the build has no Google key.
-await buildMapsLibrary(join(outputPath, 'browser'), maps.values, !development);
+await buildMapsLibrary(join(outputPath, 'browser'), settings.maps, !development);
 addFontPreloads(join(outputPath, 'browser'));
+// One information picture serves both profiles: each build draws its copy in its own colour.
+recolourBuiltPicture(join(outputPath, 'browser'), PROFILES[profile].primaryColor);
 // The offline shell's manifest is written by `ng build`, before the map library exists: write it
 // again so the library is among the files kept for offline use.
 if (existsSync(join(outputPath, 'browser', 'ngsw.json'))) {

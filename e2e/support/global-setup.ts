@@ -58,6 +58,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       notifyLog,
       alertCheckMs: 500,
       rateLimitPerMinute: 0,
+      newUsersPerHourPerAddress: 0,
     },
   });
   const served: ServedApp[] = [];

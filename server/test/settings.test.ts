@@ -43,7 +43,13 @@ test('without any setting the service takes the demo deployment file and its def
     keepAliveTimeoutMs: 5000,
     maxConnections: 512,
     allowDemoCredentials: false,
+    maxConnectionsPerAddress: 32,
+    headersTimeoutMs: 5000,
     trustProxy: [],
+    gtfsRtMaxBytes: 16 * 1024 * 1024,
+    gtfsRtTimeoutS: 15,
+    gtfsMaxBytes: 2 * 1024 * 1024 * 1024,
+    gtfsMaxFileBytes: 1024 * 1024 * 1024,
   });
 });
 
@@ -170,8 +176,10 @@ test('the exposure settings are read and bounded', () => {
     CONNECTION_TIMEOUT_MS: '3000',
     KEEP_ALIVE_TIMEOUT_MS: '1000',
     MAX_CONNECTIONS: '64',
+    TRUST_PROXY: ' 10.0.0.0/8, ::1 ,,192.168.1.5',
   });
   assert.ok(settings);
+  assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', '::1', '192.168.1.5']);
   assert.deepEqual(
     [
       settings.maxAlertsPerUser,
@@ -191,6 +199,12 @@ test('the exposure settings are read and bounded', () => {
     [{ KEEP_ALIVE_TIMEOUT_MS: '99' }, /KEEP_ALIVE_TIMEOUT_MS/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     [{ ALLOW_DEMO_CREDENTIALS: 'sure' }, /ALLOW_DEMO_CREDENTIALS must be "true" or "false"/],
+    [{ MAX_CONNECTIONS_PER_IP: '0' }, /MAX_CONNECTIONS_PER_IP must be a whole number from 1/],
+    [{ HEADERS_TIMEOUT_MS: '50' }, /HEADERS_TIMEOUT_MS/],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, /TRUST_PROXY: "proxy.example" is not an address/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33"/],
+    [{ GTFS_RT_MAX_BYTES: '10' }, /GTFS_RT_MAX_BYTES must be a whole number from 1024/],
+    [{ GTFS_MAX_FILE_BYTES: 'big' }, /GTFS_MAX_FILE_BYTES/],
   ];
   for (const [env, message] of cases) {
     const { settings: none, problems } = readSettings(env);

@@ -49,10 +49,18 @@ describe('new users', () => {
     for (const [ip, key] of cases) assert.equal(addressKey(ip), key, ip);
   });
 
-  it('have no budget when the service has no limit per address at all', async () => {
+  it('have no budget when it is set to 0, and keep it without a rate limit', async () => {
+    const unbounded = await start({ settings: { newUsersPerHourPerAddress: 0 } });
+    try {
+      for (let i = 0; i < 4; i++) assert.equal((await token(unbounded.client, { IdUser: 0 }))['Error'], '0');
+    } finally {
+      await unbounded.close();
+    }
     const running = await start({ settings: { newUsersPerHourPerAddress: 2, rateLimitPerMinute: 0 } });
     try {
-      for (let i = 0; i < 4; i++) assert.equal((await token(running.client, { IdUser: 0 }))['Error'], '0');
+      const outcomes = [];
+      for (let i = 0; i < 3; i++) outcomes.push((await token(running.client, { IdUser: 0 }))['Error']);
+      assert.deepEqual(outcomes, ['0', '0', '1001']);
     } finally {
       await running.close();
     }

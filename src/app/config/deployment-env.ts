@@ -113,25 +113,83 @@ const DEMO_VALUES = {
   apiPassword: 'demo-pass-12',
 } as const;
 
+/** A value that builds but should not go into a production build. */
+export interface DeploymentFinding {
+  /** The environment variable it concerns. */
+  readonly setting: string;
+  readonly value: string;
+  /** One line naming it. */
+  readonly text: string;
+  /** The value is one of the committed demo's secrets, or a plain http address. */
+  readonly kind: 'demo-secret' | 'plain-address' | 'weak-key';
+}
+
+/** Every value that builds but should not go into a production build, in a fixed order. */
+export function deploymentFindings(values: DeploymentValues): DeploymentFinding[] {
+  const findings: DeploymentFinding[] = [];
+  const add = (setting: string, value: string, text: string, kind: DeploymentFinding['kind']) =>
+    findings.push({ setting, value, text: `${setting} ${text}`, kind });
+  if (values.apiEncryptKey === DEMO_VALUES.apiEncryptKey)
+    add(DEPLOYMENT_SETTINGS.apiEncryptKey, values.apiEncryptKey, "is the demo's key", 'demo-secret');
+  if (values.apiEncryptIV === DEMO_VALUES.apiEncryptIV)
+    add(DEPLOYMENT_SETTINGS.apiEncryptIV, values.apiEncryptIV, "is the demo's vector", 'demo-secret');
+  if (values.apiPassword === DEMO_VALUES.apiPassword)
+    add(DEPLOYMENT_SETTINGS.apiPassword, values.apiPassword, "is the demo's password", 'demo-secret');
+  if (/^0+$/.test(values.apiEncryptKey))
+    add(DEPLOYMENT_SETTINGS.apiEncryptKey, values.apiEncryptKey, 'is all zeros', 'weak-key');
+  if (values.apiEncryptKey === values.apiEncryptIV)
+    add(
+      DEPLOYMENT_SETTINGS.apiEncryptKey,
+      values.apiEncryptKey,
+      `equals ${DEPLOYMENT_SETTINGS.apiEncryptIV}`,
+      'weak-key',
+    );
+  const plain = (address: string) => address.toLowerCase().startsWith('http:');
+  if (plain(values.apiUrl)) add(DEPLOYMENT_SETTINGS.apiUrl, values.apiUrl, 'is a plain http address', 'plain-address');
+  for (const [language, address] of Object.entries(values.iframeUrl ?? {})) {
+    if (plain(address)) add(iframeSetting(language), address, 'is a plain http address', 'plain-address');
+  }
+  return findings;
+}
+
 /** Values that build but should not go into a production build; one line per value, naming it. */
 export function deploymentWarnings(values: DeploymentValues): string[] {
+  return deploymentFindings(values).map((finding) => finding.text);
+}
+
+/** An address that only this machine can reach. */
+function onThisMachine(address: string): boolean {
+  const host = webAddress(address)?.hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host ?? '');
+}
+
+/**
+ * What the demo's own build says about its values: the findings that only say it runs on the demo's
+ * secrets and on this machine's plain addresses fold into one line; any other finding stays a warning.
+ */
+export function demoBuildReport(values: DeploymentValues): { note: string | null; warnings: string[] } {
   const warnings: string[] = [];
-  if (values.apiEncryptKey === DEMO_VALUES.apiEncryptKey)
-    warnings.push(`${DEPLOYMENT_SETTINGS.apiEncryptKey} is the demo's key`);
-  if (values.apiEncryptIV === DEMO_VALUES.apiEncryptIV)
-    warnings.push(`${DEPLOYMENT_SETTINGS.apiEncryptIV} is the demo's vector`);
-  if (values.apiPassword === DEMO_VALUES.apiPassword)
-    warnings.push(`${DEPLOYMENT_SETTINGS.apiPassword} is the demo's password`);
-  if (/^0+$/.test(values.apiEncryptKey)) warnings.push(`${DEPLOYMENT_SETTINGS.apiEncryptKey} is all zeros`);
-  if (values.apiEncryptKey === values.apiEncryptIV) {
-    warnings.push(`${DEPLOYMENT_SETTINGS.apiEncryptKey} equals ${DEPLOYMENT_SETTINGS.apiEncryptIV}`);
+  let folded = 0;
+  for (const finding of deploymentFindings(values)) {
+    const demoOwn =
+      finding.kind === 'demo-secret' || (finding.kind === 'plain-address' && onThisMachine(finding.value));
+    if (demoOwn) folded++;
+    else warnings.push(finding.text);
   }
-  const plain = (address: string) => address.toLowerCase().startsWith('http:');
-  if (plain(values.apiUrl)) warnings.push(`${DEPLOYMENT_SETTINGS.apiUrl} is a plain http address`);
-  for (const [language, address] of Object.entries(values.iframeUrl ?? {})) {
-    if (plain(address)) warnings.push(`${iframeSetting(language)} is a plain http address`);
-  }
-  return warnings;
+  const note = folded
+    ? "this demo build carries the demo's key, vector and password and addresses on this machine: " +
+      'they are for the demo only, and a real deployment sets its own'
+    : null;
+  return { note, warnings };
+}
+
+/**
+ * The demo's settings file holds a web site per profile (`HOME_URL_A`, `HOME_URL_B`): the one of the
+ * profile built stands for `HOME_URL`, unless the file holds none for it.
+ */
+export function demoFileValues(file: Readonly<Record<string, string>>, profile: ProfileName): Record<string, string> {
+  const own = file[`${DEPLOYMENT_SETTINGS.homeUrl}_${profile}`];
+  return own ? { ...file, [DEPLOYMENT_SETTINGS.homeUrl]: own } : { ...file };
 }
 
 /** The text of the file that `--env` names; a message naming what is missing when it cannot be read. */

@@ -9,6 +9,11 @@ import { LOGGER } from './logger';
 import { StoreService } from './store';
 import { empty } from './values';
 
+// The languages whose catalogs translate the screens' own texts. Under any other (English, Catalan)
+// all but a few texts stay Spanish, so the page is Spanish and those few are marked as they are.
+const SCREEN_LANGUAGES: ReadonlySet<string> = new Set(['es', 'eu']);
+const UNTRANSLATED = 'es';
+
 /** The chosen locale with its catalog and date formats, and the screen title that follows them. */
 @Injectable({ providedIn: 'root' })
 export class TranslationService {
@@ -29,6 +34,12 @@ export class TranslationService {
   format_ui = '';
   format_pattern: RegExp | undefined;
 
+  /** The language of the page as a whole: the shown catalog's, when it translates the screens. */
+  readonly pageLanguage = computed(() => {
+    const shown = this.translate.currentLang() ?? UNTRANSLATED;
+    return SCREEN_LANGUAGES.has(shown) ? shown : UNTRANSLATED;
+  });
+
   private readonly titleSignal = signal<string | null>(null);
   readonly titleText = this.titleSignal.asReadonly();
   private titleFollower: Subscription | undefined;
@@ -38,9 +49,7 @@ export class TranslationService {
     const next = typeof chosen === 'string' && chosen ? chosen : this.config.locale;
     this.store.setLocalStorage('locale', next);
     this.localeSignal.set(next);
-    // Screen readers pronounce the page in the chosen language.
-    this.document.documentElement.lang = this.currentLanguage();
-    // A catalog that cannot be fetched leaves the texts in Spanish.
+    // A catalog that cannot be fetched leaves the texts as they were.
     this.translate.use(this.currentLanguage()).subscribe({ error: () => undefined });
     const entry = this.languages.find((language) => language.locale === next);
     if (entry) {
@@ -49,6 +58,22 @@ export class TranslationService {
       this.format_pattern = entry.format_pattern;
     }
     this.onLocaleChanged.next(next);
+  }
+
+  constructor() {
+    // Screen readers pronounce the page in the language its texts are shown in, once their catalog is in.
+    this.document.documentElement.lang = this.pageLanguage();
+    this.translate.onLangChange.subscribe(() => (this.document.documentElement.lang = this.pageLanguage()));
+  }
+
+  /**
+   * The language the key's text is shown in, when it is not the page's (for its element's `lang`);
+   * null when it is the page's.
+   */
+  textLanguage(key: string): string | null {
+    const shown = this.translate.currentLang();
+    const language = shown && shown !== UNTRANSLATED && this.translate.hasTranslationKey(key) ? shown : UNTRANSLATED;
+    return language === this.pageLanguage() ? null : language;
   }
 
   getInstantTranslation(key: string): string {

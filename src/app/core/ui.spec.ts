@@ -107,6 +107,63 @@ describe('UiService', () => {
     });
   });
 
+  describe('the language each text is shown in', () => {
+    it.each<[string, string, [key: string, lang: string | null][]]>([
+      // Spanish texts need no catalog entry; only outcome codes have one.
+      [
+        'es-ES',
+        'es',
+        [
+          ['Avisos', null],
+          ['Frecuencia', null],
+        ],
+      ],
+      // English translates four texts: the page stays Spanish and those four say they are English.
+      [
+        'en-UK',
+        'es',
+        [
+          ['Frecuencia', 'en'],
+          ['Avisos', null],
+          ['Cómo llegar', null],
+        ],
+      ],
+      [
+        'ca-ES',
+        'es',
+        [
+          ['Frecuencia', 'ca'],
+          ['Avisos', null],
+        ],
+      ],
+      // Basque translates the screens: the page is Basque and what it leaves in Spanish says so.
+      [
+        'eu-ES',
+        'eu',
+        [
+          ['Avisos', null],
+          ['Frecuencia', null],
+          ['Cómo llegar', 'es'],
+        ],
+      ],
+    ])('with %s the page is %s', (locale, page, texts) => {
+      start({
+        catalogs: { es: esCatalog, eu: euCatalog, ca: { Frecuencia: 'Freqüència' }, en: { Frecuencia: 'Frequency' } },
+      });
+      ui.setLocale(locale);
+      expect(document.documentElement.lang).toBe(page);
+      expect(texts.map(([key]) => [key, ui.textLanguage(key)])).toEqual(texts);
+    });
+
+    it('follows a change back to Spanish', () => {
+      start({ catalogs: { es: esCatalog, en: { Frecuencia: 'Frequency' } } });
+      ui.setLocale('en-UK');
+      expect(ui.textLanguage('Frecuencia')).toBe('en');
+      ui.setLocale('es-ES');
+      expect([document.documentElement.lang, ui.textLanguage('Frecuencia')]).toEqual(['es', null]);
+    });
+  });
+
   describe('titles', () => {
     it('mirrors the title into the window title 50 ms later, the last setting winning', () => {
       vi.useFakeTimers();

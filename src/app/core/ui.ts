@@ -210,6 +210,11 @@ export class UiService {
   getInstantTranslation(key: string): string {
     return this.translation.getInstantTranslation(key);
   }
+  /** The language of the key's shown text where it differs from the page's, else null. */
+  textLanguage(key: string): string | null {
+    return this.translation.textLanguage(key);
+  }
+
   get title(): string | null {
     return this.translation.title;
   }

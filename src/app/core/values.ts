@@ -22,3 +22,10 @@ export function checkEqual(a: string | null | undefined, b: string | null | unde
 export function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
+
+/** The length of the longest text among the values (0 for none); values that are no text count 0. */
+export function longestText(values: Iterable<unknown>): number {
+  let longest = 0;
+  for (const value of values) if (typeof value === 'string') longest = Math.max(longest, value.length);
+  return longest;
+}

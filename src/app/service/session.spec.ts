@@ -249,6 +249,23 @@ describe('SessionService', () => {
     expect(ui.showLog).toBe(true);
   });
 
+  it('keeps the arrivals last received per stop for the run, at most fifty stops, the oldest answered leaving first', () => {
+    const session = TestBed.inject(SessionService);
+    const arrivals = [{ LRef: 'L1', LName: 'Norte', ExpectedArrivalTime: '3' }];
+    session.keepArrivals('P1', arrivals, 1000);
+    expect(session.lastArrivals('p1')).toEqual({ arrivals, at: 1000 });
+    for (let stop = 2; stop <= 50; stop++) session.keepArrivals(`P${stop}`, [], stop);
+    // Answered again, P1 is no longer the oldest.
+    session.keepArrivals('P1', [], 2000);
+    session.keepArrivals('P51', [], 51);
+    expect(session.lastArrivals('P1')).toEqual({ arrivals: [], at: 2000 });
+    expect(session.lastArrivals('P2')).toBeUndefined();
+    expect(session.lastArrivals('P51')).toEqual({ arrivals: [], at: 51 });
+    expect(session.lastArrivals(undefined)).toBeUndefined();
+    // Nothing of it reaches the device's store.
+    expect(storage.getItem('arrivals')).toBeNull();
+  });
+
   describe('lookups', () => {
     let session: SessionService;
     beforeEach(() => {

@@ -2,7 +2,15 @@ import { Injectable, computed, inject, signal, untracked, type Signal, type Writ
 import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
 import { checkEqual, empty } from '../core/values';
-import { createFavorite, type Favorite, type Line, type Station, type Timetable, type UserAlert } from './records';
+import {
+  createFavorite,
+  type Arrival,
+  type Favorite,
+  type Line,
+  type Station,
+  type Timetable,
+  type UserAlert,
+} from './records';
 import { idleOrNow, whenIdle } from './idle';
 import { STORE_SHAPES } from './schemas';
 
@@ -32,6 +40,15 @@ class StoredField<T> {
     this.value.set(UNREAD);
   }
 }
+
+/** Arrivals received for one stop, and when (milliseconds since the epoch). */
+export interface ReceivedArrivals {
+  arrivals: Arrival[];
+  at: number;
+}
+
+// The stops whose last arrivals are kept for the run: a passenger's day touches a handful.
+const KEPT_ARRIVAL_STOPS = 50;
 
 /** The large keys, decrypted ahead with WebCrypto where it exists. */
 export const LARGE_STORE_KEYS = ['stations', 'lines', 'timetables'] as const;
@@ -161,6 +178,26 @@ export class SessionService {
         field.get();
       }
     });
+  }
+
+  /** Per stop (its reference in lower case), the arrivals last received in this run. */
+  private readonly receivedArrivals = new Map<string, ReceivedArrivals>();
+
+  /** Keeps a stop's arrivals of a successful answer, for a later request of that stop that fails. */
+  keepArrivals(spRef: string | null | undefined, arrivals: Arrival[], at: number): void {
+    if (typeof spRef !== 'string') return;
+    const key = spRef.toLowerCase();
+    this.receivedArrivals.delete(key);
+    this.receivedArrivals.set(key, { arrivals, at });
+    // The stop least recently answered goes first.
+    if (this.receivedArrivals.size > KEPT_ARRIVAL_STOPS) {
+      this.receivedArrivals.delete(this.receivedArrivals.keys().next().value as string);
+    }
+  }
+
+  /** The arrivals last received for a stop in this run, if any. */
+  lastArrivals(spRef: string | null | undefined): ReceivedArrivals | undefined {
+    return typeof spRef === 'string' ? this.receivedArrivals.get(spRef.toLowerCase()) : undefined;
   }
 
   // The passenger's own lists change only here, each change written whole to the store.

@@ -22,6 +22,7 @@ import { Analytics } from './analytics';
 import { LoadingBar } from './loading-bar';
 import { NativeLayer, type PushPayload } from '../core/native-layer';
 import { NavigationBar } from './navigation-bar';
+import { NewBuildNotice } from './new-build-notice';
 
 /**
  * Settles once the first navigation has ended and the page has painted content: the browser's first
@@ -85,7 +86,7 @@ interface TouchPoint {
 /** The root view: start-up, the device services, back and swipe handling, and the shell frame. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, NavigationBar, LoadingBar],
+  imports: [RouterOutlet, NavigationBar, LoadingBar, NewBuildNotice],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -139,7 +139,8 @@ describe('LanguageChanger', () => {
   it.each([
     ['es-ES', 'Euskera', 'eu-ES'],
     ['eu-ES', 'Español', 'es-ES'],
-    ['en-UK', '', 'en-UK'],
+    ['en-UK', 'Castellano', 'es-ES'],
+    ['ca-ES', 'Castellano', 'es-ES'],
   ])('from %s it reads %j and switches to %s', async (locale, label, next) => {
     const { ui } = start();
     ui.setLocale(locale);

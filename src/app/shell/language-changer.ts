@@ -6,6 +6,8 @@ const NEXT: Readonly<Record<string, [label: string, locale: string]>> = {
   'es-ES': ['Euskera', 'eu-ES'],
   'eu-ES': ['Español', 'es-ES'],
 };
+// Any other locale (English, chosen on the browser pages) leads back to Spanish, named as the pages name it.
+const BACK_TO_SPANISH: [label: string, locale: string] = ['Castellano', 'es-ES'];
 
 /** Switches between Spanish and Basque; shown only when the profile offers more than one language. */
 @Component({
@@ -46,14 +48,15 @@ export class LanguageChanger {
     this.ui.setLocale(locale);
   }
   getNextLanguage(): string {
-    return NEXT[this.getLocale()]?.[0] ?? '';
+    return this.next()[0];
   }
   nextLanguage(): void {
-    const next = NEXT[this.getLocale()];
-    if (next) this.setLocale(next[1]);
+    this.setLocale(this.next()[1]);
   }
-  protected nextLang(): string | null {
-    const next = NEXT[this.getLocale()];
-    return next ? next[1].slice(0, 2) : null;
+  protected nextLang(): string {
+    return this.next()[1].slice(0, 2);
+  }
+  private next(): [label: string, locale: string] {
+    return NEXT[this.getLocale()] ?? BACK_TO_SPANISH;
   }
 }

@@ -1,10 +1,10 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideOfflineShell } from './offline-shell';
+import { OfflineShellUpdates, provideOfflineShell } from './offline-shell';
 
 describe('the offline shell worker', () => {
   let register: ReturnType<typeof vi.fn>;
-  let listeners: Map<string, () => void>;
+  let listeners: Map<string, (event?: unknown) => void>;
   let controller: { postMessage: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
@@ -14,7 +14,7 @@ describe('the offline shell worker', () => {
     const workers = {
       register,
       controller,
-      addEventListener: (name: string, listener: () => void) => listeners.set(name, listener),
+      addEventListener: (name: string, listener: (event?: unknown) => void) => listeners.set(name, listener),
       removeEventListener: (name: string) => listeners.delete(name),
     };
     Object.defineProperty(navigator, 'serviceWorker', { value: workers, configurable: true });
@@ -40,5 +40,25 @@ describe('the offline shell worker', () => {
     await start(false);
     expect(register).not.toHaveBeenCalled();
     expect(listeners.size).toBe(0);
+  });
+
+  it('asks a worker of an earlier visit for a new build at start, and hears when one is ready', async () => {
+    await start(true);
+    expect(controller.postMessage).toHaveBeenCalledWith({ action: 'CHECK_FOR_UPDATES', nonce: expect.any(Number) });
+    const ready = TestBed.inject(OfflineShellUpdates).newBuildReady;
+    const hear = listeners.get('message')!;
+    for (const data of [null, { type: 'VERSION_DETECTED' }, { type: 'NO_NEW_VERSION_DETECTED' }, 'VERSION_READY']) {
+      hear({ data });
+      expect(ready()).toBe(false);
+    }
+    hear({ data: { type: 'VERSION_READY' } });
+    expect(ready()).toBe(true);
+  });
+
+  it('asks nothing on a first visit, before any worker controls the page', async () => {
+    Object.defineProperty(navigator.serviceWorker, 'controller', { value: null });
+    await start(true);
+    expect(register).toHaveBeenCalledOnce();
+    expect(controller.postMessage).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,37 @@
-import { ApplicationRef, inject, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import {
+  ApplicationRef,
+  Injectable,
+  inject,
+  provideAppInitializer,
+  signal,
+  type EnvironmentProviders,
+} from '@angular/core';
+
+/** What the offline shell's worker has told this visit: a new build is ready for the next start. */
+@Injectable({ providedIn: 'root' })
+export class OfflineShellUpdates {
+  readonly newBuildReady = signal(false);
+
+  /** Starts the app again, on the new build; only ever at the passenger's request. */
+  reload(): void {
+    location.reload();
+  }
+}
+
+/** The worker's messages this app reads (those of `@angular/service-worker`'s worker). */
+interface WorkerMessage {
+  type?: unknown;
+}
 
 /**
  * Registers the offline shell's worker (`ngsw-worker.js`, written by the build) once the first screen
  * is stable, or after `waitMs` at the latest, and tells a newly controlling worker to start, as
  * `@angular/service-worker`'s own provider does; the app uses none of that package's services, so
  * its code stays out of the first download.
+ *
+ * A worker from an earlier visit is asked at once whether a new build is out: left to itself it
+ * looks only once the page has been idle for seconds, which a short visit never is. What it finds
+ * it fetches and serves from the next start on; this visit only hears that it is ready.
  */
 export function provideOfflineShell(options: {
   enabled: boolean;
@@ -15,9 +42,19 @@ export function provideOfflineShell(options: {
     const workers = typeof navigator === 'object' ? navigator.serviceWorker : undefined;
     if (!options.enabled || !workers) return;
     const appRef = inject(ApplicationRef);
+    const updates = inject(OfflineShellUpdates);
     const initialize = () => workers.controller?.postMessage({ action: 'INITIALIZE' });
+    const hear = (event: MessageEvent<WorkerMessage | null>) => {
+      if (event.data?.type === 'VERSION_READY') updates.newBuildReady.set(true);
+    };
     workers.addEventListener('controllerchange', initialize);
-    appRef.onDestroy(() => workers.removeEventListener('controllerchange', initialize));
+    workers.addEventListener('message', hear);
+    appRef.onDestroy(() => {
+      workers.removeEventListener('controllerchange', initialize);
+      workers.removeEventListener('message', hear);
+    });
+    // The worker answers the check with a message carrying this number; the app needs only the broadcast.
+    workers.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: Math.floor(Math.random() * 1e9) });
     const wait = new Promise<void>((done) => setTimeout(done, options.waitMs ?? 5000));
     void Promise.race([appRef.whenStable(), wait]).then(() => {
       if (appRef.destroyed) return;

@@ -4,6 +4,7 @@ import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
 import { SessionService } from '../service/session';
 import { LanguageChanger } from './language-changer';
+import { TextLang } from './text-lang';
 import { NativeLayer } from '../core/native-layer';
 
 /** Back labels by the last page of the history; tested in this order, the first match wins. */
@@ -22,7 +23,7 @@ const NEXT_MAP_TYPE: Readonly<Record<number, string>> = { 1: 'Híbrido', 2: 'Est
 /** The title bar of every app screen: back, title with the diagnostic switch, the route's controls. */
 @Component({
   selector: 'app-topbar-app',
-  imports: [TranslatePipe, LanguageChanger],
+  imports: [TranslatePipe, LanguageChanger, TextLang],
   templateUrl: './top-bar.html',
   styleUrl: './top-bar.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -8,6 +8,7 @@ import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import { UserAlertPostRequest, type Line, type Station, type UserAlert } from '../../service/records';
 import { SessionService } from '../../service/session';
+import { TextLang } from '../../shell/text-lang';
 import { TopBar } from '../../shell/top-bar';
 import {
   MINUTE_CHOICES,
@@ -29,7 +30,7 @@ import {
  */
 @Component({
   selector: 'app-new-alert',
-  imports: [TopBar, TranslatePipe],
+  imports: [TopBar, TranslatePipe, TextLang],
   templateUrl: './alert-editor-screen.html',
   styleUrl: './alert-editor-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

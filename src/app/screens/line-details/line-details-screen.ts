@@ -13,9 +13,12 @@ import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { stationRoute } from '../../core/route-paths';
 import { UiService } from '../../core/ui';
-import { isRecord, type Line, type LineStop } from '../../service/records';
+import { longestText } from '../../core/values';
+import { directionStops } from '../../service/line-directions';
+import type { Line, LineStop } from '../../service/records';
 import { whenIdle } from '../../service/idle';
 import { SessionService } from '../../service/session';
+import { DirectionSwitch } from '../../shell/direction-switch';
 import { TopBar } from '../../shell/top-bar';
 import { nameParts } from '../lines/line-text';
 
@@ -32,7 +35,7 @@ const FIRST_ROWS = 16;
 /** One line's header, notice and stops drawn as a track, each stop with the lines serving it. */
 @Component({
   selector: 'app-line-details',
-  imports: [TopBar, TranslatePipe],
+  imports: [DirectionSwitch, TopBar, TranslatePipe],
   templateUrl: './line-details-screen.html',
   styleUrl: './line-details-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -49,11 +52,10 @@ export class LineDetailsScreen {
     return this.ui.empty(id) ? undefined : this.session.getLine(id);
   });
 
-  protected readonly stops = computed<LineStop[]>(() => {
-    const directions: unknown = this.line()?.Directions;
-    const stops: unknown = Array.isArray(directions) && isRecord(directions[0]) ? directions[0]['stops'] : null;
-    return Array.isArray(stops) ? (stops.filter(isRecord) as LineStop[]) : [];
-  });
+  /** The direction of travel shown: the first unless the passenger chose another. */
+  readonly direction = signal(0);
+
+  protected readonly stops = computed<LineStop[]>(() => directionStops(this.line(), this.direction()));
 
   /** How many stops are drawn: a screenful first, every stop once the page is idle. */
   private readonly drawn = signal(FIRST_ROWS);
@@ -72,6 +74,18 @@ export class LineDetailsScreen {
       .map((stop) => ({ stop, height: this.heightClass(stop), badges: this.badges(stop, find) }));
   });
 
+  /** The longest stop reference and line code of every stop, drawn or not: the columns' widths. */
+  protected readonly longest = computed(() => {
+    const stops = this.stops();
+    const served = new Set(
+      stops.flatMap((stop) => (typeof stop.linesInStopPoint === 'string' ? stop.linesInStopPoint.split('|') : [])),
+    );
+    return {
+      ref: longestText(stops.map((stop) => stop.spRef)),
+      code: longestText([...served].map((ref) => this.session.getLine(ref)?.DisplayCode)),
+    };
+  });
+
   protected readonly title = computed(() => nameParts(this.line()?.LName));
 
   protected readonly color = computed(() => {
@@ -85,6 +99,7 @@ export class LineDetailsScreen {
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => {
         this.idLine.set(params.get('id') ?? '');
+        this.direction.set(0);
         this.setTitle();
       });
     // A long line's stops below the first screenful follow once the page is idle after painting it.

@@ -1,6 +1,7 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
+import { longestText } from '../../core/values';
 import { ApiService } from '../../service/api';
 import type { Line } from '../../service/records';
 import { whenIdle } from '../../service/idle';
@@ -38,6 +39,11 @@ export class LinesScreen {
       .linesSignal()
       .slice(0, this.drawn())
       .map((line) => ({ line, color: this.colorOf(line), parts: nameParts(line.LName) })),
+  );
+
+  /** The longest code of every line, drawn or not, so the code column keeps one width. */
+  protected readonly codeChars = computed(() =>
+    longestText(this.session.linesSignal().map((line) => line.DisplayCode)),
   );
 
   constructor() {

@@ -17,18 +17,23 @@ const stop = (spRef: string, lat: number, lon: number, spName = `Parada ${spRef}
   lat,
   lon,
 });
-const line = (LRef: string, Color: string, stops: LineStop[], path = true): Line => ({
+const line = (LRef: string, Color: string, stops: LineStop[], path = true, back = [...stops].reverse()): Line => ({
   LRef,
   DisplayCode: LRef.slice(1),
   LName: 'A|B',
   Color,
   EncodedPath: path ? encodePath(stops.map((s) => ({ lat: s.lat, lng: s.lon }))) : '',
-  Directions: [{ stops }, { stops: [stop('back', 0, 0)] }],
+  Directions: [{ stops }, { stops: back }],
 });
-// Stop 100 is served by all three lines; L3 has no colour and lists stop 300 twice.
+// Stop 100 is served by all three lines; L2 comes back by stop 201, across the street from 200;
+// L3 has no colour and lists stop 300 twice.
 const LINES: Line[] = [
   line('L1', '#c62828', [stop('100', 39.15, -0.43), stop('110', 39.16, -0.44)]),
-  line('L2', '#1565c0', [stop('100', 39.15, -0.43), stop('200', 39.14, -0.42), stop('210', 39.13, -0.41)]),
+  line('L2', '#1565c0', [stop('100', 39.15, -0.43), stop('200', 39.14, -0.42), stop('210', 39.13, -0.41)], true, [
+    stop('210', 39.13, -0.41),
+    stop('201', 39.1401, -0.4201),
+    stop('100', 39.15, -0.43),
+  ]),
   line('L3', '', [stop('100', 39.15, -0.43), stop('300', 39.17, -0.45), stop('300', 39.171, -0.451)]),
 ];
 
@@ -98,9 +103,11 @@ describe('MapScreen', () => {
     expect(FakeMaps.polylines[0].options['icons']).toEqual([
       { icon: { path: 1, fillColor: '#c62828', fillOpacity: 1, scale: 2.2 }, offset: '50%', repeat: '100px' },
     ]);
-    // Stop 100 three times; stop 300 of L3 only once, at its last listing.
+    // Stop 100 three times; stop 300 of L3 only once, at its last listing in the first direction;
+    // the stops of both directions, each once per line.
     expect(screen.stationsData.get('L3')?.get('300')?.getPosition()?.lat()).toBe(39.171);
-    expect(onMap(FakeMaps.markers)).toBe(2 + 3 + 2);
+    expect([...screen.stationsData.get('L2')!.keys()]).toEqual(['100', '200', '210', '201']);
+    expect(onMap(FakeMaps.markers)).toBe(2 + 4 + 2);
     expect(
       FakeMaps.markers
         .filter((marker) => marker.options['title'] === 'Parada 100')
@@ -131,9 +138,9 @@ describe('MapScreen', () => {
   describe('selectLine', () => {
     it.each([
       { taps: ['L1'], lines: ['L1'], markers: 2, fits: 2, selected: 'L1' },
-      { taps: ['L1', 'L1'], lines: ['L1', 'L2', 'L3'], markers: 7, fits: 2, selected: null },
-      { taps: ['L1', 'L2'], lines: ['L2'], markers: 3, fits: 3, selected: 'L2' },
-      { taps: ['L2', 'L1', 'L1'], lines: ['L1', 'L2', 'L3'], markers: 7, fits: 3, selected: null },
+      { taps: ['L1', 'L1'], lines: ['L1', 'L2', 'L3'], markers: 8, fits: 2, selected: null },
+      { taps: ['L1', 'L2'], lines: ['L2'], markers: 4, fits: 3, selected: 'L2' },
+      { taps: ['L2', 'L1', 'L1'], lines: ['L1', 'L2', 'L3'], markers: 8, fits: 3, selected: null },
       // A line that came after the drawing has nothing on the map.
       { taps: ['L9'], lines: [], markers: 0, fits: 1, selected: 'L9' },
     ])('taps $taps: shows $lines with $markers markers', async ({ taps, lines, markers, fits, selected }) => {

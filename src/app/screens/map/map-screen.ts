@@ -16,6 +16,7 @@ import { mapsLibraryAddress, UiService } from '../../core/ui';
 import { isMapsLibraryLoaded, mapTypeName } from '../../maps/maps-library';
 import { registerStopDirectory } from '../../maps/stop-directory';
 import { ApiService } from '../../service/api';
+import { stopsOfAllDirections } from '../../service/line-directions';
 import type { Line, LineStop } from '../../service/records';
 import { SessionService } from '../../service/session';
 import { NativeLayer, type Position } from '../../core/native-layer';
@@ -190,9 +191,9 @@ export class MapScreen {
       }
       const markers = this.stationsData.get(line.LRef) ?? new Map<string, google.maps.Marker>();
       this.stationsData.set(line.LRef, markers);
-      const stops = line.Directions?.[0]?.stops;
-      for (const stop of Array.isArray(stops) ? stops : []) {
-        if (!stop || !Number.isFinite(stop.lat) || !Number.isFinite(stop.lon)) continue;
+      // Every direction's stops, the ones across the street too; one marker per stop of the line.
+      for (const stop of stopsOfAllDirections(line)) {
+        if (!Number.isFinite(stop.lat) || !Number.isFinite(stop.lon)) continue;
         const point = { lat: stop.lat, lng: stop.lon };
         markers.get(stop.spRef)?.setMap(null);
         const marker = new maps.Marker({

@@ -14,6 +14,7 @@ import { PaintGate } from '../../core/paint-gate';
 import type { Arrival, Favorite, Line, Station, UserAlert } from '../../service/records';
 import { SessionService } from '../../service/session';
 import { StationScreen } from './station-screen';
+import euCatalog from '../../../assets/i18n/eu.json';
 
 const API = 'http://127.0.0.1:8787/Api';
 
@@ -97,7 +98,10 @@ describe('StationScreen', () => {
     await fixture.whenStable();
   }
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
 
   describe('the arrivals', () => {
     it('asks for the stop as written in the route and finds it ignoring letter case', async () => {
@@ -141,23 +145,69 @@ describe('StationScreen', () => {
       expect([find('.arrivals'), find('.no-buses')]).toEqual([null, null]);
       await answer(req, { Error: '0' });
       expect(fixture.componentInstance.arrivals()).toBeNull();
-      expect(find('.no-buses')?.textContent).toBe('No hay buses disponibles en estos momentos.');
+      expect(find('.no-buses')?.textContent?.trim()).toBe('No hay buses disponibles en estos momentos.');
+      expect(find('.arrivals-failed')).toBeNull();
     });
 
-    it.each<[string, (req: TestRequest) => void]>([
+    const failures: [string, (req: TestRequest) => void][] = [
       ['an error answer', (req) => req.flush(`"${cipher.encrypt(JSON.stringify({ Error: '997' }))}"`)],
       ['an empty answer', (req) => req.flush('')],
+      ['an HTTP error code', (req) => req.flush('', { status: 503, statusText: 'Service Unavailable' })],
       ['a transport failure', (req) => req.error(new ProgressEvent('error'))],
-    ])('keeps the previous list after %s', async (_, fail) => {
+    ];
+
+    it.each(failures)('keeps the previous list after %s, saying so and how old it is', async (_, fail) => {
       setUp();
+      const received = new Date(2026, 11, 22, 8, 31, 20).getTime();
+      const now = vi.spyOn(Date, 'now').mockReturnValue(received);
       await openWith();
       await click(find('.refresh'));
       expect(find('.arrivals')).toBeNull();
+      now.mockReturnValue(received + 3 * 60_000 + 5_000);
       fail(arrivalRequest());
       await fixture.whenStable();
       expect(fixture.componentInstance.loading()).toBe(false);
       expect(rows().map((row) => row[1])).toEqual(['Oeste', 'Sur <i>exprés</i>', 'Norte']);
+      expect(find('.arrivals-failed')?.textContent).toBe('No se pudo consultar los tiempos de llegada.');
+      expect(find('.arrivals-failed')?.getAttribute('role')).toBe('alert');
+      expect(find('.arrivals-age')?.textContent).toBe('Tiempos recibidos a las 08:31, hace 3 min.');
+      expect(find('.no-buses')).toBeNull();
       expect(ui.pendingRequests).toEqual([]);
+
+      // The next good answer is fresh again.
+      await click(find('.refresh'));
+      await answer(arrivalRequest(), { Error: '0', Arrivals: [ARRIVALS[2]] });
+      expect([find('.arrivals-failed'), find('.arrivals-age')]).toEqual([null, null]);
+      expect(rows().map((row) => row[1])).toEqual(['Norte']);
+    });
+
+    it.each(failures)('after %s on entry says so, never that no bus comes', async (_, fail) => {
+      setUp();
+      await open();
+      fail(arrivalRequest());
+      await fixture.whenStable();
+      expect(find('.arrivals-failed')?.textContent).toBe('No se pudo consultar los tiempos de llegada.');
+      expect([find('.no-buses'), find('.arrivals'), find('.arrivals-age')]).toEqual([null, null, null]);
+      await click(find('.refresh'));
+      await answer(arrivalRequest(), { Error: '0', Arrivals: [] });
+      expect(find('.arrivals-failed')).toBeNull();
+      expect(find('.no-buses')).not.toBeNull();
+    });
+
+    it('shows the failure and the age in Basque, under a minute old', async () => {
+      setUp({ catalogs: { eu: euCatalog } });
+      ui.setLocale('eu-ES');
+      const received = new Date(2026, 11, 22, 14, 5, 0).getTime();
+      vi.spyOn(Date, 'now').mockReturnValue(received);
+      await openWith();
+      await click(find('.refresh'));
+      arrivalRequest().error(new ProgressEvent('error'));
+      await fixture.whenStable();
+      expect(find('.arrivals-failed')?.textContent).toBe('Ezin izan dira iritsiera-denborak kontsultatu.');
+      expect(find('.arrivals-age')?.textContent).toBe('14:05etan jasotako denborak, duela minutu bat baino gutxiago.');
+      // Untranslated texts on the Basque page say they are Spanish.
+      expect(find('.arrivals-failed')?.getAttribute('lang')).toBeNull();
+      expect(find('.approximate')?.getAttribute('lang')).toBe('es');
     });
 
     it('replaces the list whole with every successful answer', async () => {
@@ -212,6 +262,32 @@ describe('StationScreen', () => {
       expect(arrivalRequests()).toEqual([]);
     });
 
+    it('opened again in the same run while the service fails, shows the stop’s last arrivals with their age', async () => {
+      setUp();
+      const received = new Date(2026, 11, 22, 9, 40, 0).getTime();
+      vi.spyOn(Date, 'now').mockReturnValue(received);
+      await openWith();
+      fixture.destroy();
+      vi.spyOn(Date, 'now').mockReturnValue(received + 7 * 60_000);
+      await open();
+      arrivalRequest().error(new ProgressEvent('error'));
+      await fixture.whenStable();
+      expect(find('.arrivals-failed')).not.toBeNull();
+      expect(find('.arrivals-age')?.textContent).toBe('Tiempos recibidos a las 09:40, hace 7 min.');
+      expect(rows().map((row) => row[1])).toEqual(['Oeste', 'Sur <i>exprés</i>', 'Norte']);
+    });
+
+    it('a new stop whose arrivals fail shows none of the stop shown before', async () => {
+      setUp();
+      await openWith();
+      params.next(convertToParamMap({ id: 'X7' }));
+      await fixture.whenStable();
+      arrivalRequest().error(new ProgressEvent('error'));
+      await fixture.whenStable();
+      expect(find('.arrivals-failed')).not.toBeNull();
+      expect([find('.arrivals'), find('.arrivals-age'), find('.no-buses')]).toEqual([null, null, null]);
+    });
+
     it('an answer for the stop shown before ignores the new stop: neither its rows nor the end of loading', async () => {
       setUp();
       await openWith([]);
@@ -222,7 +298,8 @@ describe('StationScreen', () => {
       const fresh = arrivalRequest();
       await answer(late, { Error: '0', Arrivals: ARRIVALS });
       expect(fixture.componentInstance.loading()).toBe(true);
-      expect(fixture.componentInstance.arrivals()).toEqual([]);
+      // The new stop starts with none of the earlier stop's arrivals, and the late answer adds none.
+      expect(fixture.componentInstance.arrivals()).toBeNull();
       await answer(fresh, { Error: '0', Arrivals: [ARRIVALS[1]] });
       expect(fixture.componentInstance.loading()).toBe(false);
       expect(rows().map((row) => row[1])).toEqual([ARRIVALS[1].LName]);

@@ -5,6 +5,7 @@ import {
   ElementRef,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -16,10 +17,12 @@ import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
 import { PaintGate } from '../../core/paint-gate';
+import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
 import { ApiService } from '../../service/api';
 import { ArrivalTimeRequest, type Arrival, type ArrivalTimeResponse, type Line } from '../../service/records';
 import { ANSWER_SHAPES } from '../../service/schemas';
 import { SessionService } from '../../service/session';
+import { TextLang } from '../../shell/text-lang';
 import { TopBar } from '../../shell/top-bar';
 import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';
 
@@ -30,7 +33,7 @@ import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';
  */
 @Component({
   selector: 'app-poste-app',
-  imports: [TopBar, TranslatePipe, EditFavoritePopup],
+  imports: [TopBar, TranslatePipe, EditFavoritePopup, TextLang],
   templateUrl: './station-screen.html',
   styleUrl: './station-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -49,6 +52,10 @@ export class StationScreen {
   readonly station = computed(() => this.session.getStation(this.idStation()));
   readonly arrivals = signal<Arrival[] | null>(null);
   readonly loading = signal(false);
+  /** The last request for arrivals failed: no answer, or an answer with an error code. */
+  readonly failed = signal(false);
+  /** When the arrivals on display were received, in milliseconds since the epoch. */
+  readonly receivedAt = signal<number | null>(null);
   readonly lineSelected = signal<string | null>(null);
   readonly showFavorite = signal(false);
 
@@ -68,6 +75,16 @@ export class StationScreen {
     return this.lines().map((line) => ({ line, selected: line.LRef === selected }));
   });
   protected readonly noBuses = computed(() => this.ui.empty(this.arrivals()));
+  protected readonly failedText = ARRIVALS_FAILED;
+  /** Arrivals received earlier are on display although the last request failed. */
+  protected readonly stale = computed(() => this.failed() && !this.noBuses());
+  private readonly now = signal(Date.now());
+  protected readonly age = computed(() => {
+    const at = this.receivedAt();
+    this.ui.currentLocale();
+    this.catalogChange();
+    return at === null ? null : receivedAge(at, this.now(), (key) => this.ui.getInstantTranslation(key));
+  });
 
   private pull: { destroy(): void } | undefined;
   private destroyed = false;
@@ -90,6 +107,13 @@ export class StationScreen {
 
   constructor() {
     this.ui.idStation = null;
+    // The age of arrivals kept after a failure keeps counting while they show; nothing is fetched.
+    effect((onCleanup) => {
+      if (!this.stale()) return;
+      this.now.set(Date.now());
+      const clock = setInterval(() => this.now.set(Date.now()), 15_000);
+      onCleanup(() => clearInterval(clock));
+    });
     afterNextRender(() => void this.attachPull());
     // Only this screen's own gesture: another screen's instance may still be on the page.
     inject(DestroyRef).onDestroy(() => {
@@ -101,6 +125,12 @@ export class StationScreen {
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => {
         const id = params.get('id') ?? '';
+        // Another stop's arrivals are never kept as this one's.
+        if (id !== this.idStation()) {
+          this.arrivals.set(null);
+          this.receivedAt.set(null);
+          this.failed.set(false);
+        }
         this.idStation.set(id);
         if (this.ui.empty(id)) void this.ui.goTo('/app/map');
         else this.refresh();
@@ -132,15 +162,36 @@ export class StationScreen {
     this.api.arrivalTimeGet(request).subscribe({
       next: (answer) => {
         if (!current()) return;
-        if (answer?.Error === '0') this.arrivals.set(arrivalsOf(answer));
+        if (answer?.Error === '0') {
+          const arrivals = arrivalsOf(answer);
+          const at = Date.now();
+          this.arrivals.set(arrivals);
+          this.receivedAt.set(at);
+          this.failed.set(false);
+          this.session.keepArrivals(ref, arrivals ?? [], at);
+        } else {
+          this.fail(ref);
+        }
         done();
       },
       error: (failure: unknown) => {
         this.ui.removeRequest(failure);
         this.ui.logError('Error en la petición', failure);
-        if (current()) done();
+        if (!current()) return;
+        this.fail(ref);
+        done();
       },
     });
+  }
+
+  /** The list stays as it was, now marked as not fresh; with none yet, the stop's last in this run. */
+  private fail(ref: string | undefined): void {
+    this.failed.set(true);
+    const kept = this.arrivals() === null ? this.session.lastArrivals(ref) : undefined;
+    if (kept) {
+      this.arrivals.set(kept.arrivals);
+      this.receivedAt.set(kept.at);
+    }
   }
 
   getArrivals(): Arrival[] {

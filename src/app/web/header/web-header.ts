@@ -1,16 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DEPLOYMENT } from '../../config/deployment';
+import { TextLang } from '../../shell/text-lang';
 import { LanguagePicker } from '../language-picker/language-picker';
 
 /** The bar above every browser page: the operator's logo, the title and the language picker. */
 @Component({
   selector: 'app-web-header',
-  imports: [TranslatePipe, LanguagePicker],
+  imports: [TranslatePipe, LanguagePicker, TextLang],
   template: `
     <header class="web-header">
       <a class="logo" [href]="getHomeUrl()" title="Logo"><img src="assets/img/logo.png" alt="Logo" /></a>
-      <p class="title">{{ 'Líneas y Tiempos' | translate }}</p>
+      <p class="title" appTextLang="Líneas y Tiempos">{{ 'Líneas y Tiempos' | translate }}</p>
       <app-language-picker class="picker" />
     </header>
   `,

@@ -3,11 +3,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';
+import { TextLang } from '../../shell/text-lang';
 
 /** The drop-down of every line, shared by the browser pages; choosing one opens its timetable. */
 @Component({
   selector: 'app-line-selector',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, TextLang],
   templateUrl: './line-selector.html',
   styleUrl: './line-selector.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -15,8 +15,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { DEPLOYMENT } from '../../config/deployment';
 import { mapsLibraryAddress, UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
+import { directionStops, stopsOfAllDirections } from '../../service/line-directions';
 import { SearchRequest, type Line, type LineStop } from '../../service/records';
 import { SessionService } from '../../service/session';
+import { DirectionSwitch } from '../../shell/direction-switch';
+import { TextLang } from '../../shell/text-lang';
+import { DrawnStops, type DrawnStop } from '../drawn-stops/drawn-stops';
 import { LineSelector } from '../line-selector/line-selector';
 import { addLinePath, addStopMarker, createMap, mapsAvailable, popupPoste, waitFor } from '../web-maps';
 
@@ -56,7 +60,7 @@ export function heightClass(stop: Pick<LineStop, 'linesInStopPoint'>): string {
 /** The timetable of one line: its stops as a track, notices, map and frequencies. */
 @Component({
   selector: 'app-lines',
-  imports: [LineSelector, RouterLink, TranslatePipe],
+  imports: [DirectionSwitch, DrawnStops, LineSelector, RouterLink, TranslatePipe, TextLang],
   templateUrl: './web-lines-page.html',
   styleUrl: './web-lines-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -82,10 +86,11 @@ export class WebLinesPage {
   });
   protected readonly notFound = computed(() => this.looked() && !this.line());
   protected readonly names = computed(() => lineNames(this.line()));
-  protected readonly stops = computed<LineStop[]>(() => {
-    const stops = this.line()?.Directions?.[0]?.stops;
-    return Array.isArray(stops) ? stops : [];
-  });
+  /** The direction of travel the table shows: the first unless the passenger chose another. */
+  readonly direction = signal(0);
+  /** The stops on the map, for the keyboard's list of them. */
+  protected readonly drawnStops = signal<DrawnStop[]>([]);
+  protected readonly stops = computed<LineStop[]>(() => directionStops(this.line(), this.direction()));
   protected readonly warnings = computed(() => this.session.getWarnings());
   protected readonly timetables = computed(() => this.session.getTimetables() ?? '');
 
@@ -104,6 +109,8 @@ export class WebLinesPage {
   takeLine(id: string | null): void {
     this.stopAll();
     this.looked.set(false);
+    this.direction.set(0);
+    this.drawnStops.set([]);
     if (!this.ui.empty(id)) {
       const reference = (id as string).toUpperCase();
       this.idLine.set(reference);
@@ -147,6 +154,9 @@ export class WebLinesPage {
     const map = createMap(area);
     const bounds = new google.maps.LatLngBounds();
     const color = line.Color ?? '#000000';
+    this.drawnStops.set(
+      stopsOfAllDirections(line).map((stop) => ({ spRef: stop.spRef, spName: String(stop.spName ?? '') })),
+    );
     for (const direction of line.Directions ?? []) {
       for (const stop of direction?.stops ?? []) {
         bounds.extend(addStopMarker(map, stop, color, '#FFFFFF', (spRef) => this.popupPoste(spRef)));

@@ -1,19 +1,21 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { DEPLOYMENT } from '../../config/deployment';
 import { mapsLibraryAddress, UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';
+import { DrawnStops, type DrawnStop } from '../drawn-stops/drawn-stops';
 import { LineSelector } from '../line-selector/line-selector';
 import { addLinePath, addStopMarker, createMap, mapsAvailable, popupPoste, useBackground, waitFor } from '../web-maps';
 
 /** The whole network on one map: every stop and every line's path; a stop opens its popup window. */
 @Component({
   selector: 'app-map',
-  imports: [LineSelector],
+  imports: [DrawnStops, LineSelector],
   template: `
     <main class="map-wrapper">
       <app-line-selector dark="true" />
+      <app-drawn-stops [stops]="drawnStops()" (opened)="popupPoste($event)" />
       <div #area id="Mapa_lineas" class="map-area" role="region" aria-label="Mapa de líneas"></div>
     </main>
   `,
@@ -27,6 +29,8 @@ export class WebMapPage {
   private readonly document = inject(DOCUMENT);
   private readonly area = viewChild<ElementRef<HTMLElement>>('area');
   private stopWaiting: (() => void) | undefined;
+  /** The stops on the map, for the keyboard's list of them. */
+  protected readonly drawnStops = signal<DrawnStop[]>([]);
 
   constructor() {
     useBackground();
@@ -64,9 +68,12 @@ export class WebMapPage {
     const map = createMap(area);
     const bounds = new google.maps.LatLngBounds();
     const open = (spRef: string) => this.popupPoste(spRef);
+    const drawn = new Map<string, DrawnStop>();
     for (const station of this.session.stations) {
       bounds.extend(addStopMarker(map, station, this.config.primaryColor, '#fff', open));
+      drawn.set(station.spRef, { spRef: station.spRef, spName: String(station.spName ?? '') });
     }
+    this.drawnStops.set([...drawn.values()]);
     for (const line of this.session.lines) addLinePath(map, line);
     if (!bounds.isEmpty()) map.fitBounds(bounds);
   }

@@ -100,7 +100,7 @@ describe('WebStopPopup', () => {
     // Nothing about the arrivals before the answer.
     expect([find('#GVtiempos'), find('.no-buses')]).toEqual([null, null]);
     await answer(req, { Error: '0', Arrivals: ARRIVALS });
-    expect(texts('#GVtiempos th')).toEqual(['LINEA', 'DESTINO', 'MIN']);
+    expect(texts('#GVtiempos th')).toEqual(['LINEA', 'DESTINO', 'Llegada en']);
     expect(
       Array.from(page().querySelectorAll('#GVtiempos tbody tr')).map((row) =>
         Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent?.trim()),
@@ -131,18 +131,63 @@ describe('WebStopPopup', () => {
     requests('/ArrivalTime').forEach((req) => req.flush(''));
   });
 
-  it.each<[string, (req: TestRequest) => void]>([
-    ['an empty list', (req) => req.flush(`"${cipher.encrypt(JSON.stringify({ Error: '0', Arrivals: [] }))}"`)],
-    ['an error code', (req) => req.flush(`"${cipher.encrypt(JSON.stringify({ Error: '997' }))}"`)],
-    ['a transport failure', (req) => req.error(new ProgressEvent('error'))],
-  ])('after %s shows the no-buses text and no table', async (_, reply) => {
+  it('after an empty list shows the no-buses text and no table', async () => {
     setUp('P12');
     await open();
-    reply(requests('/ArrivalTime')[0]);
-    await fixture.whenStable();
+    await answer(requests('/ArrivalTime')[0], { Error: '0', Arrivals: [] });
     expect(find('#GVtiempos')).toBeNull();
     expect(find('.no-buses')?.textContent?.trim()).toBe('No hay buses disponibles en estos momentos.');
-    expect(ui.pendingRequests).toEqual([]);
+    expect(find('.arrivals-failed')).toBeNull();
+  });
+
+  it.each<[string, (req: TestRequest) => void]>([
+    ['an error code', (req) => req.flush(`"${cipher.encrypt(JSON.stringify({ Error: '997' }))}"`)],
+    ['an HTTP error', (req) => req.flush('', { status: 500, statusText: 'Internal Server Error' })],
+    ['a transport failure', (req) => req.error(new ProgressEvent('error'))],
+  ])(
+    'after %s says the times could not be fetched, keeps the last ones with their age, and refreshes',
+    async (_, fail) => {
+      setUp('P12');
+      const received = new Date(2026, 11, 22, 8, 31, 0).getTime();
+      const now = vi.spyOn(Date, 'now').mockReturnValue(received);
+      try {
+        await open();
+        fail(requests('/ArrivalTime')[0]);
+        await fixture.whenStable();
+        expect(find('.arrivals-failed')?.textContent?.trim()).toBe('No se pudo consultar los tiempos de llegada.');
+        expect([find('#GVtiempos'), find('.no-buses'), find('.arrivals-age')]).toEqual([null, null, null]);
+        expect(ui.pendingRequests).toEqual([]);
+
+        find('.refresh')!.click();
+        await answer(requests('/ArrivalTime')[0], { Error: '0', Arrivals: ARRIVALS });
+        expect(find('.arrivals-failed')).toBeNull();
+        expect(page().querySelectorAll('#GVtiempos tbody tr')).toHaveLength(2);
+
+        now.mockReturnValue(received + 12 * 60_000);
+        find('.refresh')!.click();
+        fail(requests('/ArrivalTime')[0]);
+        await fixture.whenStable();
+        expect(find('.arrivals-failed')).not.toBeNull();
+        expect(find('.arrivals-age')?.textContent?.trim()).toBe('Tiempos recibidos a las 08:31, hace 12 min.');
+        expect(page().querySelectorAll('#GVtiempos tbody tr')).toHaveLength(2);
+        expect(find('.no-buses')).toBeNull();
+      } finally {
+        now.mockRestore();
+      }
+    },
+  );
+
+  it('another stop in the route shows none of the arrivals of the stop before when its request fails', async () => {
+    setUp('P12', [STOP, { ...STOP, spRef: 'Q7', spName: 'Feria' }]);
+    await open();
+    await answer(requests('/ArrivalTime')[0], { Error: '0', Arrivals: ARRIVALS });
+    params.next(convertToParamMap({ id: 'q7' }));
+    await fixture.whenStable();
+    requests('/ArrivalTime')[0].error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    expect(find('.title-bar .name')?.textContent).toBe('Feria');
+    expect(find('.arrivals-failed')).not.toBeNull();
+    expect([find('#GVtiempos'), find('.arrivals-age'), find('.no-buses')]).toEqual([null, null, null]);
   });
 
   it('the route without a reference shows the stop "1"', async () => {

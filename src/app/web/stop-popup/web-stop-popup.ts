@@ -1,9 +1,11 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
+import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import {
@@ -15,6 +17,7 @@ import {
   type Station,
 } from '../../service/records';
 import { SessionService } from '../../service/session';
+import { TextLang } from '../../shell/text-lang';
 import { siteAddress } from '../web-maps';
 
 /** Today's date in Coordinated Universal Time, as YYYY-MM-DD. */
@@ -33,7 +36,7 @@ export interface Badge {
 /** The small window a stop opens in: its lines, its predicted arrivals and a fixed notice. */
 @Component({
   selector: 'app-poste',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, TextLang],
   templateUrl: './web-stop-popup.html',
   styleUrl: './web-stop-popup.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -44,13 +47,32 @@ export class WebStopPopup {
   private readonly api = inject(ApiService);
   private readonly config = inject(DEPLOYMENT);
   private readonly document = inject(DOCUMENT);
+  private readonly translate = inject(TranslateService);
+  private destroyed = false;
 
   readonly idStation = signal('1');
   readonly station = signal<Station | undefined>(undefined);
   readonly arrivals = signal<Arrival[]>([]);
   /** Set once an arrivals answer (or its failure) has come. */
   readonly showNoResults = signal<boolean | undefined>(undefined);
+  /** The last request for arrivals failed: no answer, or an answer with an error code. */
+  readonly failed = signal(false);
+  /** When the arrivals on display were received, in milliseconds since the epoch. */
+  readonly receivedAt = signal<number | null>(null);
+  /** A request for arrivals is on its way. */
+  readonly loading = signal(false);
   protected readonly date = getCurrentDate();
+  protected readonly failedText = ARRIVALS_FAILED;
+  /** Arrivals received earlier are on display although the last request failed. */
+  protected readonly stale = computed(() => this.failed() && this.arrivals().length > 0);
+  private readonly now = signal(Date.now());
+  // Catalog changes, so the age is drawn again in a language whose catalog has just arrived.
+  private readonly catalogChange = toSignal(merge(this.translate.onLangChange, this.translate.onTranslationChange));
+  protected readonly age = computed(() => {
+    const at = this.receivedAt();
+    this.catalogChange();
+    return at === null ? null : receivedAge(at, this.now(), (key) => this.ui.getInstantTranslation(key));
+  });
 
   protected readonly badges = computed<Badge[]>(() => {
     const text = this.station()?.linesInStopPoint;
@@ -62,10 +84,23 @@ export class WebStopPopup {
   });
 
   constructor() {
+    // The age of arrivals kept after a failure keeps counting while they show; nothing is fetched.
+    effect((onCleanup) => {
+      if (!this.stale()) return;
+      this.now.set(Date.now());
+      const clock = setInterval(() => this.now.set(Date.now()), 15_000);
+      onCleanup(() => clearInterval(clock));
+    });
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => {
         const id = params.get('id');
+        // Another stop's arrivals are never kept as this one's.
+        this.arrivals.set([]);
+        this.receivedAt.set(null);
+        this.failed.set(false);
+        this.showNoResults.set(undefined);
         this.idStation.set(this.ui.empty(id) ? '1' : (id as string).toUpperCase());
         this.loadPoste(this.idStation());
       });
@@ -78,9 +113,7 @@ export class WebStopPopup {
     this.station.set(station);
     if (station) {
       this.idStation.set(station.spRef);
-      const request = new ArrivalTimeRequest();
-      request.SpRef = station.spRef;
-      this.updateArrivalTime(request, () => this.showNoResults.set(this.arrivals().length === 0));
+      this.refresh();
       return;
     }
     if (!retry) return;
@@ -88,19 +121,56 @@ export class WebStopPopup {
     this.api.updateStations(new SearchRequest(), () => this.loadPoste(this.idStation(), false));
   }
 
+  /** Asks for the arrivals of the stop on display again; the refresh button's action. */
+  refresh(): void {
+    const station = this.station();
+    if (!station) return;
+    const request = new ArrivalTimeRequest();
+    request.SpRef = station.spRef;
+    this.loading.set(true);
+    this.updateArrivalTime(request, () => {
+      this.loading.set(false);
+      // A failure is no answer: it says so itself, never that no bus comes.
+      this.showNoResults.set(!this.failed() && this.arrivals().length === 0);
+    });
+  }
+
   updateArrivalTime(request: ArrivalTimeRequest, done: () => void): void {
     request.search.IdGroup = this.config.idGroup;
     this.api.arrivalTimeGet(request).subscribe({
       next: (answer) => {
-        if (answer?.Error === '0' && ANSWER_SHAPES.Arrivals(answer.Arrivals)) this.arrivals.set(answer.Arrivals);
+        if (this.destroyed) return;
+        if (answer?.Error === '0') {
+          // A success without a readable list has no buses to show.
+          const arrivals = ANSWER_SHAPES.Arrivals(answer.Arrivals) ? answer.Arrivals : [];
+          const at = Date.now();
+          this.arrivals.set(arrivals);
+          this.receivedAt.set(at);
+          this.failed.set(false);
+          this.session.keepArrivals(request.SpRef, arrivals, at);
+        } else {
+          this.fail(request.SpRef);
+        }
         done();
       },
       error: (failure: unknown) => {
         this.ui.removeRequest(failure);
         this.ui.logError('Error en la petición', failure);
+        if (this.destroyed) return;
+        this.fail(request.SpRef);
         done();
       },
     });
+  }
+
+  /** The list stays as it was, now marked as not fresh; with none yet, the stop's last in this run. */
+  private fail(ref: string | undefined): void {
+    this.failed.set(true);
+    const kept = this.receivedAt() === null ? this.session.lastArrivals(ref) : undefined;
+    if (kept) {
+      this.arrivals.set(kept.arrivals);
+      this.receivedAt.set(kept.at);
+    }
   }
 
   /** Sends the window that opened this one to the line's page; without one, opens it here. */

@@ -1,0 +1,80 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { DEMO_ENV_FILE, readBuildSettings } from './build-settings';
+
+const demoText = readFileSync(DEMO_ENV_FILE, 'utf8');
+const SIX_WARNINGS = [
+  "API_ENCRYPT_KEY is the demo's key",
+  "API_ENCRYPT_IV is the demo's vector",
+  "API_PASSWORD is the demo's password",
+  'API_URL is a plain http address',
+  'IFRAME_URL_ES is a plain http address',
+  'IFRAME_URL_EU is a plain http address',
+];
+// What `npm start` adds to the demo file: the service's own information pages.
+const START_ENV = { IFRAME_URL_ES: 'http://127.0.0.1:8787/info/es/', IFRAME_URL_EU: 'http://127.0.0.1:8787/info/eu/' };
+
+/** The settings of a build on the file at `path`, whose text is the demo's unless given. */
+function settings(path: string | null, env: Record<string, string> = {}, text = demoText) {
+  const args = path === null ? [] : ['--env', path];
+  const result = readBuildSettings(args, env, () => text);
+  assert.ok(result.ok, result.ok ? '' : `${result.message} ${result.problems.join('; ')}`);
+  return result;
+}
+
+test("each profile of the demo links its logo to its own operator's site; the environment still wins", () => {
+  const cases: [Record<string, string>, string][] = [
+    [{ PROFILE: 'A' }, 'http://www.tramenta.example/?lang=es'],
+    [{ PROFILE: 'B' }, 'https://www.quintarra.example/'],
+    [{}, 'https://www.quintarra.example/'],
+    [{ PROFILE: 'a', HOME_URL: 'https://own.example/' }, 'https://own.example/'],
+  ];
+  for (const [env, homeUrl] of cases)
+    assert.equal(settings(DEMO_ENV_FILE, { ...START_ENV, ...env }).values.homeUrl, homeUrl, JSON.stringify(env));
+});
+
+test("the demo's own build says once, in one line, that its credentials are for the demo only", () => {
+  for (const profile of ['A', 'B']) {
+    const { warnings, notes } = settings(DEMO_ENV_FILE, { ...START_ENV, PROFILE: profile });
+    assert.deepEqual(warnings, []);
+    assert.equal(notes.length, 1);
+    assert.match(notes[0], /key, vector and password/);
+    assert.match(notes[0], /for the demo only/);
+    assert.doesNotMatch(notes[0], /\n/);
+  }
+});
+
+test('a demo build that reaches beyond this machine in plain http still warns of that address', () => {
+  const { warnings, notes } = settings(DEMO_ENV_FILE, { ...START_ENV, API_URL: 'http://bus.example/Api' });
+  assert.deepEqual(warnings, ['API_URL is a plain http address']);
+  assert.equal(notes.length, 1);
+});
+
+test("an operator's build carrying the demo values warns of each of them, as loudly as ever", () => {
+  const operatorFile = demoText.replace(/^HOME_URL_A=.*$/m, 'HOME_URL=https://operator.example/');
+  const cases: [string, string | null, Record<string, string>, string][] = [
+    ['its own copy of the demo file', '/srv/operator/demo-copy.env', START_ENV, operatorFile],
+    ['the environment alone', null, { ...START_ENV, ...Object.fromEntries(envLines(operatorFile)) }, ''],
+  ];
+  for (const [what, path, env, text] of cases) {
+    const { warnings, notes, values } = settings(path, env, text);
+    assert.deepEqual(warnings, SIX_WARNINGS, what);
+    assert.deepEqual(notes, [], what);
+    // Only the demo's file has a site per profile.
+    assert.equal(values.homeUrl, 'https://operator.example/', what);
+  }
+});
+
+test('an operator file without HOME_URL is not helped by the per-profile values of the demo', () => {
+  const result = readBuildSettings(['--env', '/srv/operator/site.env'], { ...START_ENV, PROFILE: 'A' }, () => demoText);
+  assert.equal(result.ok, false);
+  assert.deepEqual(result.ok ? [] : result.problems, ['HOME_URL is missing']);
+});
+
+function envLines(text: string): [string, string][] {
+  return text
+    .split('\n')
+    .filter((line) => /^[A-Z_]+=/.test(line))
+    .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]);
+}

@@ -1,0 +1,63 @@
+// What a build is made of: the profile, the deployment values and the map library's settings, read
+// from the environment over the file given with --env, and what the build should say about them.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DeploymentValues, ProfileName } from '../src/app/config/deployment-config';
+import {
+  demoBuildReport,
+  demoFileValues,
+  deploymentWarnings,
+  parseEnvText,
+  readDeploymentValues,
+  readEnvFile,
+  readMapLibrarySettings,
+  type MapLibrarySettings,
+} from '../src/app/config/deployment-env';
+
+/** The committed demo's settings file: a build on it is the demo's own. */
+export const DEMO_ENV_FILE = fileURLToPath(new URL('../deploy/demo.env', import.meta.url));
+
+export type BuildSettings =
+  | {
+      ok: true;
+      profile: ProfileName;
+      values: DeploymentValues;
+      maps: MapLibrarySettings;
+      /** Where the build goes: OUTPUT_PATH, "dist" unless set. */
+      outputPath: string;
+      /** Loud lines: values that should not go into a production build. */
+      warnings: string[];
+      /** Quiet lines: what the demo's own build runs on. */
+      notes: string[];
+    }
+  | { ok: false; message: string; problems: string[] };
+
+export function readBuildSettings(
+  args: readonly string[],
+  processEnv: Readonly<Record<string, string | undefined>>,
+  read: (path: string) => string,
+): BuildSettings {
+  const envFile = readEnvFile(args, read);
+  if (envFile?.problem) return { ok: false, message: envFile.problem, problems: [] };
+  let fileEnv: Record<string, string> = envFile?.text ? parseEnvText(envFile.text) : {};
+  const profileSetting = (processEnv['PROFILE'] || fileEnv['PROFILE'] || 'B').toUpperCase();
+  if (profileSetting !== 'A' && profileSetting !== 'B')
+    return { ok: false, message: `PROFILE must be A or B, not "${profileSetting}".`, problems: [] };
+  const profile = profileSetting as ProfileName;
+  const envPath = args[args.indexOf('--env') + 1];
+  const demo = !!envFile && resolve(envPath) === DEMO_ENV_FILE;
+  if (demo) fileEnv = demoFileValues(fileEnv, profile);
+  // Values in the environment win over the file, so one setting can be changed for a single build.
+  const env: Record<string, string | undefined> = { ...fileEnv, ...processEnv };
+
+  const { values, problems } = readDeploymentValues(env, profile);
+  const maps = readMapLibrarySettings(env);
+  problems.push(...maps.problems);
+  if (!values || !maps.values)
+    return { ok: false, message: `Cannot build profile ${profile}; fix these deployment settings:`, problems };
+  const built = { ok: true as const, profile, values, maps: maps.values, outputPath: env['OUTPUT_PATH'] || 'dist' };
+  if (!demo) return { ...built, warnings: deploymentWarnings(values), notes: [] };
+  // The demo's own values are expected in the demo: one quiet line instead of a warning each.
+  const { note, warnings } = demoBuildReport(values);
+  return { ...built, warnings, notes: note ? [note] : [] };
+}
