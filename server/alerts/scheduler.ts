@@ -114,10 +114,10 @@ export class AlertScheduler {
     const { day: today } = localDay(now, timeZone);
     const nowLocal = today * DAY + localMinutes(now, timeZone);
     if (this.checks++ % 1000 === 0) {
-      const real = this.realNow();
-      await store.forgetNotifications(new Date(real - 8 * 86_400_000));
+      // Claims are dated in real time, like the store's own traces of deletions.
+      await store.forgetNotifications(new Date(this.realNow() - 8 * 86_400_000));
       const retention = this.options.idleUserRetentionMs ?? 0;
-      if (retention > 0) await store.removeIdleUsers(new Date(real - retention));
+      if (retention > 0) await store.removeIdleUsers(new Date(now.getTime() - retention));
     }
     // What was said about missing tokens holds for one day.
     if (today !== this.toldDay) {
