@@ -54,7 +54,7 @@ interface Bus {
   minutes: number;
 }
 
-/** Alerts handed out by the index at a time; the slice's clock is read after each batch. */
+/** Alerts handed out by the index, or claimed together, at a time. */
 const BATCH = 64;
 /** Predictions may bring a bus forward by a few minutes between two looks. */
 const SLACK = 2;
@@ -102,11 +102,6 @@ export class AlertScheduler {
     return this.options.store.setLanguage(userId, lang);
   }
 
-  /** How many alerts have an occurrence ahead. */
-  get watched(): number {
-    return this.index.size;
-  }
-
   /** One look at the alerts that are due; answers the notifications it handed to the sender. */
   async check(): Promise<Notification[]> {
     const { store, timeZone } = this.options;
@@ -141,20 +136,24 @@ export class AlertScheduler {
     }
     const arrivalsByStop = new Map<string, Arrival[]>();
     const sent: Notification[] = [];
-    for (let from = 0; from < due.length; from += BATCH) {
-      const firing: { alert: DueAlert; bus: Bus }[] = [];
-      for (const alert of due.slice(from, from + BATCH)) {
-        const bus = this.busOf(alert, arrivalsByStop, now, nowLocal);
-        if (typeof bus === 'number') this.index.lookAgain(alert, bus);
-        else firing.push({ alert, bus });
-      }
+    // Arrivals of a large feed take a while per stop: the slice's clock is read after each alert.
+    let firing: { alert: DueAlert; bus: Bus }[] = [];
+    const flush = async () => {
       const fired = await Promise.allSettled(firing.map(({ alert, bus }) => this.fire(alert, bus, now, nowLocal)));
+      firing = [];
       for (const outcome of fired) {
         if (outcome.status === 'rejected') throw outcome.reason;
         if (outcome.value) sent.push(outcome.value);
       }
       await pause();
+    };
+    for (const alert of due) {
+      const bus = this.busOf(alert, arrivalsByStop, now, nowLocal);
+      if (typeof bus === 'number') this.index.lookAgain(alert, bus);
+      else firing.push({ alert, bus });
+      if (firing.length >= BATCH || performance.now() - slice.started >= this.sliceMs) await flush();
     }
+    await flush();
     return sent;
   }
 
@@ -232,7 +231,14 @@ export class AlertScheduler {
     }
     this.delivering.add(mine);
     this.index.done(alert);
-    const notification = await this.compose(userId, watch, bus, token, now, occurrence);
+    let notification: Notification;
+    try {
+      notification = await this.compose(userId, watch, bus, token, now, occurrence);
+    } catch (error) {
+      // Unsent: the claim runs out, and another instance, or this one after a restart, sends it.
+      this.delivering.delete(mine);
+      throw error;
+    }
     this.deliver(notification, userId, claim, 1);
     return notification;
   }
