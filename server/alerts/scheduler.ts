@@ -139,7 +139,9 @@ export class AlertScheduler {
     // Arrivals of a large feed take a while per stop: the slice's clock is read after each alert.
     let firing: { alert: DueAlert; bus: Bus }[] = [];
     const flush = async () => {
-      const fired = await Promise.allSettled(firing.map(({ alert, bus }) => this.fire(alert, bus, now, nowLocal)));
+      const fired = await Promise.allSettled(
+        firing.map(({ alert, bus }) => this.fire(alert, bus, now, nowLocal, pause)),
+      );
       firing = [];
       for (const outcome of fired) {
         if (outcome.status === 'rejected') throw outcome.reason;
@@ -199,12 +201,20 @@ export class AlertScheduler {
   }
 
   /** Claims the occurrence and hands its notification to the sender; null when it is not this instance's to send. */
-  private async fire(alert: DueAlert, bus: Bus, now: Date, nowLocal: number): Promise<Notification | null> {
+  private async fire(
+    alert: DueAlert,
+    bus: Bus,
+    now: Date,
+    nowLocal: number,
+    pause: () => Promise<void>,
+  ): Promise<Notification | null> {
     const { store, log } = this.options;
     const { watch, window, userId } = alert;
     const occurrence = `${window.day}|${watch.type}|${watch.minute}`;
     const busKey = `${bus.arrival.LRef}|${bus.arrival.LName}|${bus.at}`.toLowerCase();
+    // An embedded store answers at once: the turns given to requests come between its calls.
     const token = (await store.userDevice(userId))?.token;
+    await pause();
     if (!token) {
       const told = `${watch.id}|${occurrence}`;
       if (!this.toldNoToken.has(told)) {
@@ -233,6 +243,7 @@ export class AlertScheduler {
     this.index.done(alert);
     let notification: Notification;
     try {
+      await pause();
       notification = await this.compose(userId, watch, bus, token, now, occurrence);
     } catch (error) {
       // Unsent: the claim runs out, and another instance, or this one after a restart, sends it.
