@@ -55,6 +55,8 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
       RATE_LIMIT_PER_MINUTE: '0',
       NEW_USERS_PER_HOUR_PER_ADDRESS: '0',
       LOG_LEVEL: 'warn',
+      // HAProxy's connections all come from the loopback: a trusted proxy's have no per-address budget.
+      TRUST_PROXY: 'loopback',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -133,7 +135,10 @@ try {
   instances.push(await startInstance({ DATABASE_URL: postgres.url }));
   instances.push(...(await Promise.all([1, 2, 3].map(() => startInstance({ DATABASE_URL: postgres!.url })))));
   for (const scale of SCALES)
-    proxies.push(await startHaproxy({ backends: instances.slice(0, scale).map((i) => i.port), interMs: 1000 }));
+    proxies.push(
+      // Checks far apart and patient: a saturated instance answers them late but is not down.
+      await startHaproxy({ backends: instances.slice(0, scale).map((i) => i.port), interMs: 2000, fall: 3 }),
+    );
   for (const proxy of proxies) await proxy.waitFor(() => true);
 
   // Arrivals of the stop with the most of them in the busy hour.
@@ -151,7 +156,10 @@ try {
       workers: WORKERS,
       duration,
     });
-    if (result.non2xx || result.errors) throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    if (result.non2xx || result.errors)
+      throw new Error(
+        `${result.non2xx} non-2xx answers (${JSON.stringify(result.statusCodeStats)}), ${result.errors} errors`,
+      );
     return result.requests.average;
   };
   for (const proxy of proxies) await load(proxy, 1); // warm-up

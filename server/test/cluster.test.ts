@@ -174,6 +174,8 @@ describe('three instances behind HAProxy on one PostgreSQL', { timeout: 150_000 
       RATE_LIMIT_PER_MINUTE: '0',
       NEW_USERS_PER_HOUR_PER_ADDRESS: '0',
       LOG_LEVEL: 'warn',
+      // Behind HAProxy, as deployed: its connections are a trusted proxy's.
+      TRUST_PROXY: 'loopback',
     };
     // The killed instance's log: a pipe held open for reading and writing here, so that its
     // writes never wait and the test sees each line as it is written.
