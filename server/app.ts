@@ -27,6 +27,7 @@ import { createStore, StoreUnavailable, type Store } from './store';
 import { startAlerts } from './alerts';
 import { serviceClock } from './alerts/clock';
 import { attachGtfs, openGtfsNetwork } from './gtfs';
+import { plannerRoutes } from './planner';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Deepest nesting of objects and lists in a request record (an alert post needs three). */
@@ -360,6 +361,8 @@ export function buildService(options: ServiceOptions = {}): Service {
   // Before the routes: compression attaches itself to each route as it is added.
   installAnswerCache(app, { ...settings, network: () => network.answerVersion?.() ?? network });
   app.register(routes);
+  // OpenTripPlanner's journey-planning API, outside the envelope (server/planner).
+  app.register(plannerRoutes({ network, settings, now, timeZone }));
 
   return app as unknown as Service;
 }

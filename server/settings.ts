@@ -7,11 +7,16 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnvText } from '../src/app/config/deployment-env';
 import { isTimeZone } from './network';
+import { plannerSettings, type PlannerSettings } from './planner/settings';
+
+/** Set by `npm run build:service`: the bundle carries the repository files it reads beside it. */
+declare const SERVICE_BUNDLE: boolean | undefined;
 
 export const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
-export const REPO_DIR = resolve(SERVER_DIR, '..');
+export const REPO_DIR = typeof SERVICE_BUNDLE !== 'undefined' ? SERVER_DIR : resolve(SERVER_DIR, '..');
 
-export interface Settings {
+/** The journey planner's settings are in planner/settings.ts. */
+export interface Settings extends PlannerSettings {
   port: number;
   host: string;
   apiUser: string;
@@ -231,6 +236,7 @@ export function readSettings(
     ...exposureSettings(value, problems),
     ...productionSettings(value, problems),
     ...edgeSettings(value, problems),
+    ...plannerSettings(value, problems),
   };
   Object.assign(settings, gtfsSettings(value, path, problems));
   if (!settings.allowDemoCredentials && !isLoopback(settings.host) && usesDemoCredentials(settings))
