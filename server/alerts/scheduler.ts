@@ -94,7 +94,7 @@ export class AlertScheduler {
     this.leaseMs = options.leaseMs ?? 60_000;
     this.holder = options.holder ?? randomUUID();
     this.realNow = options.realNow ?? Date.now;
-    this.sliceMs = options.sliceMs ?? 2;
+    this.sliceMs = options.sliceMs ?? 1;
   }
 
   /** The language a user's app last spoke with the service. */
