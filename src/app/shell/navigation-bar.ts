@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { TranslatePipe } from '@ngx-translate/core';
 import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
-import { directionsAvailable } from '../config/directions-available';
+import { sectionSwitches } from '../config/sections';
 
 interface Item {
   icon: string;
@@ -23,6 +23,10 @@ interface Item {
 export class NavigationBar {
   private readonly ui = inject(UiService);
   private readonly config = inject(DEPLOYMENT);
+  // One source for the optional sections, the main menu, the tab bar and the stop screen read.
+  readonly showAlerts = (): boolean => sectionSwitches(this.config).alerts;
+  readonly showDirections = (): boolean => sectionSwitches(this.config).directions;
+  readonly showInfo = (): boolean => sectionSwitches(this.config).info;
 
   private readonly items: Item[] = [
     { icon: 'icon-mapa', label: 'Mapa', route: '/app/map', shown: () => true, active: () => this.isMapSection() },
@@ -80,15 +84,6 @@ export class NavigationBar {
   }
   isInfoSection(): boolean {
     return this.inSection('info');
-  }
-  showAlerts(): boolean {
-    return this.config.alertsEnabled;
-  }
-  showDirections(): boolean {
-    return directionsAvailable(this.config);
-  }
-  showInfo(): boolean {
-    return this.config.infoEnabled;
   }
 
   protected open(item: Item): void {

@@ -5,7 +5,7 @@ import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
-import { directionsAvailable } from '../../config/directions-available';
+import { sectionSwitches } from '../../config/sections';
 
 interface Tile {
   icon: string;
@@ -27,6 +27,10 @@ export class HomeScreen {
   protected readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
   private readonly config = inject(DEPLOYMENT);
+  // One source for the optional sections, the main menu, the tab bar and the stop screen read.
+  readonly showAlerts = (): boolean => sectionSwitches(this.config).alerts;
+  readonly showDirections = (): boolean => sectionSwitches(this.config).directions;
+  readonly showInfo = (): boolean => sectionSwitches(this.config).info;
 
   // Directions comes before Alerts here, unlike the navigation bar.
   protected readonly tiles: readonly Tile[] = [
@@ -59,18 +63,6 @@ export class HomeScreen {
   getWarnings(): string {
     if (this.ui.empty(this.session.warnings)) return this.ui.getInstantTranslation('No hay avisos');
     return this.session.getWarnings();
-  }
-
-  showAlerts(): boolean {
-    return this.config.alertsEnabled;
-  }
-
-  showDirections(): boolean {
-    return directionsAvailable(this.config);
-  }
-
-  showInfo(): boolean {
-    return this.config.infoEnabled;
   }
 
   protected open(tile: Tile): void {

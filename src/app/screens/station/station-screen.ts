@@ -25,6 +25,7 @@ import { SessionService } from '../../service/session';
 import { TextLang } from '../../shell/text-lang';
 import { TopBar } from '../../shell/top-bar';
 import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';
+import { sectionSwitches } from '../../config/sections';
 
 /**
  * A stop's predicted arrivals, narrowed to one line on request, with the buttons that keep the stop
@@ -228,7 +229,7 @@ export class StationScreen {
   }
 
   showAlerts(): boolean {
-    return this.config.alertsEnabled;
+    return sectionSwitches(this.config).alerts;
   }
 
   /** The notice shows when it holds anything but blanks. */
