@@ -5,13 +5,17 @@ export const PAINT_GATE_LIMIT_MS = 3000;
 
 /**
  * Opens once the first screen has painted (or after `PAINT_GATE_LIMIT_MS`): code the first screen
- * does not need to show itself (the pull gesture's) waits for it, so it never competes with the paint.
+ * does not need to show itself (the pull gesture's) waits for it, so it never competes with the paint;
+ * what is for later screens and later visits (the offline shell) waits until the start has settled.
  */
 @Injectable({ providedIn: 'root' })
 export class PaintGate {
   private passed = false;
   private release!: () => void;
+  private releaseSettled!: () => void;
   readonly opened = new Promise<void>((done) => (this.release = done));
+  /** The first screen has painted, its start-up requests have ended and the page is idle. */
+  readonly settled = new Promise<void>((done) => (this.releaseSettled = done));
 
   constructor() {
     setTimeout(() => this.open(), PAINT_GATE_LIMIT_MS);
@@ -25,5 +29,10 @@ export class PaintGate {
     if (this.passed) return;
     this.passed = true;
     this.release();
+  }
+
+  settle(): void {
+    this.open();
+    this.releaseSettled();
   }
 }

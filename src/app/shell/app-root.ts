@@ -112,7 +112,10 @@ export class AppRoot implements OnInit {
     const gate = inject(PaintGate);
     void firstScreen.then(() => gate.open());
     const painted = startUpSettled(firstScreen, inject(ApplicationRef));
-    painted.then(() => this.ui.loadMapsLibrary());
+    painted.then(() => {
+      gate.settle();
+      this.ui.loadMapsLibrary();
+    });
     const back = inject(Location).subscribe(() => {
       if (this.ui.isApp()) this.ui.backClicked = true;
     });
