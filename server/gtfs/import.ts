@@ -8,12 +8,18 @@ import Database from 'better-sqlite3';
 import { parse } from 'csv-parse';
 import { NetworkError } from '../network';
 import { encodePolyline, type Point } from '../polyline';
-import { feedHash, openFeed, type FeedFiles } from './feed-files';
+import { DEFAULT_FEED_LIMITS, FeedTooLarge, feedHash, openFeed, type FeedFiles, type FeedLimits } from './feed-files';
 
 /** Changes whenever the stored form changes, so older imports are not reused. */
 export const IMPORT_FORMAT = 'gtfs-import-3';
 /** Problems listed per file before the rest are only counted. */
 const LISTED_PER_FILE = 40;
+/** The longest line read, in characters; a longer one stops its file, which is then not used. */
+export const MAX_LINE_CHARS = 64 * 1024;
+/** The longest field, in characters; a row with a longer one is left out. */
+export const MAX_FIELD_CHARS = 4096;
+/** The largest notices.json read. */
+const MAX_NOTICES_BYTES = 1024 * 1024;
 
 export class GtfsFeedError extends NetworkError {
   override name = 'GtfsFeedError';
@@ -29,6 +35,8 @@ export interface ImportResult {
 export interface ImportOptions {
   /** Told the share of the feed read so far (0 to 1) and the file being read. */
   progress?: (share: number, file: string) => void;
+  /** Bounds on the uncompressed feed; a feed past one is refused. */
+  limits?: Partial<FeedLimits>;
 }
 
 /** The import file for a feed in a folder: gtfs-<hash>.sqlite. */
@@ -103,22 +111,44 @@ async function eachRow(
   const input = await feed.open(file);
   input.on('data', (chunk: Buffer) => onBytes(chunk.length));
   const parser = input.pipe(
-    parse({ bom: true, trim: true, skip_empty_lines: true, relax_column_count: true, relax_quotes: true, info: true }),
+    parse({
+      bom: true,
+      trim: true,
+      skip_empty_lines: true,
+      relax_column_count: true,
+      relax_quotes: true,
+      info: true,
+      max_record_size: MAX_LINE_CHARS,
+    }),
   );
+  // A failing input (a broken archive, a bound passed) fails the rows being read.
+  input.on('error', (error: Error) => parser.destroy(error));
   let columns: Map<string, number> | null = null;
   let usable = true;
   try {
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
+      const long = record.findIndex((field) => field.length > MAX_FIELD_CHARS);
       if (!columns) {
         columns = new Map(record.map((name, i) => [name, i]));
         const missing = required.filter((name) => !columns!.has(name));
-        if (missing.length) {
-          problems.add(file, 1, `missing column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
+        if (long >= 0 || missing.length) {
+          problems.add(
+            file,
+            1,
+            long >= 0
+              ? `a column name is longer than ${MAX_FIELD_CHARS} characters`
+              : `missing column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`,
+          );
           usable = false;
           input.unpipe();
           (input as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
           break;
         }
+        continue;
+      }
+      if (long >= 0) {
+        const name = [...columns].find(([, i]) => i === long)?.[0] ?? `column ${long + 1}`;
+        problems.add(file, info.lines, `${name} is longer than ${MAX_FIELD_CHARS} characters; row left out`);
         continue;
       }
       const cols = columns;
@@ -128,8 +158,18 @@ async function eachRow(
       }, info.lines);
     }
   } catch (error) {
-    problems.add(file, null, `not readable as CSV (${(error as Error).message})`);
+    if (error instanceof FeedTooLarge) throw error;
+    const csv = error as Error & { code?: string; lines?: number };
+    problems.add(
+      file,
+      csv.code === 'CSV_MAX_RECORD_SIZE' ? (csv.lines ?? null) : null,
+      csv.code === 'CSV_MAX_RECORD_SIZE'
+        ? `a line longer than ${MAX_LINE_CHARS} characters; the rest of the file is left out`
+        : `not readable as CSV (${csv.message})`,
+    );
     return false;
+  } finally {
+    (input as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
   }
   if (!columns) {
     problems.add(file, null, 'empty');
@@ -168,8 +208,9 @@ export async function importGtfs(feedPath: string, folder: string, options: Impo
   const problems = new Problems();
   let feed: FeedFiles;
   try {
-    feed = await openFeed(feedPath);
+    feed = await openFeed(feedPath, { ...DEFAULT_FEED_LIMITS, ...options.limits });
   } catch (error) {
+    if (error instanceof FeedTooLarge) throw new GtfsFeedError(feedPath, [`refused: ${error.message}`]);
     throw new GtfsFeedError(feedPath, [`not a zip archive or folder (${(error as Error).message})`]);
   }
   const total = [...feed.sizes.values()].reduce((a, b) => a + b, 0) || 1;
@@ -400,11 +441,15 @@ export async function importGtfs(feedPath: string, folder: string, options: Impo
     if (feed.sizes.has('notices.json')) {
       const chunks: Buffer[] = [];
       current = 'notices.json';
+      let size = 0;
       for await (const chunk of await feed.open('notices.json')) {
+        size += (chunk as Buffer).length;
+        if (size > MAX_NOTICES_BYTES) break;
         chunks.push(chunk as Buffer);
         bytes((chunk as Buffer).length);
       }
       try {
+        if (size > MAX_NOTICES_BYTES) throw new Error(`larger than ${MAX_NOTICES_BYTES} bytes`);
         const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
         for (const [key, text] of Object.entries(parsed))
@@ -538,6 +583,9 @@ export async function importGtfs(feedPath: string, folder: string, options: Impo
     }
     renameSync(part, file);
     return { file, imported: true, problems: list };
+  } catch (error) {
+    if (error instanceof FeedTooLarge) throw new GtfsFeedError(feedPath, [`refused: ${error.message}`]);
+    throw error;
   } finally {
     await feed.close();
   }
