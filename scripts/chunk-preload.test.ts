@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addChunkPreloads, staticImports, withPreloadFunction } from './chunk-preload';
+import { addChunkPreloads, staticImports } from './chunk-preload';
 
 test('static imports of the same folder are found once; dynamic ones and other folders are not', () => {
   const code =
@@ -40,17 +40,12 @@ test('a built folder: each lazy import first preloads every chunk below it, once
     );
     assert.equal(read('chunk-Z.js'), files['chunk-Z.js']);
     assert.equal(read('ngsw-worker.js'), files['ngsw-worker.js']);
-    const html = read('index.html');
-    assert.match(
-      html,
-      /<app-root><\/app-root><script>self\.__chunkPreload=function\(f\)\{.*<\/script><script src="main-M\.js"/,
-    );
+    // The host page is left as it is (no inline script for its security policy to refuse).
+    assert.equal(read('index.html'), files['index.html']);
     // A second pass changes nothing more.
     const main = read('main-M.js');
     addChunkPreloads(folder);
-    assert.equal(read('index.html'), html);
     assert.equal(read('main-M.js'), main);
-    assert.equal(withPreloadFunction(html), html);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The page's function that adds one `modulepreload` link per file (defined in the host page). */
+/** The page's function that adds one `modulepreload` link per file (src/app/shell/chunk-preload.ts). */
 export const PRELOAD_FUNCTION = '__chunkPreload';
 
 const FILE = String.raw`\.\/([\w.-]+\.js)`;
@@ -46,34 +46,16 @@ export function withChunkPreloads(
   });
 }
 
-/** The host page's definition of the preload function, before its first script. */
-export function withPreloadFunction(html: string): string {
-  if (html.includes(`self.${PRELOAD_FUNCTION}=`)) return html;
-  const script =
-    `<script>self.${PRELOAD_FUNCTION}=function(f){for(var i=0;i<f.length;i++){` +
-    `if(document.querySelector('link[href="'+f[i]+'"]'))continue;` +
-    `var l=document.createElement("link");l.rel="modulepreload";l.href=f[i];document.head.appendChild(l)}}</script>`;
-  const at = html.search(/<script[\s>]/);
-  const index = at >= 0 ? at : html.indexOf('</body>');
-  if (index < 0) return html;
-  return html.slice(0, index) + script + html.slice(index);
-}
-
-/** Rewrites the scripts and `index.html` of a built app folder. */
+/** Rewrites the scripts of a built app folder; the host page names only the first script, as before. */
 export function addChunkPreloads(folder: string): void {
   const scripts = readdirSync(folder).filter((name) => name.endsWith('.js') && !name.includes('worker'));
   const code = new Map(scripts.map((name) => [name, readFileSync(join(folder, name), 'utf8')]));
   const imports = new Map([...code].map(([name, text]) => [name, staticImports(text)]));
-  const page = join(folder, 'index.html');
-  const html = readFileSync(page, 'utf8');
+  const html = readFileSync(join(folder, 'index.html'), 'utf8');
   // The scripts the host page names itself are on their way already.
   const loaded = new Set([...html.matchAll(/<script[^>]*\ssrc="([\w.-]+\.js)"/g)].map((match) => match[1]));
-  let changed = false;
   for (const [name, text] of code) {
     const rewritten = withChunkPreloads(text, imports, loaded);
-    if (rewritten === text) continue;
-    writeFileSync(join(folder, name), rewritten);
-    changed = true;
+    if (rewritten !== text) writeFileSync(join(folder, name), rewritten);
   }
-  if (changed) writeFileSync(page, withPreloadFunction(html));
 }

@@ -5,7 +5,11 @@ import { routes } from './app/app.routes';
 import { readDeployment } from './app/config/deployment';
 import { AppRoot } from './app/shell/app-root';
 import { mapsLibraryAddress } from './app/core/ui';
+import { installChunkPreload } from './app/shell/chunk-preload';
 import { MAPS_LIBRARY, preloadRouteOf, preloadScript } from './app/shell/route-preload';
+
+// Before any lazy import runs: each asks for the chunks below it through this.
+installChunkPreload();
 
 const deployment = readDeployment();
 if (deployment.production) enableProdMode();
