@@ -1,5 +1,5 @@
 // Lighthouse (mobile preset, simulated slow 4G and a 4x slower CPU) on the production build's home,
-// stop and web home pages, against the page of a new Angular app made by the installed schematics
+// stop and map screens and the web home and line pages, against the page of a new Angular app made by the installed schematics
 // and served the same way, interleaved in rounds. Run by hand, never as a test:
 //
 //   npx tsx bench/lighthouse.ts [rounds]            (3 rounds by default)
@@ -187,14 +187,18 @@ try {
     'new app /': newApp.url,
     '/app/home': app.url + 'app/home',
     [`/app/station/${STOP}`]: app.url + `app/station/${STOP}`,
+    '/app/map': app.url + 'app/map',
     '/inicio': app.url + 'inicio',
+    '/lineas/L1': app.url + 'lineas/L1',
   };
   if (earlier) {
     const before = await serveApp({ root: join(folder, 'earlier-app', 'browser'), host: HOST, compress });
     servers.push(before);
     pages[`${against}: /app/home`] = before.url + 'app/home';
     pages[`${against}: /app/station`] = before.url + `app/station/${STOP}`;
+    pages[`${against}: /app/map`] = before.url + 'app/map';
     pages[`${against}: /inicio`] = before.url + 'inicio';
+    pages[`${against}: /lineas/L1`] = before.url + 'lineas/L1';
   }
   chrome = await chromeLauncher.launch({
     chromePath: findChromium(),

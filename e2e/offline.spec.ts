@@ -107,6 +107,34 @@ test.describe('the offline shell', () => {
     await expect(page.locator('.topbar .title')).toHaveText('Favoritos');
   });
 
+  test('a first visit: the worker comes only once the answers are in, and keeps the code the page loaded before it', async ({
+    page,
+    apiUrl,
+  }) => {
+    test.setTimeout(45_000);
+    await page.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args) {
+        (window as unknown as { registeredAt: number }).registeredAt = performance.now();
+        return register.apply(this, args);
+      };
+    });
+    const requests = collectApiRequests(page);
+    // A browser page: its code is lazy chunks, loaded before any worker is there.
+    await page.goto(app!.url + 'lineas/L1');
+    await waitForApiIdle(page, requests);
+    await waitForOfflineShell(page);
+    const { registeredAt, answers } = await page.evaluate((service) => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return {
+        registeredAt: (window as unknown as { registeredAt: number }).registeredAt,
+        answers: entries.filter((entry) => entry.name.startsWith(service + '/')).map((entry) => entry.responseEnd),
+      };
+    }, apiUrl);
+    expect(answers.length).toBeGreaterThan(0);
+    expect(registeredAt).toBeGreaterThan(Math.max(...answers));
+  });
+
   /** A new build on the server: another index.html, marked with its number, and the manifest's hash of it. */
   async function publishNewBuild(number: number): Promise<void> {
     const indexFile = join(folder, 'index.html');

@@ -57,10 +57,10 @@ test.describe('the first screen', () => {
       expect(Number.isFinite(firstPaint)).toBe(true);
       const early = resources.filter((entry) => outside(entry) && entry.start < firstPaint).map((entry) => entry.url);
       expect(early).toEqual([]);
-      // The service's answers are asked for once the screen has painted, not before.
+      // The service's answers are asked for as the app starts, not held back until the screen has painted.
       const service = resources.filter((entry) => entry.url.startsWith(apiUrl + '/'));
       expect(service.length).toBeGreaterThan(0);
-      expect(service.filter((entry) => entry.start < firstPaint).map((entry) => entry.url)).toEqual([]);
+      expect(service.filter((entry) => entry.start < firstPaint).length).toBeGreaterThan(0);
       // And the outside scripts once those answers are in: none starts while one is on its way.
       for (const script of resources.filter(outside)) {
         const inFlight = service.filter((entry) => entry.start < script.start && entry.end > script.start);

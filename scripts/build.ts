@@ -7,6 +7,7 @@ import { join, relative } from 'node:path';
 import { contentSecurityPolicy, CSP_FILE } from './app-headers';
 import { buildMapsLibrary } from './build-maps';
 import { readBuildSettings } from './build-settings';
+import { addChunkPreloads } from './chunk-preload';
 import { addFontPreloads } from './font-preload';
 import { recolourBuiltPicture } from './info-picture';
 import { precompressFolder } from './precompress';
@@ -46,6 +47,8 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 // The no-key map library, its own file beside the app, loaded only when the build has no Google key.
 await buildMapsLibrary(join(outputPath, 'browser'), settings.maps, !development);
 addFontPreloads(join(outputPath, 'browser'));
+// Each lazy import asks for the chunks below it at once, so a page's code comes in one round trip.
+addChunkPreloads(join(outputPath, 'browser'));
 // One information picture serves both profiles: each build draws its copy in its own colour.
 recolourBuiltPicture(join(outputPath, 'browser'), PROFILES[profile].primaryColor);
 // The offline shell's manifest is written by `ng build`, before the map library exists: write it

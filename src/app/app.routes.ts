@@ -3,6 +3,7 @@ import type { Route, Routes } from '@angular/router';
 import { DEPLOYMENT } from './config/deployment';
 import { directionsAvailable } from './config/directions-available';
 import { BackNavigationGuard } from './shell/back-navigation-guard';
+import { MAPS_LIBRARY } from './shell/route-preload';
 // The screens a start most often opens come with the first download, so none waits for a chunk.
 import { FavoritesScreen } from './screens/favorites/favorites-screen';
 import { HomeScreen } from './screens/home/home-screen';
@@ -17,6 +18,11 @@ function app(path: string, animation: string, loadComponent: Route['loadComponen
   return { path, loadComponent, data: { animation }, canDeactivate: [guard], runGuardsAndResolvers: 'always' };
 }
 
+/** The route with its map library preloaded beside its code. */
+function withMap(route: Route): Route {
+  return { ...route, data: { ...route.data, [MAPS_LIBRARY]: true } };
+}
+
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: '/app/home' },
   {
@@ -25,9 +31,21 @@ export const routes: Routes = [
     loadComponent: () => import('./web/frame/web-frame').then((m) => m.WebFrame),
     children: [
       { path: 'inicio', loadComponent: () => import('./web/home/web-home-page').then((m) => m.WebHomePage) },
-      { path: 'mapa', loadComponent: () => import('./web/map/web-map-page').then((m) => m.WebMapPage) },
-      { path: 'lineas', loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage) },
-      { path: 'lineas/:id', loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage) },
+      {
+        path: 'mapa',
+        loadComponent: () => import('./web/map/web-map-page').then((m) => m.WebMapPage),
+        data: { [MAPS_LIBRARY]: true },
+      },
+      {
+        path: 'lineas',
+        loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage),
+        data: { [MAPS_LIBRARY]: true },
+      },
+      {
+        path: 'lineas/:id',
+        loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage),
+        data: { [MAPS_LIBRARY]: true },
+      },
       { path: 'station', loadComponent: () => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup) },
       {
         path: 'station/:id',
@@ -36,7 +54,7 @@ export const routes: Routes = [
     ],
   },
   app('app/home', 'HomePage', () => HomeScreen),
-  app('app/map', 'MapPage', () => import('./screens/map/map-screen').then((m) => m.MapScreen)),
+  withMap(app('app/map', 'MapPage', () => import('./screens/map/map-screen').then((m) => m.MapScreen))),
   app('app/lines', 'LinesPage', () => import('./screens/lines/lines-screen').then((m) => m.LinesScreen)),
   app('app/lines-list', 'LinesListPage', () => import('./screens/lines/lines-screen').then((m) => m.LinesScreen)),
   app('app/lines/:id', 'LinePage', () =>

@@ -1,21 +1,21 @@
-import type { HttpInterceptorFn } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { from, switchMap } from 'rxjs';
-import { DEPLOYMENT } from '../config/deployment';
+import { Injectable } from '@angular/core';
 
-/** The longest the timetable service's first requests wait for the first screen to paint. */
+/** The longest what waits for the first screen's paint waits, when no paint is ever reported. */
 export const PAINT_GATE_LIMIT_MS = 3000;
 
 /**
- * Opens once the first screen has painted (or after `PAINT_GATE_LIMIT_MS`): the start-up requests to
- * the timetable service wait for it, so a slow phone paints before it builds and encrypts them and a
- * slow connection carries the app's own files first.
+ * Opens once the first screen has painted (or after `PAINT_GATE_LIMIT_MS`): code the first screen
+ * does not need to show itself (the pull gesture's) waits for it, so it never competes with the paint;
+ * what is for later screens and later visits (the offline shell) waits until the start has settled.
  */
 @Injectable({ providedIn: 'root' })
 export class PaintGate {
   private passed = false;
   private release!: () => void;
+  private releaseSettled!: () => void;
   readonly opened = new Promise<void>((done) => (this.release = done));
+  /** The first screen has painted, its start-up requests have ended and the page is idle. */
+  readonly settled = new Promise<void>((done) => (this.releaseSettled = done));
 
   constructor() {
     setTimeout(() => this.open(), PAINT_GATE_LIMIT_MS);
@@ -30,12 +30,9 @@ export class PaintGate {
     this.passed = true;
     this.release();
   }
-}
 
-/** Holds requests to the timetable service until the gate is open; everything else goes at once. */
-export const holdUntilPainted: HttpInterceptorFn = (request, next) => {
-  const gate = inject(PaintGate);
-  const service = inject(DEPLOYMENT).apiUrl;
-  if (gate.isOpen || !request.url.startsWith(service)) return next(request);
-  return from(gate.opened).pipe(switchMap(() => next(request)));
-};
+  settle(): void {
+    this.open();
+    this.releaseSettled();
+  }
+}

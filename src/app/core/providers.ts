@@ -1,11 +1,10 @@
-import { HttpClient, provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { HttpClient, provideHttpClient, withFetch } from '@angular/common/http';
 import { Injectable, inject, type EnvironmentProviders, type Provider } from '@angular/core';
 import { provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
 import { of, type Observable } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import spanish from '../../assets/i18n/es.json';
 import { CryptoService } from './cipher';
-import { holdUntilPainted } from './paint-gate';
 
 /**
  * The catalogs of assets/i18n: the Spanish one, the default, is compiled in so the first screen needs
@@ -35,12 +34,13 @@ export function provideCrypto(): Provider {
 }
 
 /**
- * HTTP (the timetable service's requests held until the first screen has painted), the translator
- * with the catalogs of assets/i18n, and the cipher.
+ * HTTP (the timetable service's requests leave as soon as a screen asks: the first record costs about
+ * a millisecond to encrypt and the next some microseconds, less than the wait for the paint would),
+ * the translator with the catalogs of assets/i18n, and the cipher.
  */
 export function provideCore(): (Provider | EnvironmentProviders)[] {
   return [
-    provideHttpClient(withFetch(), withInterceptors([holdUntilPainted])),
+    provideHttpClient(withFetch()),
     provideTranslateService({
       loader: { provide: TranslateLoader, useClass: CatalogLoader },
     }),

@@ -141,12 +141,12 @@ describe('ApiService', () => {
   describe('pending requests and outcome codes', () => {
     it('keeps one entry per request under way and drops one per answer', () => {
       api.updateStations();
-      api.updateStations();
-      const [first, second] = http.match((req) => req.url === API + '/Stations');
-      expect(ui.pendingRequests).toEqual(['/Stations', '/Stations']);
+      api.updateLines();
+      const [first, second] = [expectPath('/Stations'), expectPath('/Lines')];
+      expect(ui.pendingRequests).toEqual(['/Stations', '/Lines']);
       answer(first, { Error: '0', Stops: [] });
       expect(ui.isLoading).toBe(true);
-      answer(second, { Error: '0', Stops: [] });
+      answer(second, { Error: '0', Lines: [] });
       expect(ui.isLoading).toBe(false);
     });
 
@@ -518,6 +518,37 @@ describe('ApiService', () => {
       const req = expectPath('/Steptime');
       expect(sentRecord(req)['search']).toEqual({ LineName: 'L1' });
       answer(req, { Error: '0', Timetables: [] });
+    });
+
+    it('a read asked again while the first is on its way shares its answer; a new one, a write, another record go', () => {
+      const done = vi.fn();
+      api.updateStations(undefined, done);
+      api.updateStations(undefined, done);
+      const stops = [{ spRef: '1', spName: 'x', lat: 1, lon: 2 }];
+      answer(expectPath('/Stations'), { Error: '0', Stops: stops });
+      expect(done).toHaveBeenCalledTimes(2);
+      expect(session.stations).toEqual(stops);
+      expect(ui.pendingRequests).toEqual([]);
+      // Once answered, the same read goes again.
+      api.updateStations();
+      answer(expectPath('/Stations'), { Error: '0', Stops: stops });
+
+      // Another language is another record; a plain read beside an update of the store is its own too.
+      api.updateLines();
+      ui.setLocale('eu-ES');
+      api.updateLines();
+      api.linesGet(new SearchRequest()).subscribe();
+      const lines = http.match((req) => req.url === API + '/Lines');
+      expect(lines.map((req) => sentRecord(req)['Lang'])).toEqual(['ES', 'EU', 'EU']);
+      for (const req of lines) answer(req, { Error: '0', Lines: [] });
+
+      // Two identical writes are two acts of the passenger.
+      const alert = new UserAlertPostRequest();
+      api.userAlertsPost(alert).subscribe();
+      api.userAlertsPost(alert).subscribe();
+      const posts = http.match((req) => req.url === API + '/UserAlerts');
+      expect(posts).toHaveLength(2);
+      for (const req of posts) answer(req, { Error: '0' });
     });
 
     it('updateStations completes after an error code but not after a transport failure', () => {

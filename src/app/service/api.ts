@@ -64,6 +64,8 @@ export class ApiService {
   private readonly device = inject(NativeLayer);
   /** By store key: the hash of the answer body last applied there, whichever request it answered. */
   private readonly lastApplied = new Map<string, number>();
+  /** Exchanges on their way, by method, path, record and store key: an identical one joins them. */
+  private readonly inFlight = new Map<string, Observable<Exchange<BaseResponse>>>();
   /** Answers for the store waiting for an idle moment, read in the order they arrived. */
   private readonly waiting: { storeKey: string; read: () => void }[] = [];
 
@@ -94,6 +96,11 @@ export class ApiService {
     record.ApiPassword = this.config.apiPassword;
     record.Lang = this.ui.language.toUpperCase();
     this.formatInputs(record);
+    // Two screens (or a page and its parts) reading the same record share the answer on its way;
+    // a write is the passenger's own act and always goes.
+    const key = method === 'GET' ? JSON.stringify([path, storeKey ?? null, record]) : undefined;
+    const pending = key === undefined ? undefined : this.inFlight.get(key);
+    if (pending) return pending as Observable<Exchange<T>>;
     const logged: Record<string, unknown> = { ...record };
     delete logged['ApiPassword'];
     this.ui.logInfo(`${method} ${path}`, logged);
@@ -116,6 +123,7 @@ export class ApiService {
     // The request ends by its own id, whatever becomes of its address and whoever listens to it.
     const id = this.ui.addRequest(path);
     const answer = new ReplaySubject<Exchange<T>>(1);
+    let settled = false;
     this.http
       .request(method, envelope.url, {
         body: envelope.body ?? undefined,
@@ -130,6 +138,11 @@ export class ApiService {
             throwError(
               () => new HttpErrorResponse({ url: address, status: 0, statusText: 'Timeout', error: 'timeout' }),
             ),
+        }),
+        // Once the answer is in, the same read asked again goes to the service again.
+        finalize(() => {
+          settled = true;
+          if (key !== undefined) this.inFlight.delete(key);
         }),
         // Decrypting and checking a city's stops takes longer than a frame: the screen is drawn first.
         // An answer for a key with one waiting waits too, so answers to one key apply in their order.
@@ -158,9 +171,13 @@ export class ApiService {
           this.ui.endRequest(id);
           return throwError(() => failure);
         }),
-        finalize(() => this.ui.endRequest(id)),
+        finalize(() => {
+          this.ui.endRequest(id);
+        }),
       )
       .subscribe(answer);
+    // An answer already in (a synchronous backend) leaves nothing to join.
+    if (key !== undefined && !settled) this.inFlight.set(key, answer.asObservable());
     return answer.asObservable();
   }
 

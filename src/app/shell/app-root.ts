@@ -106,13 +106,16 @@ export class AppRoot implements OnInit {
     router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
       if (event instanceof NavigationEnd) this.analytics.pageView(event.urlAfterRedirects);
     });
-    // The service's start-up requests wait for the first paint; the map library and the analytics
-    // tag, in that order, until the first screen has settled, so neither competes with it.
+    // The service's start-up requests leave at once; the map library and the analytics tag, in that
+    // order, wait until the first screen has settled, so neither competes with it.
     const firstScreen = firstPaint(router, inject(Injector));
     const gate = inject(PaintGate);
     void firstScreen.then(() => gate.open());
     const painted = startUpSettled(firstScreen, inject(ApplicationRef));
-    painted.then(() => this.ui.loadMapsLibrary());
+    painted.then(() => {
+      gate.settle();
+      this.ui.loadMapsLibrary();
+    });
     const back = inject(Location).subscribe(() => {
       if (this.ui.isApp()) this.ui.backClicked = true;
     });

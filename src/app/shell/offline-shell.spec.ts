@@ -1,5 +1,6 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { PaintGate } from '../core/paint-gate';
 import { OfflineShellUpdates, provideOfflineShell } from './offline-shell';
 
 describe('the offline shell worker', () => {
@@ -23,21 +24,38 @@ describe('the offline shell worker', () => {
     delete (navigator as unknown as Record<string, unknown>)['serviceWorker'];
   });
 
-  async function start(enabled: boolean): Promise<void> {
-    TestBed.configureTestingModule({ providers: [provideOfflineShell({ enabled, waitMs: 50 })] });
+  const flush = () => new Promise((done) => setTimeout(done));
+
+  async function start(enabled: boolean, waitMs = 60_000): Promise<void> {
+    TestBed.configureTestingModule({ providers: [provideOfflineShell({ enabled, waitMs })] });
     await TestBed.inject(ApplicationRef).whenStable();
-    await new Promise((done) => setTimeout(done, 60));
+    await flush();
   }
 
-  it('is registered once the app is stable, and a new controller is told to start', async () => {
+  it('is registered once the start has settled, not before, and a new controller is told to start', async () => {
     await start(true);
+    expect(register).not.toHaveBeenCalled();
+    TestBed.inject(PaintGate).open();
+    await flush();
+    expect(register).not.toHaveBeenCalled();
+    TestBed.inject(PaintGate).settle();
+    await flush();
     expect(register).toHaveBeenCalledExactlyOnceWith('ngsw-worker.js');
     listeners.get('controllerchange')!();
     expect(controller.postMessage).toHaveBeenCalledWith({ action: 'INITIALIZE' });
   });
 
+  it('is registered at the latest after its wait, when the start never settles', async () => {
+    await start(true, 20);
+    expect(register).not.toHaveBeenCalled();
+    await new Promise((done) => setTimeout(done, 30));
+    expect(register).toHaveBeenCalledOnce();
+  });
+
   it('is never registered where it is switched off (the phone app, development builds)', async () => {
     await start(false);
+    TestBed.inject(PaintGate).settle();
+    await flush();
     expect(register).not.toHaveBeenCalled();
     expect(listeners.size).toBe(0);
   });
@@ -58,6 +76,8 @@ describe('the offline shell worker', () => {
   it('asks nothing on a first visit, before any worker controls the page', async () => {
     Object.defineProperty(navigator.serviceWorker, 'controller', { value: null });
     await start(true);
+    TestBed.inject(PaintGate).settle();
+    await flush();
     expect(register).toHaveBeenCalledOnce();
     expect(controller.postMessage).not.toHaveBeenCalled();
   });

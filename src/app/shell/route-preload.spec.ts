@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { preloadRouteOf } from './route-preload';
+import { MAPS_LIBRARY, preloadRouteOf, preloadScript } from './route-preload';
 
 describe('the code of the address asked for before the router runs', () => {
   const loaded: string[] = [];
@@ -19,7 +19,7 @@ describe('the code of the address asked for before the router runs', () => {
       ],
     },
     { path: 'app/home', component: Eager },
-    { path: 'app/map', loadComponent: loader('map') },
+    { path: 'app/map', loadComponent: loader('map'), data: { [MAPS_LIBRARY]: true } },
     { path: 'app/lines/:id', loadComponent: loader('line') },
     { path: 'app/secret', loadComponent: loader('guarded'), canMatch: [() => false] },
     { path: 'app', pathMatch: 'full', redirectTo: 'app/home' },
@@ -42,6 +42,25 @@ describe('the code of the address asked for before the router runs', () => {
     loaded.length = 0;
     preloadRouteOf(routes, path);
     expect(loaded).toEqual(expected);
+  });
+
+  it('answers the routes it matched, so the start knows a map screen is coming', () => {
+    const marked = (path: string) => preloadRouteOf(routes, path).some((route) => route.data?.[MAPS_LIBRARY]);
+    expect([marked('/app/map'), marked('/app/home'), marked('/inicio'), marked('/nothing')]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('preloads a script once, as a classic script of the same address', () => {
+    const address = 'https://maps.example/api/js?key=a&v=3';
+    preloadScript(address);
+    preloadScript(address);
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')];
+    expect(links.map((link) => [link.as, link.href, link.crossOrigin])).toEqual([['script', address, null]]);
+    for (const link of links) link.remove();
   });
 
   it('a loader that fails or throws costs nothing but its own load', () => {

@@ -5,6 +5,7 @@ import { testProfile } from '../../../../testing/deployment';
 import { setUpServices, encryptedAnswer } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
+import { ApiService } from '../../service/api';
 import { UiService } from '../../core/ui';
 import type { Line, Station } from '../../service/records';
 import { SessionService } from '../../service/session';
@@ -77,11 +78,14 @@ describe('WebMapPage', () => {
 
   it('with stations cached but no lines draws nothing until a lines answer with a line arrives', async () => {
     await open([], STATIONS);
-    // The page and its line selector each ask for the lines.
-    const [first, second] = requests('/Lines');
+    // The page and its line selector both want the lines: one request carries them to both.
+    const [first, ...more] = requests('/Lines');
+    expect(more).toEqual([]);
     answer(first, { Error: '0', Lines: [] });
     await pause(250);
     expect(drawn.maps).toEqual([]);
+    TestBed.inject(ApiService).updateLines();
+    const [second] = requests('/Lines');
     answer(second, { Error: '0', Lines: LINES });
     await vi.waitFor(() => expect(drawn.maps).toHaveLength(1));
     expect(drawn.polylines).toHaveLength(2);

@@ -1,0 +1,47 @@
+// A page's code and the map library come at once from the first script: none of them is found only
+// once another has arrived, which on a slow line would cost a round trip each.
+import { expect, test } from './support/fixtures';
+
+interface Fetched {
+  url: string;
+  start: number;
+  end: number;
+}
+
+const pages: [string, boolean][] = [
+  ['/lineas/L1', true],
+  ['/mapa', true],
+  ['/app/map', true],
+  ['/app/lines/L1', false],
+  ['/inicio', false],
+];
+
+for (const [route, drawsMap] of pages) {
+  test(`${route}: every chunk and the map library start before any of them has arrived`, async ({ page, appUrl }) => {
+    // Each lazy file takes a while, so a file asked for only after another arrived shows in the timeline.
+    const lazy = (url: URL) => /^\/(chunk-[\w-]+\.js|maps\/maps\.js)$/.test(url.pathname);
+    await page.route(lazy, async (request) => {
+      await new Promise((done) => setTimeout(done, 400));
+      await request.continue();
+    });
+    await page.goto(route);
+    await page.waitForLoadState('networkidle');
+    const fetched: Fetched[] = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((entry) => ({
+        url: entry.name,
+        start: entry.startTime,
+        end: entry.responseEnd,
+      })),
+    );
+    // A page without a map gets the library only once it has settled, for the next screen.
+    const files = fetched.filter(
+      (entry) =>
+        entry.url.startsWith(appUrl) && lazy(new URL(entry.url)) && (drawsMap || !entry.url.endsWith('/maps.js')),
+    );
+    expect(files.length).toBeGreaterThan(1);
+    const firstArrival = Math.min(...files.map((entry) => entry.end));
+    // Code asked for later (the pull gesture's, a tap's screen) starts after the page has settled, not here.
+    expect(files.filter((entry) => entry.start > firstArrival).map((entry) => entry.url)).toEqual([]);
+    expect(files.some((entry) => entry.url.endsWith('/maps/maps.js'))).toBe(drawsMap);
+  });
+}
