@@ -2,20 +2,24 @@ import { inject } from '@angular/core';
 import type { Route, Routes } from '@angular/router';
 import { DEPLOYMENT } from './config/deployment';
 import { directionsAvailable } from './config/directions-available';
-import { BackNavigationGuard } from './shell/back-navigation-guard';
+import { backNavigationGuard } from './shell/back-navigation-guard';
 import { MAPS_LIBRARY } from './shell/route-preload';
 // The screens a start most often opens come with the first download, so none waits for a chunk.
 import { FavoritesScreen } from './screens/favorites/favorites-screen';
 import { HomeScreen } from './screens/home/home-screen';
 import { StationScreen } from './screens/station/station-screen';
 
-const guard = () => inject(BackNavigationGuard).canDeactivate();
-
 /** A phone-app route: its transition name and the back guard. */
 function app(path: string, animation: string, loadComponent: Route['loadComponent']): Route {
   // The guard must also run when a back event lands on the address on display, which the router
   // would otherwise take as no navigation at all.
-  return { path, loadComponent, data: { animation }, canDeactivate: [guard], runGuardsAndResolvers: 'always' };
+  return {
+    path,
+    loadComponent,
+    data: { animation },
+    canDeactivate: [backNavigationGuard],
+    runGuardsAndResolvers: 'always',
+  };
 }
 
 /** The route with its map library preloaded beside its code. */

@@ -12,7 +12,7 @@ import { UiService } from '../core/ui';
 import { SessionService } from '../service/session';
 import { Analytics } from './analytics';
 import { AppRoot } from './app-root';
-import { BackNavigationGuard } from './back-navigation-guard';
+import { backNavigationGuard } from './back-navigation-guard';
 import { NativeLayer } from '../core/native-layer';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
@@ -211,7 +211,7 @@ describe('back and swipe', () => {
           {
             path: 'app/map',
             component: Blank,
-            canDeactivate: [() => TestBed.inject(BackNavigationGuard).canDeactivate()],
+            canDeactivate: [backNavigationGuard],
           },
           { path: 'app/lines', component: Blank },
           { path: 'station/:id', component: Blank },
@@ -257,12 +257,13 @@ describe('back and swipe', () => {
   it('turns a back event of the platform into the app’s own back', async () => {
     ui.backClicked = true;
     const push = vi.spyOn(window.history, 'pushState');
-    const allowed = TestBed.inject(BackNavigationGuard).canDeactivate();
+    const leave = () => TestBed.runInInjectionContext(() => backNavigationGuard(null, null!, null!, null!));
+    const allowed = leave();
     expect(allowed).toBe(false);
     expect(ui.backClicked).toBe(false);
     expect(push).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(router.url).toBe('/app/lines'));
-    expect(TestBed.inject(BackNavigationGuard).canDeactivate()).toBe(true);
+    expect(leave()).toBe(true);
   });
 
   it('a back event on a route without the guard does not turn the next forward move into a back', async () => {
