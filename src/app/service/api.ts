@@ -159,7 +159,9 @@ export class ApiService {
         mergeMap((response) =>
           response.headers.get(PACKED_HEADER) === PACKED_CODING
             ? this.inOrder(storeKey, () => this.unpack(response.body))
-            : this.inOrder(storeKey, () => Promise.resolve<Received>({ body: response.body })),
+            : storeKey !== undefined && this.reading.has(storeKey)
+              ? this.inOrder(storeKey, async () => ({ body: response.body }))
+              : of<Received>({ body: response.body }),
         ),
         // Decrypting and checking a city's stops takes longer than a frame: the screen is drawn first.
         // An answer for a key with one waiting waits too, so answers to one key apply in their order.
