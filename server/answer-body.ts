@@ -4,6 +4,7 @@
 // gives the same bytes, and so the same ETag, for the same request.
 import { createCipheriv } from 'node:crypto';
 import { constants as zlib, deflateSync } from 'node:zlib';
+import { packValue } from '../src/app/service/packing';
 
 /** Answers shorter than this are never deflated: the marker and the work would cost more than they save. */
 export const PACK_THRESHOLD_BYTES = 1024;
@@ -11,8 +12,8 @@ export const PACK_THRESHOLD_BYTES = 1024;
 export interface AnswerBodies {
   /** The body of today's envelope for an answer's JSON. */
   plain(json: string): string;
-  /** The body of the compressed envelope: the quoted Base64 of the (encrypted) deflated JSON. */
-  packed(json: string): string;
+  /** The body of the compressed envelope: the quoted Base64 of the (encrypted) deflated packed record. */
+  packed(record: object): string;
 }
 
 export function answerBodies(apiEncrypt: boolean, key: string, iv: string): AnswerBodies {
@@ -25,7 +26,8 @@ export function answerBodies(apiEncrypt: boolean, key: string, iv: string): Answ
   };
   return {
     plain: (json) => (apiEncrypt ? `"${encrypt(Buffer.from(json, 'utf8'))}"` : JSON.stringify(json)),
-    packed: (json) => {
+    packed: (record) => {
+      const json = JSON.stringify(packValue(record));
       const deflated = deflateSync(json, { level: zlib.Z_BEST_COMPRESSION, memLevel: 9 });
       return `"${apiEncrypt ? encrypt(deflated) : deflated.toString('base64')}"`;
     },

@@ -6,6 +6,7 @@ import { createHash, createDecipheriv } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip, inflateSync } from 'node:zlib';
 import { MAX_INFLATED_BYTES, PACKED_CODING, PACKED_HEADER, acceptsPacked } from '../src/app/service/envelope';
+import { unpackValue } from '../src/app/service/packing';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -90,7 +91,7 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
  */
 export function isSuccessBody(body: string, encrypted: boolean, key: string, iv: string, packed = false): boolean {
   const start = '{"Error":"0"';
-  if (packed) return isPackedSuccess(body, encrypted, key, iv, start);
+  if (packed) return isPackedSuccess(body, encrypted, key, iv);
   if (!encrypted) return body.startsWith(JSON.stringify(start).slice(0, -1));
   if (body.length < 26 || body[0] !== '"') return false;
   // 24 Base64 characters hold 18 bytes: the first block and a little of the next.
@@ -102,7 +103,7 @@ export function isSuccessBody(body: string, encrypted: boolean, key: string, iv:
 }
 
 /** `isSuccessBody` for a compressed envelope: the whole answer is read once, when it is first kept. */
-function isPackedSuccess(body: string, encrypted: boolean, key: string, iv: string, start: string): boolean {
+function isPackedSuccess(body: string, encrypted: boolean, key: string, iv: string): boolean {
   if (body.length < 2 || body[0] !== '"' || body[body.length - 1] !== '"') return false;
   try {
     let bytes = Buffer.from(body.slice(1, -1), 'base64');
@@ -110,7 +111,9 @@ function isPackedSuccess(body: string, encrypted: boolean, key: string, iv: stri
       const decipher = createDecipheriv(`aes-${Buffer.byteLength(key) * 8}-cbc`, Buffer.from(key), Buffer.from(iv));
       bytes = Buffer.concat([decipher.update(bytes), decipher.final()]);
     }
-    return inflateSync(bytes, { maxOutputLength: MAX_INFLATED_BYTES }).toString('latin1', 0, start.length) === start;
+    const json = inflateSync(bytes, { maxOutputLength: MAX_INFLATED_BYTES }).toString('utf8');
+    const record = unpackValue(JSON.parse(json)) as { Error?: unknown };
+    return record.Error === '0';
   } catch {
     return false;
   }

@@ -316,7 +316,7 @@ export function buildService(options: ServiceOptions = {}): Service {
       if (kept) kept.json = json;
       // The compressed envelope only for a client that asks and an answer long enough to gain from it.
       if (json.length >= PACK_THRESHOLD_BYTES && acceptsPacked(request.headers.accept)) {
-        const body = kept?.packed ?? bodies.packed(json);
+        const body = kept?.packed ?? bodies.packed(record);
         if (kept) kept.packed = body;
         return reply
           .header(PACKED_HEADER, PACKED_CODING)

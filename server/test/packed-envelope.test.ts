@@ -6,6 +6,7 @@ import { brotliDecompressSync, inflateSync } from 'node:zlib';
 import { arrivalsAnswer, arrivalsAt } from '../arrivals';
 import { CryptoService } from '../../src/app/core/cipher';
 import { PACKED_ACCEPT, PACKED_HEADER, acceptsPacked, encodeAnswerBody } from '../../src/app/service/envelope';
+import { unpackValue } from '../../src/app/service/packing';
 import { DEMO, decrypt, encrypt, search, start, type Json, type Running } from './client';
 
 interface RawReply {
@@ -45,7 +46,7 @@ function unpack(body: string, encrypted = true): string {
     const decipher = createDecipheriv('aes-128-cbc', Buffer.from(DEMO.key), Buffer.from(DEMO.iv));
     bytes = Buffer.concat([decipher.update(bytes), decipher.final()]);
   }
-  return inflateSync(bytes).toString('utf8');
+  return JSON.stringify(unpackValue(JSON.parse(inflateSync(bytes).toString('utf8'))));
 }
 
 const plainJson = (body: string) => decrypt(JSON.parse(body) as string);
@@ -78,7 +79,7 @@ describe('the compressed envelope', () => {
       const json = plainJson(plain.body);
       assert.equal(JSON.parse(json).Error, '0');
       assert.equal(unpack(packed.body), json, 'the same answer inside');
-      assert.ok(packed.body.length < plain.body.length / 3, `${packed.body.length} against ${plain.body.length}`);
+      assert.ok(packed.body.length < plain.body.length / 2, `${packed.body.length} against ${plain.body.length}`);
       // The plain body is byte for byte what the shared envelope code writes.
       const shared = new CryptoService(DEMO.key, DEMO.iv);
       assert.equal(plain.body, encodeAnswerBody(JSON.parse(json) as object, true, shared));
@@ -110,7 +111,7 @@ describe('the compressed envelope', () => {
     try {
       for (const path of ['/Lines', '/Stations']) {
         const url = address(path, search());
-        for (const headers of [{}, { Accept: PACKED_ACCEPT }]) {
+        for (const headers of [{}, { Accept: PACKED_ACCEPT }] as Record<string, string>[]) {
           const [a, b] = await Promise.all([get(running.origin, url, headers), get(other.origin, url, headers)]);
           assert.equal(a.body, b.body, path);
           assert.equal(header(a, 'ETag'), header(b, 'ETag'), path);

@@ -11,7 +11,8 @@ import {
   PACKED_HEADER,
   canInflate,
   decodeAnswerText,
-  decodePackedAnswerText,
+  checkAnswer,
+  decodePackedAnswer,
   encodeRequest,
   parseAnswer,
   type Method,
@@ -55,10 +56,10 @@ type CachedField = keyof typeof ANSWER_SHAPES;
 /** An answer body from this length on (a city's stops or lines) is read in the page's next idle moment. */
 export const LARGE_ANSWER_CHARS = 64 * 1024;
 
-/** An answer as received: its body, and its JSON text already when it came in the compressed envelope. */
+/** An answer as received: its body, and its value already when it came in the compressed envelope. */
 interface Received {
   body: string | null;
-  json?: string;
+  value?: unknown;
 }
 
 /** What one exchange gave: the decoded record, or the news that it repeats the answer last applied. */
@@ -167,12 +168,13 @@ export class ApiService {
         // An answer for a key with one waiting waits too, so answers to one key apply in their order.
         mergeMap((received) =>
           storeKey !== undefined &&
-          ((received.json ?? received.body ?? '').length >= LARGE_ANSWER_CHARS ||
+          (received.value !== undefined ||
+            (received.body ?? '').length >= LARGE_ANSWER_CHARS ||
             this.waiting.some((item) => item.storeKey === storeKey))
             ? this.whenIdle(storeKey, received)
             : of(received),
         ),
-        map(({ body, json }): Exchange<T> => {
+        map(({ body, value }): Exchange<T> => {
           const bodyHash = storeKey === undefined ? 0 : hashText(body ?? '');
           const applied = () => {
             if (storeKey !== undefined) this.lastApplied.set(storeKey, bodyHash);
@@ -185,9 +187,9 @@ export class ApiService {
             return { record: null, unchanged: true, applied };
           }
           const record =
-            json === undefined
+            value === undefined
               ? this.handleResponse<T>(body, path, method, id)
-              : this.handleAnswerText<T>(json, path, method, id);
+              : this.handleAnswerValue<T>(value, path, method, id);
           return { record, unchanged: false, applied };
         }),
         catchError((failure: unknown) => {
@@ -219,9 +221,9 @@ export class ApiService {
     return from(result);
   }
 
-  /** The JSON text of a compressed answer, beside the body that a repeat is recognised by. */
+  /** The value of a compressed answer, beside the body that a repeat is recognised by. */
   private async unpack(body: string | null): Promise<Received> {
-    return { body, json: await decodePackedAnswerText(body ?? '', this.config.apiEncrypt, this.cipher) };
+    return { body, value: await decodePackedAnswer(body ?? '', this.config.apiEncrypt, this.cipher) };
   }
 
   /** The value again in the next idle moment, after every answer for the store that came before it. */
@@ -264,15 +266,18 @@ export class ApiService {
     return this.readAnswerText<T>(decodeAnswerText(body ?? '', this.config.apiEncrypt, this.cipher), path, method);
   }
 
-  /** `handleResponse` for an answer whose JSON text is already out of its envelope. */
-  private handleAnswerText<T extends BaseResponse>(text: string, path: string, method: Method, requestId: number) {
+  /** `handleResponse` for an answer already out of its envelope and its JSON text. */
+  private handleAnswerValue<T extends BaseResponse>(value: unknown, path: string, method: Method, requestId: number) {
     this.ui.endRequest(requestId);
-    return this.readAnswerText<T>(text, path, method);
+    return this.logAnswer(checkAnswer<T>(value), path, method);
   }
 
   private readAnswerText<T extends BaseResponse>(text: string, path: string, method: Method): T | null {
     if (text === '') return null;
-    const record = parseAnswer<T>(text);
+    return this.logAnswer(parseAnswer<T>(text), path, method);
+  }
+
+  private logAnswer<T extends BaseResponse>(record: T, path: string, method: Method): T {
     this.ui.error_code = Number(record.Error);
     const message = `"${this.ui.getErrorName()}"`;
     if (record.Error === '0') this.ui.logOK(`${method} ${path}`, record, message);

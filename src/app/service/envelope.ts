@@ -6,6 +6,7 @@
 import type { CryptoService } from '../core/cipher';
 import { encodeBase64, decodeBase64 } from '../core/base64';
 import { isRecord, type BaseResponse, type ServiceRecord } from './records';
+import { unpackValue } from './packing';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -86,6 +87,11 @@ export function parseAnswer<T extends BaseResponse>(json: string): T {
   } catch {
     throw new EnvelopeError('The answer is not JSON');
   }
+  return checkAnswer<T>(value);
+}
+
+/** `parseAnswer` for an answer already out of its JSON text. */
+export function checkAnswer<T extends BaseResponse>(value: unknown): T {
   if (!isRecord(value)) throw new EnvelopeError('The answer is not a record');
   const code = outcomeCode(value['Error']);
   if (code === null) throw new EnvelopeError('The answer carries no outcome code');
@@ -222,12 +228,8 @@ export async function inflate(bytes: Uint8Array, max = MAX_INFLATED_BYTES): Prom
   return out;
 }
 
-/** The answer's JSON text from the body of a compressed success answer; throws an EnvelopeError. */
-export async function decodePackedAnswerText(
-  body: string,
-  apiEncrypt: boolean,
-  cipher: CryptoService,
-): Promise<string> {
+/** The answer's value (not yet checked as a record) from the body of a compressed answer; throws an EnvelopeError. */
+export async function decodePackedAnswer(body: string, apiEncrypt: boolean, cipher: CryptoService): Promise<unknown> {
   if (body.length < 2 || body[0] !== '"' || body[body.length - 1] !== '"') {
     throw new EnvelopeError('The answer is not a quoted Base64 text');
   }
@@ -238,10 +240,16 @@ export async function decodePackedAnswerText(
   } catch (error) {
     throw new EnvelopeError(`The answer cannot be decrypted: ${(error as Error).message}`);
   }
-  const json = await inflate(bytes);
+  const inflated = await inflate(bytes);
+  let packed: unknown;
   try {
-    return strictUtf8.decode(json);
+    packed = JSON.parse(strictUtf8.decode(inflated));
   } catch {
-    throw new EnvelopeError('The inflated answer is not UTF-8 text');
+    throw new EnvelopeError('The inflated answer is not JSON text');
+  }
+  try {
+    return unpackValue(packed);
+  } catch (error) {
+    throw new EnvelopeError(`The inflated answer is not a packed value: ${(error as Error).message}`);
   }
 }

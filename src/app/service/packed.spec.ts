@@ -9,14 +9,8 @@ import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
 import esCatalog from '../../assets/i18n/es.json';
 import { ApiService } from './api';
-import {
-  EnvelopeError,
-  PACKED_ACCEPT,
-  PACKED_HEADER,
-  decodePackedAnswerText,
-  encodeAnswerBody,
-  inflate,
-} from './envelope';
+import { EnvelopeError, PACKED_ACCEPT, PACKED_HEADER, decodePackedAnswer, encodeAnswerBody, inflate } from './envelope';
+import { packValue, unpackValue } from './packing';
 import { SessionService } from './session';
 
 const API = 'http://127.0.0.1:8787/Api';
@@ -33,7 +27,7 @@ async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
 
 /** A compressed envelope as the reference service writes it. */
 async function packedBody(json: string, encrypted = true): Promise<string> {
-  const deflated = await deflate(new TextEncoder().encode(json));
+  const deflated = await deflate(new TextEncoder().encode(JSON.stringify(packValue(JSON.parse(json)))));
   return `"${encodeBase64(encrypted ? cbc(KEY, IV).encrypt(deflated) : deflated)}"`;
 }
 
@@ -47,8 +41,8 @@ describe('the compressed envelope', () => {
 
   it('reads the JSON back, encrypted or not, multi-byte text included', async () => {
     const json = JSON.stringify({ Error: '0', Stops: stops });
-    expect(await decodePackedAnswerText(await packedBody(json), true, cipher)).toBe(json);
-    expect(await decodePackedAnswerText(await packedBody(json, false), false, cipher)).toBe(json);
+    expect(JSON.stringify(await decodePackedAnswer(await packedBody(json), true, cipher))).toBe(json);
+    expect(JSON.stringify(await decodePackedAnswer(await packedBody(json, false), false, cipher))).toBe(json);
   });
 
   it.each([
@@ -65,7 +59,7 @@ describe('the compressed envelope', () => {
       async () => `"${encodeBase64(cbc(KEY, IV).encrypt(await deflate(new Uint8Array([0xff, 0xfe, 0x41]))))}"`,
     ],
   ])('%s: refused as a malformed envelope', async (_case, body) => {
-    await expect(decodePackedAnswerText(await body(), true, cipher)).rejects.toBeInstanceOf(EnvelopeError);
+    await expect(decodePackedAnswer(await body(), true, cipher)).rejects.toBeInstanceOf(EnvelopeError);
   });
 
   it('refuses to inflate past its bound', async () => {
@@ -73,6 +67,74 @@ describe('the compressed envelope', () => {
     expect(bomb.length).toBeLessThan(2048);
     await expect(inflate(bomb, 1 << 19)).rejects.toThrow(/too large/);
     expect((await inflate(bomb, 1 << 20)).length).toBe(1 << 20);
+  });
+});
+
+describe('the packed value inside the compressed envelope', () => {
+  const stop = (ref: string, extra: object = {}) => ({
+    spRef: ref,
+    spName: `Parada ${ref}`,
+    lat: 43.2,
+    lon: -2.9,
+    ...extra,
+  });
+  const cases: [string, unknown][] = [
+    ['primitives', ['a', 1, -0.5, true, false, null, '', 'ñ · 🚌']],
+    ['empty lists and records', { a: [], b: {}, c: [{}], d: [[]] }],
+    [
+      'a stop in every line through it',
+      { Error: '0', Lines: ['L1', 'L2', 'L3'].map((LRef) => ({ LRef, stops: [stop('1'), stop('2')] })) },
+    ],
+    ['records with keys some lack', [stop('1'), stop('2', { description: 'Obras' }), stop('3'), { spRef: '4' }]],
+    ['keys in another order', [{ a: 1, b: 2 }, { b: 3, a: 4 }, { a: 5 }]],
+    ['lists mixing records and other values', [{ a: 1 }, 2, [3], { a: 1 }, null]],
+    ['keys that look like the forms', [{ '0': [0, 1], '4': [4, 0], __proto__x: 1 }, [4, 0], [0], [1, ['a'], 2]]],
+    [
+      'a repeated record inside a repeated record',
+      [{ x: stop('9'), y: stop('9') }, { x: stop('9'), y: stop('9') }, stop('9')],
+    ],
+  ];
+  it.each(cases)('%s: unpacked to the same value, keys in their order', (_case, value) => {
+    const packed = JSON.parse(JSON.stringify(packValue(value)));
+    expect(JSON.stringify(unpackValue(packed))).toBe(JSON.stringify(value));
+  });
+
+  it('a repeated record comes back as its own copy each time', () => {
+    const value = unpackValue(packValue([stop('1'), stop('1')])) as { spName: string }[];
+    value[0].spName = 'changed';
+    expect(value[1].spName).toBe('Parada 1');
+  });
+
+  it('a "__proto__" key is a field as JSON.parse makes it, not the prototype', () => {
+    const value = JSON.parse('[{"__proto__":{"polluted":1},"a":1},{"__proto__":{"polluted":1},"a":2}]');
+    const back = unpackValue(JSON.parse(JSON.stringify(packValue(value)))) as object[];
+    expect(JSON.stringify(back)).toBe(JSON.stringify(value));
+    expect(({} as { polluted?: number }).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(back[0])).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['not a pair', [[0]]],
+    ['a table that is no list of records', [[0, 1], [0]]],
+    ['an unknown form', [[0], [9, 1]]],
+    ['a bare record', [[0], { a: 1 }]],
+    ['a reference outside the table', [[0], [4, 0]]],
+    [
+      'a reference that is no whole number',
+      [
+        [0, [1, ['a'], 1]],
+        [4, 0.5],
+      ],
+    ],
+    ['more values than keys', [[0], [1, ['a'], 1, 2]]],
+    ['keys that are not texts', [[0], [1, [1], 1]]],
+    ['a key given twice', [[0], [1, ['a', 'a'], 1, 2]]],
+    ['a column of the wrong length', [[0], [2, 2, ['a'], [0, 1]]]],
+    ['a row count that is no whole number', [[0], [2, -1, ['a'], [0]]]],
+    ['a sparse column with a row out of range', [[0], [2, 1, ['a'], [3, [5], [1]]]]],
+    ['a sparse column with a row twice', [[0], [2, 2, ['a'], [3, [0, 0], [1, 2]]]]],
+  ])('%s: refused', (_case, packed) => {
+    expect(() => unpackValue(packed)).toThrow();
   });
 });
 
