@@ -14,7 +14,7 @@ export const MAPS_LIBRARY_FILE = 'maps/maps.js';
 
 export async function buildMapsLibrary(
   browserFolder: string,
-  settings: MapLibrarySettings = { mapTilesUrl: '', mapTilesAttribution: '', geocoderUrl: '' },
+  settings: MapLibrarySettings = { mapTilesUrl: '', mapTilesAttribution: '', geocoderUrl: '', directionsUrl: '' },
   minify = true,
 ): Promise<string> {
   const outfile = join(browserFolder, MAPS_LIBRARY_FILE);
@@ -43,6 +43,7 @@ export async function buildMapsLibrary(
       __MAP_TILES_URL__: JSON.stringify(settings.mapTilesUrl),
       __MAP_TILES_ATTRIBUTION__: JSON.stringify(settings.mapTilesAttribution),
       __GEOCODER_URL__: JSON.stringify(settings.geocoderUrl),
+      __DIRECTIONS_URL__: JSON.stringify(settings.directionsUrl),
     },
     logLevel: 'warning',
   });

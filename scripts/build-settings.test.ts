@@ -78,3 +78,29 @@ function envLines(text: string): [string, string][] {
     .filter((line) => /^[A-Z_]+=/.test(line))
     .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]);
 }
+
+test("the demo's directions variant is profile B with the screen on, planning on the demo's own service", () => {
+  const result = settings(DEMO_ENV_FILE, { ...START_ENV, PROFILE: 'B-directions' });
+  assert.equal(result.profile, 'B');
+  assert.deepEqual(result.variant, { name: 'B-directions', changes: { directionsEnabled: true } });
+  assert.equal(result.maps.directionsUrl, 'http://127.0.0.1:8787/otp/gtfs/v1');
+  assert.deepEqual(result.warnings, []);
+  // Without a planner or a key the screen would stay hidden: the build says so.
+  const bare = settings(
+    DEMO_ENV_FILE,
+    { ...START_ENV, PROFILE: 'B-directions' },
+    demoText.replace(/^DIRECTIONS_URL=.*$/m, ''),
+  );
+  assert.deepEqual(bare.warnings, [
+    'directions are switched on, but with neither GOOGLE_MAPS_KEY nor DIRECTIONS_URL they stay hidden',
+  ]);
+  assert.equal(settings(DEMO_ENV_FILE, { ...START_ENV, PROFILE: 'B' }).variant, undefined);
+  for (const name of ['C', 'b-directions', 'toString']) {
+    const refused = readBuildSettings(['--env', DEMO_ENV_FILE], { ...START_ENV, PROFILE: name }, () => demoText);
+    assert.deepEqual(refused, {
+      ok: false,
+      message: `PROFILE must be one of A, B, B-directions, not "${name}".`,
+      problems: [],
+    });
+  }
+});

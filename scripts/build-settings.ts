@@ -2,7 +2,8 @@
 // from the environment over the file given with --env, and what the build should say about them.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DeploymentValues, ProfileName } from '../src/app/config/deployment-config';
+import type { DeploymentValues, ProfileName, ProfileSettings } from '../src/app/config/deployment-config';
+import { PROFILE_VARIANTS } from '../src/app/config/profiles';
 import {
   demoBuildReport,
   demoFileValues,
@@ -29,6 +30,8 @@ export type BuildSettings =
       warnings: string[];
       /** Quiet lines: what the demo's own build runs on. */
       notes: string[];
+      /** A demo variant's name and the switches it changes; none for a plain profile. */
+      variant?: { name: string; changes: Partial<ProfileSettings> };
     }
   | { ok: false; message: string; problems: string[] };
 
@@ -40,9 +43,14 @@ export function readBuildSettings(
   const envFile = readEnvFile(args, read);
   if (envFile?.problem) return { ok: false, message: envFile.problem, problems: [] };
   let fileEnv: Record<string, string> = envFile?.text ? parseEnvText(envFile.text) : {};
-  const profileSetting = (processEnv['PROFILE'] || fileEnv['PROFILE'] || 'B').toUpperCase();
-  if (profileSetting !== 'A' && profileSetting !== 'B')
-    return { ok: false, message: `PROFILE must be A or B, not "${profileSetting}".`, problems: [] };
+  const named = processEnv['PROFILE'] || fileEnv['PROFILE'] || 'B';
+  // A demo variant is a profile with some of its switches changed (src/app/config/profiles.ts).
+  const variant = Object.hasOwn(PROFILE_VARIANTS, named) ? PROFILE_VARIANTS[named] : undefined;
+  const profileSetting = variant?.profile ?? named.toUpperCase();
+  if (profileSetting !== 'A' && profileSetting !== 'B') {
+    const names = ['A', 'B', ...Object.keys(PROFILE_VARIANTS)].join(', ');
+    return { ok: false, message: `PROFILE must be one of ${names}, not "${named}".`, problems: [] };
+  }
   const profile = profileSetting as ProfileName;
   const envPath = args[args.indexOf('--env') + 1];
   const demo = !!envFile && resolve(envPath) === DEMO_ENV_FILE;
@@ -55,9 +63,20 @@ export function readBuildSettings(
   problems.push(...maps.problems);
   if (!values || !maps.values)
     return { ok: false, message: `Cannot build profile ${profile}; fix these deployment settings:`, problems };
-  const built = { ok: true as const, profile, values, maps: maps.values, outputPath: env['OUTPUT_PATH'] || 'dist' };
-  if (!demo) return { ...built, warnings: deploymentWarnings(values), notes: [] };
+  const built = {
+    ok: true as const,
+    profile,
+    values,
+    maps: maps.values,
+    outputPath: env['OUTPUT_PATH'] || 'dist',
+    ...(variant ? { variant: { name: named, changes: variant.changes } } : {}),
+  };
+  const hidden =
+    variant?.changes.directionsEnabled && !values.googleMapsKey && !maps.values.directionsUrl
+      ? ['directions are switched on, but with neither GOOGLE_MAPS_KEY nor DIRECTIONS_URL they stay hidden']
+      : [];
+  if (!demo) return { ...built, warnings: [...deploymentWarnings(values), ...hidden], notes: [] };
   // The demo's own values are expected in the demo: one quiet line instead of a warning each.
   const { note, warnings } = demoBuildReport(values);
-  return { ...built, warnings, notes: note ? [note] : [] };
+  return { ...built, warnings: [...warnings, ...hidden], notes: note ? [note] : [] };
 }

@@ -1,12 +1,15 @@
-// Production build of one deployment profile. The profile comes from PROFILE (A or B, B by default),
+// Production build of one deployment profile. The profile comes from PROFILE (A, B or a demo variant such
+// as B-directions; B by default),
 // the deployment values from the environment, or from the file given with --env.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { contentSecurityPolicy, CSP_FILE } from './app-headers';
 import { buildMapsLibrary } from './build-maps';
 import { readBuildSettings } from './build-settings';
 import { addFontPreloads } from './font-preload';
 import { recolourBuiltPicture } from './info-picture';
+import { precompressFolder } from './precompress';
 import { PROFILES } from '../src/app/config/profiles';
 
 const args = process.argv.slice(2);
@@ -17,7 +20,7 @@ if (!settings.ok) {
   for (const problem of settings.problems) console.error(`  - ${problem}`);
   process.exit(2);
 }
-const { profile, values, outputPath } = settings;
+const { profile, values, outputPath, variant } = settings;
 if (!development) {
   for (const warning of settings.warnings) console.warn(`Warning: ${warning}.`);
   for (const note of settings.notes) console.log(`Note: ${note}.`);
@@ -25,12 +28,13 @@ if (!development) {
 
 const defines = {
   __PROFILE__: JSON.stringify(profile),
-  __DEPLOYMENT__: JSON.stringify(values),
+  __DEPLOYMENT__: JSON.stringify({ ...values, directionsUrl: settings.maps.directionsUrl }),
+  __PROFILE_CHANGES__: JSON.stringify(variant?.changes ?? {}),
   __PRODUCTION__: String(!development),
 };
 const ngArgs = ['build', '--configuration', development ? 'development' : 'production', '--output-path', outputPath];
 for (const [name, value] of Object.entries(defines)) ngArgs.push('--define', `${name}=${value}`);
-console.log(`Building profile ${profile} into ${outputPath}/`);
+console.log(`Building profile ${variant ? `${profile} (${variant.name})` : profile} into ${outputPath}/`);
 // The builder merges the chunks that the first screen needs into one file: fewer requests before it
 // paints, and one file compresses better than seven.
 const buildEnv = { NG_BUILD_OPTIMIZE_CHUNKS: development ? '0' : '1', ...process.env };
@@ -60,3 +64,9 @@ if (existsSync(join(outputPath, 'browser', 'ngsw.json'))) {
   );
   if (manifest.status !== 0) process.exit(manifest.status ?? 1);
 }
+// The policy a server sends with the app, made for this build's addresses and its index.html.
+const indexHtml = readFileSync(join(outputPath, 'browser', 'index.html'), 'utf8');
+const policy = contentSecurityPolicy({ deployment: values, maps: settings.maps, indexHtml });
+writeFileSync(join(outputPath, CSP_FILE), `${policy}\n`);
+// Last, once every file is final: the compressed forms are not files of the offline shell's list.
+await precompressFolder(join(outputPath, 'browser'));

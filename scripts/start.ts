@@ -17,9 +17,14 @@ const appPort = appPortSetting();
 const apiUrl = process.env['API_URL'] || parseEnvText(readFileSync(ENV_FILE, 'utf8'))['API_URL'];
 const apiAddress = serviceAddress(apiUrl);
 
-/** The service serves the demo's information pages: follow it to another port unless told otherwise. */
+/** The service serves the demo's information pages and plans its journeys: follow it to another port unless told otherwise. */
 function demoInfoPages(service: URL): Record<string, string> {
-  return { IFRAME_URL_ES: new URL('/info/es/', service).href, IFRAME_URL_EU: new URL('/info/eu/', service).href };
+  return {
+    IFRAME_URL_ES: new URL('/info/es/', service).href,
+    IFRAME_URL_EU: new URL('/info/eu/', service).href,
+    // The service plans the journeys of the directions screen too.
+    DIRECTIONS_URL: new URL('/otp/gtfs/v1', service).href,
+  };
 }
 
 const built = await new Promise<number | null>((done) => {

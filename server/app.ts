@@ -18,6 +18,7 @@ import {
   type Method,
 } from '../src/app/service/envelope';
 import type { BaseResponse, ServiceRecord } from '../src/app/service/records';
+import { guardConnections, trustedProxy, type ConnectionGuard } from './connections';
 import { addDemoInfoPages } from './demo-info';
 import { addHealthRoutes } from './health';
 import { installAnswerCache } from './answer-cache';
@@ -30,6 +31,7 @@ import { createStore, StoreUnavailable, type Store } from './store';
 import { startAlerts } from './alerts';
 import { serviceClock } from './alerts/clock';
 import { attachGtfs, openGtfsNetwork } from './gtfs';
+import { plannerRoutes } from './planner';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Deepest nesting of objects and lists in a request record (an alert post needs three). */
@@ -142,30 +144,44 @@ export function buildService(options: ServiceOptions = {}): Service {
   /** The texts already written for a kept answer record: its JSON and its bodies, by envelope. */
   const written = new WeakMap<BaseResponse, { json?: string; plain?: string; packed?: string }>();
 
+  let connections: ConnectionGuard | undefined;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     exposeHeadRoutes: false,
     // The client's address (`request.ip`) is taken from X-Forwarded-For only when a trusted proxy sent it.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
-    // Slow or stalled clients are cut off, and the number of open connections is capped.
+    // Slow or stalled clients are cut off, and the connections open at once are capped, per client
+    // address and in all.
     serverFactory: (handle) => {
+      const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
       const server = createServer(
         {
           requestTimeout: settings.requestTimeoutMs,
-          headersTimeout: settings.requestTimeoutMs,
-          connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(settings.requestTimeoutMs / 4))),
+          headersTimeout,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
         },
         handle,
       );
       server.keepAliveTimeout = settings.keepAliveTimeoutMs;
       server.setTimeout(settings.connectionTimeoutMs);
-      server.maxConnections = settings.maxConnections;
+      connections = guardConnections(server, {
+        maxConnections: settings.maxConnections,
+        maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+        isTrustedProxy: trustedProxy(settings.trustProxy),
+        onRefused: (counts) => app.log.warn({ counts }, 'connections refused'),
+      });
       return server;
     },
     // Errors of the HTTP parser (bad request line, headers too large, time-outs): a plain answer
     // like every other refusal, and a log line without the bytes received.
     clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      // Headers too slow: no answer, so a slow client learns nothing and holds nothing longer.
+      if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && connections?.awaitingHeaders(socket)) {
+        connections.closedSlow();
+        socket.destroy();
+        return;
+      }
       const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
       this.log.info({ status, code: error.code }, 'client error');
       if (socket.writable) socket.end(rawRefusal(status), () => socket.destroy());
@@ -379,6 +395,8 @@ export function buildService(options: ServiceOptions = {}): Service {
   // Before the routes: compression attaches itself to each route as it is added.
   installAnswerCache(app, { ...settings, network: () => network.answerVersion?.() ?? network });
   app.register(routes);
+  // OpenTripPlanner's journey-planning API, outside the envelope (server/planner).
+  app.register(plannerRoutes({ network, settings, now, timeZone }));
 
   return app as unknown as Service;
 }

@@ -2,21 +2,12 @@
 // it can serve (the database answers and the network is loaded). Plain text outside the envelope,
 // never rate limited and never logged per request: a probe every second must cost nothing.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Store } from './store';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 /** A database that has not answered by then counts as down: a probe must never hang. */
 export const READY_TIMEOUT_MS = 2000;
-
-type Pingable = { ping?: () => unknown; userExists?: (id: number) => unknown };
-
-/** One cheap round trip to the store: its own `ping` when it has one, else a lookup of no user. */
-export async function pingStore(store: unknown): Promise<void> {
-  const s = store as Pingable;
-  if (typeof s.ping === 'function') await s.ping();
-  else if (typeof s.userExists === 'function') await s.userExists(0);
-  else throw new Error('the store cannot be asked');
-}
 
 function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -28,10 +19,10 @@ function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** Why the service is not ready, or null when it is. */
 export async function notReadyCause(app: FastifyInstance, timeoutMs = READY_TIMEOUT_MS): Promise<string | null> {
-  const { network, store } = app as FastifyInstance & { network?: { lines?: unknown }; store?: unknown };
+  const { network, store } = app as FastifyInstance & { network?: { lines?: unknown }; store: Pick<Store, 'ping'> };
   if (!network || !Array.isArray(network.lines)) return 'the network is not loaded';
   try {
-    await withinTime(pingStore(store), timeoutMs);
+    await withinTime(store.ping(), timeoutMs);
   } catch (error) {
     return `the database does not answer: ${(error as Error).message}`;
   }

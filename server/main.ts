@@ -1,6 +1,7 @@
 // Starts the reference timetable service on the settings of the environment and the deployment
 // file (deploy/demo.env unless ENV_FILE names another), and stops it cleanly on SIGINT or SIGTERM.
 import { buildService } from './app';
+import { checkDbPath } from './db-path';
 import { NetworkError } from './network';
 import { isLoopback, readSettings, usesDemoCredentials } from './settings';
 import { prepareGtfs } from './gtfs';
@@ -18,6 +19,13 @@ if (!isLoopback(settings.host) && usesDemoCredentials(settings))
     `Warning: serving the committed demo credentials on ${settings.host} (ALLOW_DEMO_CREDENTIALS=true); ` +
       'anyone who reads them can call the service and read its traffic.',
   );
+
+// With DATABASE_URL the SQLite file is not opened.
+const dbProblem = settings.databaseUrl ? null : checkDbPath(settings.dbPath);
+if (dbProblem) {
+  console.error(`The timetable service cannot start: ${dbProblem}`);
+  process.exit(2);
+}
 
 let service;
 try {

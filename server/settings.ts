@@ -7,11 +7,16 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnvText } from '../src/app/config/deployment-env';
 import { isTimeZone } from './network';
+import { plannerSettings, type PlannerSettings } from './planner/settings';
+
+/** Set by `npm run build:service`: the bundle carries the repository files it reads beside it. */
+declare const SERVICE_BUNDLE: boolean | undefined;
 
 export const SERVER_DIR = fileURLToPath(new URL('.', import.meta.url));
-export const REPO_DIR = resolve(SERVER_DIR, '..');
+export const REPO_DIR = typeof SERVICE_BUNDLE !== 'undefined' ? SERVER_DIR : resolve(SERVER_DIR, '..');
 
-export interface Settings {
+/** The journey planner's settings are in planner/settings.ts. */
+export interface Settings extends PlannerSettings {
   port: number;
   host: string;
   apiUser: string;
@@ -85,6 +90,18 @@ export interface Settings {
   // Production.
   /** Proxies (addresses, CIDR networks, or loopback/linklocal/uniquelocal) whose X-Forwarded-For is believed; empty: none. */
   trustProxy: string[];
+
+  // Edges: what a slow client, a feed or an archive may hold.
+  /** Connections open at once from one client address (an IPv6 /64 counts as one). */
+  maxConnectionsPerAddress: number;
+  /** Time for a request's headers to arrive; past it the connection is closed without an answer. */
+  headersTimeoutMs: number;
+  /** Largest real-time feed body read, and the time for all of it. */
+  gtfsRtMaxBytes: number;
+  gtfsRtTimeoutS: number;
+  /** Largest GTFS feed, all its files uncompressed, and largest file of it. */
+  gtfsMaxBytes: number;
+  gtfsMaxFileBytes: number;
 }
 
 export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
@@ -213,6 +230,8 @@ export function readSettings(
     ...alertSettings(value, path, problems),
     ...exposureSettings(value, problems),
     ...productionSettings(value, problems),
+    ...edgeSettings(value, problems),
+    ...plannerSettings(value, problems),
   };
   Object.assign(settings, gtfsSettings(value, path, problems));
   if (!settings.allowDemoCredentials && !isLoopback(settings.host) && usesDemoCredentials(settings))
@@ -311,6 +330,24 @@ function productionSettings(value: (name: string) => string | undefined, problem
       `TRUST_PROXY: "${entry}" is not an address, a network such as 10.0.0.0/8, or one of ${PROXY_NAMES.join(', ')}`,
     );
   return { trustProxy };
+}
+
+const MIB = 1024 * 1024;
+
+function edgeSettings(value: (name: string) => string | undefined, problems: string[]) {
+  const number = (name: string, fallback: number, min: number, max: number) => {
+    const n = wholeNumber(name, value(name), fallback, max, problems);
+    if (n < min) problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value(name)}"`);
+    return n;
+  };
+  return {
+    maxConnectionsPerAddress: number('MAX_CONNECTIONS_PER_IP', 32, 1, 100000),
+    headersTimeoutMs: number('HEADERS_TIMEOUT_MS', 5000, 100, 600000),
+    gtfsRtMaxBytes: number('GTFS_RT_MAX_BYTES', 16 * MIB, 1024, 1024 * MIB),
+    gtfsRtTimeoutS: number('GTFS_RT_TIMEOUT_S', 15, 1, 600),
+    gtfsMaxBytes: number('GTFS_MAX_BYTES', 2048 * MIB, 1024, Number.MAX_SAFE_INTEGER),
+    gtfsMaxFileBytes: number('GTFS_MAX_FILE_BYTES', 1024 * MIB, 1024, Number.MAX_SAFE_INTEGER),
+  };
 }
 
 /** The settings of the demo deployment file alone, ignoring the process environment. */

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { readSettings } from '../settings';
 import { GtfsFeedError, importGtfs } from './import';
-import { importFolder } from './index';
+import { feedLimits, importFolder } from './index';
 
 const feed = process.argv[2] ?? process.env['NETWORK_GTFS'];
 if (!feed) {
@@ -34,7 +34,10 @@ const progress = (share: number, file: string) => {
 
 const started = Date.now();
 try {
-  const result = await importGtfs(settings.networkGtfs!, importFolder(settings), { progress });
+  const result = await importGtfs(settings.networkGtfs!, importFolder(settings), {
+    progress,
+    limits: feedLimits(settings),
+  });
   if (tty) process.stderr.write('\n');
   for (const problem of result.problems) console.error(`  - ${problem}`);
   console.log(

@@ -2,8 +2,7 @@
 // first and last departures from the first stop and the gaps between departures; days that read
 // alike are joined. Written again when the service day changes.
 import type { Line } from '../../src/app/service/records';
-import type { Direction } from './network';
-import { addDays, runsOn, weekday, type Timetable } from './timetable';
+import { addDays, runsOn, weekday, type Direction, type Timetable } from './timetable';
 
 const WORDS: Record<string, { days: string[]; head: string[]; none: string; nextDay: string }> = {
   ES: {

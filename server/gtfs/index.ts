@@ -28,13 +28,19 @@ export async function prepareGtfs(
   out: { write(text: string): unknown } = process.stderr,
 ): Promise<ImportResult | null> {
   if (!settings.networkGtfs) return null;
-  const result = await importGtfs(settings.networkGtfs, importFolder(settings));
+  const result = await importGtfs(settings.networkGtfs, importFolder(settings), { limits: feedLimits(settings) });
   if (result.imported && result.problems.length) {
     out.write(`The GTFS feed ${settings.networkGtfs} was imported with these rows left out or changed:\n`);
     for (const problem of result.problems) out.write(`  - ${problem}\n`);
   }
   return result;
 }
+
+/** The bounds of the settings on a feed's size. */
+export const feedLimits = (settings: Pick<Settings, 'gtfsMaxBytes' | 'gtfsMaxFileBytes'>) => ({
+  maxBytes: settings.gtfsMaxBytes,
+  maxFileBytes: settings.gtfsMaxFileBytes,
+});
 
 /** The network of an imported feed; GtfsFeedError when the feed has not been imported. */
 export function openGtfsNetwork(settings: Settings, now: () => Date): GtfsNetwork {
@@ -94,6 +100,8 @@ export function attachGtfs(app: FastifyInstance, network: Network, settings: Set
     maxAgeSeconds: settings.gtfsRtMaxAgeS ?? 180,
     now,
     log,
+    maxBytes: settings.gtfsRtMaxBytes,
+    timeoutMs: settings.gtfsRtTimeoutS * 1000,
   };
   const feeds: RealtimeFeed<unknown>[] = [];
   const tripsUrl = settings.gtfsRtTripUpdatesUrl;

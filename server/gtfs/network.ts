@@ -5,7 +5,7 @@ import type { Arrival, Line, LineStop, Station } from '../../src/app/service/rec
 import type { Network } from '../network';
 import { decodePolyline, encodePolyline, type Point } from '../polyline';
 import { alertsText, alertText, inForce, predictedTime, type Predictions, type ServiceAlert } from './realtime';
-import { addDays, localDate, runsOn, serviceDayStart, STRIDE, type Timetable } from './timetable';
+import { addDays, localDate, runsOn, serviceDayStart, STRIDE, type Direction, type Timetable } from './timetable';
 import { FrequencyTables } from './frequency-tables';
 
 /** How far ahead arrivals are listed, in seconds. */
@@ -27,14 +27,6 @@ export interface GtfsNetwork extends Network {
 
 export function isGtfsNetwork(network: Network): network is GtfsNetwork {
   return 'timetable' in network;
-}
-
-export interface Direction {
-  direction: number;
-  /** Stop indexes of the most frequent pattern. */
-  stops: number[];
-  headsign: string;
-  trips: number[];
 }
 
 /** A route's directions by direction_id, each with its most frequent stop pattern. */

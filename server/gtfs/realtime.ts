@@ -8,8 +8,8 @@ const { transit_realtime: rt } = bindings;
 export type FeedMessage = bindings.transit_realtime.FeedMessage;
 export const FeedMessageCodec = rt.FeedMessage;
 
-/** The largest feed read; a city's trip updates are a few megabytes. */
-const MAX_FEED_BYTES = 64 * 1024 * 1024;
+/** The largest feed read by default; a city's trip updates are a few megabytes. */
+export const MAX_FEED_BYTES = 16 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 15000;
 
 export interface Log {
@@ -39,6 +39,7 @@ export class RealtimeFeed<T> {
   private staleLogged = false;
   private running: Promise<boolean> | null = null;
   private readonly abort = new AbortController();
+  private buffer = Buffer.alloc(64 * 1024);
 
   constructor(
     private readonly url: string,
@@ -49,6 +50,9 @@ export class RealtimeFeed<T> {
       log: Log;
       /** Reads what the service needs from a message; may log what it cannot use. */
       read: (message: FeedMessage) => T;
+      /** Largest body read, whatever Content-Length says, and the time for the whole answer. */
+      maxBytes?: number;
+      timeoutMs?: number;
     },
   ) {}
 
@@ -75,13 +79,7 @@ export class RealtimeFeed<T> {
     const label = feedLabel(this.url);
     let bytes: Uint8Array;
     try {
-      const response = await fetch(this.url, {
-        signal: AbortSignal.any([this.abort.signal, AbortSignal.timeout(FETCH_TIMEOUT_MS)]),
-      });
-      if (!response.ok) throw new Error(`status ${response.status}`);
-      if (Number(response.headers.get('content-length') ?? 0) > MAX_FEED_BYTES) throw new Error('too large');
-      bytes = new Uint8Array(await response.arrayBuffer());
-      if (bytes.length > MAX_FEED_BYTES) throw new Error('too large');
+      bytes = await this.download();
     } catch (error) {
       this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed not loaded');
       this.latest = null;
@@ -101,6 +99,55 @@ export class RealtimeFeed<T> {
     this.latest = { value, timestamp: stamped > 0 ? stamped : this.options.now().getTime() / 1000 };
     this.staleLogged = false;
     return true;
+  }
+
+  /**
+   * The body, read as it arrives: the transfer is cut the moment it passes the byte cap or the
+   * time limit, which covers the headers and the whole body.
+   */
+  private async download(): Promise<Uint8Array> {
+    const maxBytes = this.options.maxBytes ?? MAX_FEED_BYTES;
+    const timeoutMs = this.options.timeoutMs ?? FETCH_TIMEOUT_MS;
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(new Error(`no whole answer within ${timeoutMs} ms`)), timeoutMs);
+    const signal = AbortSignal.any([this.abort.signal, timeout.signal]);
+    const tooLarge = () => new Error(`larger than ${maxBytes} bytes`);
+    try {
+      const response = await fetch(this.url, { signal });
+      const body = response.body;
+      if (!response.ok || !body) {
+        await body?.cancel().catch(() => {});
+        throw new Error(`status ${response.status}`);
+      }
+      if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
+        await body.cancel().catch(() => {});
+        throw tooLarge();
+      }
+      // One buffer kept from poll to poll: the chunks die young, and the memory held stays within the cap.
+      let length = 0;
+      const reader = body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (length + value.length > maxBytes) {
+          await reader.cancel().catch(() => {});
+          throw tooLarge();
+        }
+        if (length + value.length > this.buffer.length) {
+          const grown = Buffer.allocUnsafe(Math.min(maxBytes, Math.max(2 * this.buffer.length, length + value.length)));
+          this.buffer.copy(grown, 0, 0, length);
+          this.buffer = grown;
+        }
+        this.buffer.set(value, length);
+        length += value.length;
+      }
+      return this.buffer.subarray(0, length);
+    } catch (error) {
+      // An abort reports its reason rather than a bare "This operation was aborted".
+      throw signal.aborted && signal.reason instanceof Error ? signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The last message's contents while fresh, else null. */

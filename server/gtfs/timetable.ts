@@ -6,6 +6,15 @@ import { IMPORT_FORMAT } from './import';
 /** Fields per stop time in a trip's `times`: stop index, arrival, departure, pickup type, stop sequence. */
 export const STRIDE = 5;
 
+/** One direction of a route: its trips and the stops of its most frequent pattern. */
+export interface Direction {
+  direction: number;
+  /** Stop indexes of the most frequent pattern. */
+  stops: number[];
+  headsign: string;
+  trips: number[];
+}
+
 export interface Timetable {
   timeZone: string | null;
   lang: string;

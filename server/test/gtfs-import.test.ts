@@ -101,6 +101,23 @@ const cases: {
     refused: true,
   },
   {
+    name: 'a field past its bound',
+    change: append('stops.txt', `${'s'.repeat(5000)},106,Long,39.1,-0.4,`),
+    problems: ['stops.txt:7: stop_id is longer than 4096 characters; row left out'],
+  },
+  {
+    name: 'a line past its bound',
+    change: (feed) => {
+      append('stops.txt', `s6,106,${'N'.repeat(100_000)},39.1,-0.4,`)(feed);
+      append('stops.txt', 's7,107,After,39.1,-0.4,')(feed);
+      append('stop_times.txt', 'r1-a-0800,08:30:00,08:30:00,s7,5')(feed);
+    },
+    problems: [
+      'stops.txt:7: a line longer than 65536 characters; the rest of the file is left out',
+      'stop_times.txt:25: unknown stop "s7"',
+    ],
+  },
+  {
     name: 'no stop time naming a known stop',
     change: (feed) => (feed['stop_times.txt'] = feed['stop_times.txt'].replace(/,s(\d),/g, ',x$1,')),
     problems: ['stop_times.txt:2: unknown stop "x1"', 'no route with a usable trip is left'],

@@ -75,14 +75,10 @@ describe('readiness checks', () => {
     assert.match(cause ?? '', /database does not answer: no answer within 50 ms/);
   });
 
-  test("the store's own ping wins over the lookup; its failure is named; no network is not ready", async () => {
-    let lookups = 0;
-    const store = { ping: async () => {}, userExists: () => lookups++ };
-    assert.equal(await notReadyCause(app(store)), null);
-    assert.equal(lookups, 0);
+  test("the store's failure is named; no network is not ready", async () => {
+    assert.equal(await notReadyCause(app({ ping: async () => {} })), null);
     const down = { ping: async () => Promise.reject(new Error('connection refused')) };
     assert.equal(await notReadyCause(app(down)), 'the database does not answer: connection refused');
-    assert.equal(await notReadyCause(app(store, null)), 'the network is not loaded');
-    assert.equal(await notReadyCause(app({ userExists: () => false })), null);
+    assert.equal(await notReadyCause(app({ ping: async () => {} }, null)), 'the network is not loaded');
   });
 });

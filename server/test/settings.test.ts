@@ -42,7 +42,18 @@ test('without any setting the service takes the demo deployment file and its def
     keepAliveTimeoutMs: 5000,
     maxConnections: 512,
     allowDemoCredentials: false,
+    maxConnectionsPerAddress: 32,
+    headersTimeoutMs: 5000,
     trustProxy: [],
+    gtfsRtMaxBytes: 16 * 1024 * 1024,
+    gtfsRtTimeoutS: 15,
+    gtfsMaxBytes: 2 * 1024 * 1024 * 1024,
+    gtfsMaxFileBytes: 1024 * 1024 * 1024,
+    plannerWalkSpeed: 1.2,
+    plannerDetourFactor: 1.3,
+    plannerMaxWalkMetres: 2000,
+    plannerTimeLimitMs: 2000,
+    plannerRateLimitPerMinute: 120,
   });
 });
 
@@ -169,8 +180,10 @@ test('the exposure settings are read and bounded', () => {
     CONNECTION_TIMEOUT_MS: '3000',
     KEEP_ALIVE_TIMEOUT_MS: '1000',
     MAX_CONNECTIONS: '64',
+    TRUST_PROXY: ' 10.0.0.0/8, ::1 ,,192.168.1.5',
   });
   assert.ok(settings);
+  assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', '::1', '192.168.1.5']);
   assert.deepEqual(
     [
       settings.maxAlertsPerUser,
@@ -190,6 +203,12 @@ test('the exposure settings are read and bounded', () => {
     [{ KEEP_ALIVE_TIMEOUT_MS: '99' }, /KEEP_ALIVE_TIMEOUT_MS/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     [{ ALLOW_DEMO_CREDENTIALS: 'sure' }, /ALLOW_DEMO_CREDENTIALS must be "true" or "false"/],
+    [{ MAX_CONNECTIONS_PER_IP: '0' }, /MAX_CONNECTIONS_PER_IP must be a whole number from 1/],
+    [{ HEADERS_TIMEOUT_MS: '50' }, /HEADERS_TIMEOUT_MS/],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, /TRUST_PROXY: "proxy.example" is not an address/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33"/],
+    [{ GTFS_RT_MAX_BYTES: '10' }, /GTFS_RT_MAX_BYTES must be a whole number from 1024/],
+    [{ GTFS_MAX_FILE_BYTES: 'big' }, /GTFS_MAX_FILE_BYTES/],
   ];
   for (const [env, message] of cases) {
     const { settings: none, problems } = readSettings(env);
@@ -198,5 +217,39 @@ test('the exposure settings are read and bounded', () => {
       problems.some((p) => message.test(p)),
       `${JSON.stringify(env)}: ${problems.join('; ')}`,
     );
+  }
+});
+
+test("the journey planner's settings are read and bounded", () => {
+  const { settings } = readSettings({
+    PLANNER_WALK_SPEED: '1.4',
+    PLANNER_DETOUR_FACTOR: '1.25',
+    PLANNER_MAX_WALK_M: '800',
+    PLANNER_TIME_LIMIT_MS: '500',
+    PLANNER_RATE_LIMIT_PER_MINUTE: '0',
+  });
+  assert.ok(settings);
+  assert.deepEqual(
+    [
+      settings.plannerWalkSpeed,
+      settings.plannerDetourFactor,
+      settings.plannerMaxWalkMetres,
+      settings.plannerTimeLimitMs,
+      settings.plannerRateLimitPerMinute,
+    ],
+    [1.4, 1.25, 800, 500, 0],
+  );
+  const cases: [Record<string, string>, string][] = [
+    [{ PLANNER_WALK_SPEED: '0.1' }, 'PLANNER_WALK_SPEED must be a number from 0.3 to 3, not "0.1"'],
+    [{ PLANNER_WALK_SPEED: 'fast' }, 'PLANNER_WALK_SPEED must be a number from 0.3 to 3, not "fast"'],
+    [{ PLANNER_DETOUR_FACTOR: '0.9' }, 'PLANNER_DETOUR_FACTOR must be a number from 1 to 3, not "0.9"'],
+    [{ PLANNER_MAX_WALK_M: '10.5' }, 'PLANNER_MAX_WALK_M must be a whole number from 50 to 5000, not "10.5"'],
+    [{ PLANNER_MAX_WALK_M: '9000' }, 'PLANNER_MAX_WALK_M must be a whole number from 50 to 5000, not "9000"'],
+    [{ PLANNER_TIME_LIMIT_MS: '-1' }, 'PLANNER_TIME_LIMIT_MS must be a whole number from 10 to 60000, not "-1"'],
+  ];
+  for (const [env, message] of cases) {
+    const { settings: none, problems } = readSettings(env);
+    assert.equal(none, null, JSON.stringify(env));
+    assert.deepEqual(problems, [message]);
   }
 });

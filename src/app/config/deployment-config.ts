@@ -16,6 +16,8 @@ export interface DeploymentValues {
   readonly homeUrl: string;
   /** Information-page address per language code ("es", "eu"), or none. */
   readonly iframeUrl: Readonly<Record<string, string>> | null;
+  /** The journey planner the no-key map library asks (DIRECTIONS_URL); empty or absent: none. */
+  readonly directionsUrl?: string;
 }
 
 /** The fixed part of a profile, compiled in. */

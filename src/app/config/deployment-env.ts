@@ -217,12 +217,15 @@ export interface MapLibrarySettings {
   readonly mapTilesAttribution: string;
   /** A Nominatim-style search address; empty: the geocoder searches the cached stops by name. */
   readonly geocoderUrl: string;
+  /** An OpenTripPlanner GTFS GraphQL address that plans journeys; empty: none without a Google key. */
+  readonly directionsUrl: string;
 }
 
 export const MAP_LIBRARY_SETTINGS = {
   mapTilesUrl: 'MAP_TILES_URL',
   mapTilesAttribution: 'MAP_TILES_ATTRIBUTION',
   geocoderUrl: 'GEOCODER_URL',
+  directionsUrl: 'DIRECTIONS_URL',
 } as const;
 
 /** Checks the map library's settings, all optional, and names each one that is malformed. */
@@ -251,6 +254,11 @@ export function readMapLibrarySettings(env: Readonly<Record<string, string | und
     if (!url) return 'is not an http or https address';
     return url.hash ? 'must have no fragment' : null;
   });
+  const directionsUrl = read(MAP_LIBRARY_SETTINGS.directionsUrl, (value) => {
+    const url = webAddress(value);
+    if (!url) return 'is not an http or https address';
+    return url.hash || url.search || value.includes('?') ? 'must have no query or fragment' : null;
+  });
   if (problems.length) return { values: null, problems };
-  return { values: { mapTilesUrl, mapTilesAttribution, geocoderUrl }, problems };
+  return { values: { mapTilesUrl, mapTilesAttribution, geocoderUrl, directionsUrl }, problems };
 }

@@ -8,19 +8,25 @@ import { directionsAvailable } from './directions-available';
 const KEY = 'AIzaSy' + 'T'.repeat(33);
 
 describe('the directions route', () => {
+  const PLANNER = 'http://127.0.0.1:8787/otp/gtfs/v1';
   it.each([
-    [true, KEY, true],
-    [true, '', false],
-    [false, KEY, false],
-    [false, '', false],
-  ])('with the setting %s and key "%s" is there: %s', async (directionsEnabled, googleMapsKey, there) => {
-    const profile = testProfile('B', { directionsEnabled, googleMapsKey });
-    expect(directionsAvailable(profile)).toBe(there);
-    setUpServices({ profile, providers: [provideRouter(routes)] });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const router = TestBed.inject(Router);
-    await router.navigateByUrl('/app/directions');
-    const matched = router.routerState.snapshot.root.firstChild?.routeConfig?.path;
-    expect(matched).toBe(there ? 'app/directions' : '**');
-  });
+    [true, KEY, '', true],
+    [true, '', '', false],
+    [true, '', PLANNER, true],
+    [false, KEY, '', false],
+    [false, '', PLANNER, false],
+    [false, '', '', false],
+  ])(
+    'with the setting %s, key "%s" and planner "%s" is there: %s',
+    async (directionsEnabled, googleMapsKey, directionsUrl, there) => {
+      const profile = testProfile('B', { directionsEnabled, googleMapsKey, directionsUrl });
+      expect(directionsAvailable(profile)).toBe(there);
+      setUpServices({ profile, providers: [provideRouter(routes)] });
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const router = TestBed.inject(Router);
+      await router.navigateByUrl('/app/directions');
+      const matched = router.routerState.snapshot.root.firstChild?.routeConfig?.path;
+      expect(matched).toBe(there ? 'app/directions' : '**');
+    },
+  );
 });

@@ -1,6 +1,8 @@
 import type { DeploymentConfig } from './deployment-config';
 
-/** Journeys are planned by Google's directions service, so they need its library and thus a key. */
-export function directionsAvailable(config: Pick<DeploymentConfig, 'directionsEnabled' | 'googleMapsKey'>): boolean {
-  return config.directionsEnabled && !!config.googleMapsKey;
+/** Journeys need a planner: Google's directions service (a key), or the one DIRECTIONS_URL names. */
+export function directionsAvailable(
+  config: Pick<DeploymentConfig, 'directionsEnabled' | 'googleMapsKey' | 'directionsUrl'>,
+): boolean {
+  return config.directionsEnabled && (!!config.googleMapsKey || !!config.directionsUrl);
 }

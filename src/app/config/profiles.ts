@@ -48,3 +48,11 @@ export const PROFILE_IFRAME_LANGUAGES: Readonly<Record<ProfileName, readonly str
   A: [],
   B: ['es', 'eu'],
 };
+
+/** Builds the demo offers beside the two profiles: a profile with some of its switches changed. */
+export const PROFILE_VARIANTS: Readonly<
+  Record<string, { readonly profile: ProfileName; readonly changes: Partial<ProfileSettings> }>
+> = {
+  // Profile B planning journeys on the reference service, so that a fresh clone shows the directions screen.
+  'B-directions': { profile: 'B', changes: { directionsEnabled: true } },
+};

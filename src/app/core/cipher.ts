@@ -2,17 +2,80 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { decodeBase64, encodeBase64, nodeBuffer } from './base64';
 
 const encoder = new TextEncoder();
-// fatal: a plaintext that is not valid UTF-8 is a decryption failure, not a text with U+FFFD in it.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// Not fatal: every byte is decoded whatever it holds, and well-formedness is checked on its own.
+const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** Strict UTF-8 decoding; under Node its own decoder is about twice as fast on large texts. */
-function decodeUtf8(bytes: Uint8Array): string {
-  if (nodeBuffer && bytes.length > 4096) {
-    const text = nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8');
-    // Node replaces malformed sequences with U+FFFD; only then is the strict decoder needed to tell.
-    if (!text.includes('\uFFFD')) return text;
-  }
-  return decoder.decode(bytes);
+interface NodeText {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf8'): string };
+}
+const nodeText = nodeBuffer as unknown as NodeText | undefined;
+
+/** All the bytes as text, malformed sequences as U+FFFD; Node's own decoder is faster on large texts. */
+function decodeWhole(bytes: Uint8Array): string {
+  return nodeText
+    ? nodeText.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8')
+    : lenient.decode(bytes);
+}
+
+// Well-formed UTF-8 (RFC 3629) as a table-driven automaton: one lookup per byte, whatever the bytes.
+// Byte classes: 0 ASCII, 1 80-8F, 2 90-9F, 3 A0-BF, 4 never (C0, C1, F5-FF), 5 C2-DF, 6 E0, 7 E1-EC and
+// EE-EF, 8 ED, 9 F0, 10 F1-F3, 11 F4. States: 0 between characters, 1 malformed (it stays), 2 to 8
+// inside a character, by the continuation bytes still due and the range the next one must be in.
+const BYTE_CLASS = new Uint8Array(256).fill(4);
+// [first byte, last byte, class]; ED comes after E1-EF to take its own class.
+for (const [first, last, c] of [
+  [0x00, 0x7f, 0],
+  [0x80, 0x8f, 1],
+  [0x90, 0x9f, 2],
+  [0xa0, 0xbf, 3],
+  [0xc2, 0xdf, 5],
+  [0xe0, 0xe0, 6],
+  [0xe1, 0xef, 7],
+  [0xed, 0xed, 8],
+  [0xf0, 0xf0, 9],
+  [0xf1, 0xf3, 10],
+  [0xf4, 0xf4, 11],
+])
+  BYTE_CLASS.fill(c, first, last + 1);
+const NEXT_STATE = new Uint8Array(9 * 12).fill(1);
+// [state, classes, next]: from 0 the lead bytes; from 2 to 8 the continuation bytes each one takes.
+for (const [state, classes, next] of [
+  [0, [0], 0],
+  [0, [5], 2],
+  [0, [7], 3],
+  [0, [6], 4],
+  [0, [8], 5],
+  [0, [10], 6],
+  [0, [9], 7],
+  [0, [11], 8],
+  [2, [1, 2, 3], 0],
+  [3, [1, 2, 3], 2],
+  [4, [3], 2],
+  [5, [1, 2], 2],
+  [6, [1, 2, 3], 3],
+  [7, [2, 3], 3],
+  [8, [1], 3],
+] as const)
+  for (const c of classes) NEXT_STATE[state * 12 + c] = next;
+
+/** Whether the bytes are well-formed UTF-8, looking at every one of them: no early exit. */
+function wellFormed(bytes: Uint8Array): boolean {
+  let state = 0;
+  for (let i = 0; i < bytes.length; i++) state = NEXT_STATE[state * 12 + BYTE_CLASS[bytes[i]]];
+  return state === 0;
+}
+
+/**
+ * The length of the PKCS#7 padding at the end of the block-aligned bytes, 0 when it is malformed;
+ * the same sixteen steps whatever the bytes, with no branch on them.
+ */
+function paddingLength(bytes: Uint8Array): number {
+  const n = bytes.length;
+  const pad = bytes[n - 1];
+  // Non-zero when the pad byte is 0 or over 16, or one of the last `pad` bytes differs from it.
+  let bad = ((pad - 1) | (16 - pad)) >>> 31;
+  for (let i = 1; i <= 16; i++) bad |= -((i - pad - 1) >>> 31) & (bytes[n - i] ^ pad);
+  return pad & (((bad | -bad) >>> 31) - 1);
 }
 
 /**
@@ -34,13 +97,22 @@ export class CryptoService {
     return encodeBase64(cbc(this.key, this.vector(iv)).encrypt(encoder.encode(text)));
   }
 
-  /** Throws when the input is not Base64, not whole blocks, badly padded or not UTF-8. */
+  /** Throws when the input is not Base64, not whole blocks, badly padded or not UTF-8 (the padding included). */
   decrypt(ciphertext: string, iv?: string): string {
     const bytes = decodeBase64(ciphertext);
     if (bytes.length === 0 || bytes.length % 16 !== 0) throw new Error('Ciphertext is not a whole number of blocks');
     // Decrypted in place: the decoded bytes are this call's own, so no second array of their size.
     const inPlace = (bytes.byteOffset & 3) === 0 ? bytes : undefined;
-    return decodeUtf8(cbc(this.key, this.vector(iv)).decrypt(bytes, inPlace));
+    const plain = cbc(this.key, this.vector(iv), { disablePadding: true }).decrypt(bytes, inPlace);
+    // A refusal takes the same work whatever made it: padding checked and every byte decoded (the
+    // padding bytes are ASCII, one character each) before the outcome is chosen, so that the time
+    // taken tells nothing of the padding.
+    const pad = paddingLength(plain);
+    const text = decodeWhole(plain);
+    const valid = wellFormed(plain);
+    if (pad === 0) throw new Error('Ciphertext is badly padded');
+    if (!valid) throw new Error('Plaintext is not UTF-8');
+    return text.slice(0, text.length - pad);
   }
 
   /** The plaintext bytes of an answer whose plaintext is not text (a deflated answer). */

@@ -2,6 +2,7 @@
 // Built into its own file (scripts/build-maps.ts) and loaded by the app from its own server.
 import leafletStyles from 'leaflet/dist/leaflet.css';
 import { event, MVCArray, MVCObject } from './events';
+import { DirectionsStatus, makeDirectionsService, TransitRoutePreference, TravelMode } from './directions';
 import { makeGeocoder, GeocoderStatus } from './geocoder';
 import { computeDistanceBetween, decodePath, encodePath, LatLng, LatLngBounds, Point, Size } from './geometry';
 import { configureTiles, InfoWindow, MapTypeId, MapView, Marker, Polyline } from './map';
@@ -11,6 +12,7 @@ import { SymbolPath } from './symbols';
 declare const __MAP_TILES_URL__: string;
 declare const __MAP_TILES_ATTRIBUTION__: string;
 declare const __GEOCODER_URL__: string;
+declare const __DIRECTIONS_URL__: string;
 
 const OWN_STYLES = `
 .no-key-map { background: #eef0e6; font: inherit; }
@@ -53,6 +55,10 @@ function install(scope: Window & Namespace): void {
     Size,
     Geocoder,
     GeocoderStatus,
+    DirectionsService: makeDirectionsService(Geocoder, __DIRECTIONS_URL__),
+    DirectionsStatus,
+    TravelMode,
+    TransitRoutePreference,
     event,
     MapTypeId,
     SymbolPath,
@@ -83,6 +89,7 @@ function install(scope: Window & Namespace): void {
     marker: maps,
     geometry: maps['geometry'],
     geocoding: maps,
+    routes: maps,
   };
   maps['importLibrary'] = (name: string) =>
     name in libraries ? Promise.resolve(libraries[name]) : Promise.reject(new Error(`No library "${name}"`));

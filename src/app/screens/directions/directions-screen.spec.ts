@@ -3,6 +3,8 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { setUpServices } from '../../../../testing/services';
 import { UiService } from '../../core/ui';
+import { registeredStopDirectory } from '../../maps/stop-directory';
+import { SessionService } from '../../service/session';
 import { datetimeLocal, DirectionsScreen } from './directions-screen';
 
 /** A drawn object of the fake library: its options and whether it is on a map. */
@@ -236,6 +238,26 @@ describe('DirectionsScreen', () => {
         language: 'es',
       },
     ]);
+  });
+
+  it.each([
+    ['Google', false, '1000', undefined],
+    ['no-key', true, '1000', 1000],
+    ['no-key', true, '0', undefined],
+  ])("%s's library (noKey %s) with the distance %s gets the walk limit %s", async (_, noKey, distance, limit) => {
+    await open();
+    Object.assign(fake.maps, { noKey });
+    fixture.componentInstance.distance.set(distance);
+    await plan('A', 'B');
+    expect((fake.requests[0] as { maxWalkDistance?: number }).maxWalkDistance).toBe(limit);
+  });
+
+  it('finds the typed places among the cached stops for the no-key library', async () => {
+    await open();
+    TestBed.inject(SessionService).stations = [
+      { spRef: '7', spName: 'Plaça Major', lat: 39.1, lon: -0.4, linesInStopPoint: '' },
+    ];
+    expect(registeredStopDirectory()?.()).toEqual([{ ref: '7', name: 'Plaça Major', lat: 39.1, lng: -0.4 }]);
   });
 
   it('a time the field cannot hold sends no time', async () => {

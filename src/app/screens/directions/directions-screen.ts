@@ -3,10 +3,12 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, sig
 import { TranslatePipe } from '@ngx-translate/core';
 import { DEPLOYMENT } from '../../config/deployment';
 import { mapsLibraryAddress, UiService } from '../../core/ui';
+import { registerStopDirectory } from '../../maps/stop-directory';
+import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
 
 /** The library as far as this screen needs it; absent until its script has run. */
-type MapsLibrary = typeof google.maps;
+type MapsLibrary = typeof google.maps & { noKey?: boolean };
 
 function mapsLibrary(): MapsLibrary | undefined {
   const maps = (globalThis as { google?: { maps?: MapsLibrary } }).google?.maps;
@@ -76,6 +78,16 @@ export class DirectionsScreen {
   constructor() {
     this.ui.setTranslatedTitle('Cómo llegar');
     this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
+    // Without a Google key, the library finds the typed places among the cached stops by name.
+    const session = inject(SessionService);
+    registerStopDirectory(() =>
+      session.stations.map((station) => ({
+        ref: station.spRef,
+        name: station.spName,
+        lat: station.lat,
+        lng: station.lon,
+      })),
+    );
     this.waitForMap();
     this.ui.swipeDisabled = true;
     inject(DestroyRef).onDestroy(() => {
@@ -154,14 +166,18 @@ export class DirectionsScreen {
     }
     const preference = ROUTE_PREFERENCE[this.travel()];
     if (preference) transitOptions.routingPreference = preference;
-    return {
+    const request = {
       origin: this.origin(),
       destination: this.destination(),
       travelMode: 'TRANSIT' as google.maps.TravelMode,
       transitOptions,
       region: 'es',
       language: 'es',
-    } as google.maps.DirectionsRequest;
+    } as google.maps.DirectionsRequest & { maxWalkDistance?: number };
+    // Google's service refuses fields it does not know; the no-key library's planner takes the walk limit.
+    const distance = Number(this.distance());
+    if (mapsLibrary()?.noKey && distance > 0) request.maxWalkDistance = distance;
+    return request;
   }
 
   private draw(response: google.maps.DirectionsResult): void {

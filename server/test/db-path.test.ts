@@ -1,0 +1,79 @@
+// The service started with a DB_PATH it cannot use: it stops at once with a message that names the
+// setting and the cause, as root and as an unprivileged user.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { REPO_DIR } from '../settings';
+
+const root = mkdtempSync(join(tmpdir(), 'db-path-'));
+chmodSync(root, 0o755);
+after(() => rmSync(root, { recursive: true, force: true }));
+
+/** Starts server/main.ts (as `user` when given) until it exits or says it listens. */
+function startService(dbPath: string, user?: string): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  const args = ['--import', 'tsx', 'server/main.ts'];
+  const [command, argv] = user ? ['runuser', ['-u', user, '--', process.execPath, ...args]] : [process.execPath, args];
+  const child = spawn(command, argv, {
+    cwd: REPO_DIR,
+    env: { ...process.env, DB_PATH: dbPath, PORT: '0', HOST: '127.0.0.1', NETWORK_GTFS: '', LOG_LEVEL: 'warn' },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    if (/Timetable service at/.test(stdout)) child.kill('SIGTERM');
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((done) => child.on('close', (code) => done({ code, stderr, stdout })));
+}
+
+test('a DB_PATH the service cannot use stops the start naming DB_PATH and the cause', async () => {
+  writeFileSync(join(root, 'a-file'), 'not a folder');
+  mkdirSync(join(root, 'a-folder.sqlite'));
+  mkdirSync(join(root, 'read-only'), { mode: 0o555 });
+  mkdirSync(join(root, 'open'), { mode: 0o777 });
+  chmodSync(join(root, 'open'), 0o777);
+  writeFileSync(join(root, 'open', 'service.sqlite'), '', { mode: 0o444 });
+  const cases: { name: string; path: string; user?: string; cause: RegExp }[] = [
+    {
+      name: 'under a file',
+      path: join(root, 'a-file', 'db', 'service.sqlite'),
+      cause: /a-file is a file, not a folder/,
+    },
+    { name: 'a folder', path: join(root, 'a-folder.sqlite'), cause: /is a folder; it must name a file/ },
+    {
+      name: 'in a folder that cannot be made',
+      path: join(root, 'read-only', 'var', 'service.sqlite'),
+      user: 'nobody',
+      cause: /its folder .*read-only\/var cannot be created \(permission denied for this user\)/,
+    },
+    {
+      name: 'in a folder that is not writable',
+      path: join(root, 'read-only', 'service.sqlite'),
+      user: 'nobody',
+      cause: /cannot be created: its folder .*read-only is not writable \(permission denied for this user\)/,
+    },
+    {
+      name: 'a read-only file',
+      path: join(root, 'open', 'service.sqlite'),
+      user: 'nobody',
+      cause: /service\.sqlite cannot be written \(permission denied for this user\)/,
+    },
+  ];
+  const results = await Promise.all(cases.map((c) => startService(c.path, c.user)));
+  cases.forEach((c, i) => {
+    const { code, stderr } = results[i]!;
+    assert.equal(code, 2, `${c.name}: ${stderr}`);
+    assert.match(stderr, new RegExp(`cannot start: DB_PATH ${c.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`), c.name);
+    assert.match(stderr, c.cause, c.name);
+  });
+});
+
+test('a DB_PATH whose folder is missing gets the folder made and the service starts', async () => {
+  const path = join(root, 'new', 'deeper', 'service.sqlite');
+  const { stdout, stderr } = await startService(path);
+  assert.match(stdout, /Timetable service at .*data .*new\/deeper\/service\.sqlite/, stderr);
+});

@@ -1,0 +1,199 @@
+// deploy/haproxy.cfg run for real in front of two instances: TLS, the phone's address reaching the
+// service, the health routes kept inside, an instance that is not ready taken out, slow clients
+// cut off by the proxy. Only the addresses, the certificate path and the process settings of the
+// global section (a daemon's user and folders, the file limit, the log to standard error) are
+// changed for the test; every rule and time-out is the file's own.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { connect as tlsConnect } from 'node:tls';
+import { after, before, describe, test } from 'node:test';
+import { REPO_DIR } from '../settings';
+import { encrypt, search, start, DEMO, type Running } from './client';
+
+const HAPROXY = '/usr/sbin/haproxy';
+const CLIENT = '127.0.0.7';
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+/** The deployment file with this test's addresses and a foreground process's settings. */
+function localConfig(config: string, ports: { http: number; https: number }, pem: string, servers: number[]): string {
+  const lines = config
+    .split('\n')
+    .filter((line) => !/^\s+(chroot|stats socket|user|group|daemon)\b/.test(line))
+    .map((line) =>
+      line
+        .replace(/^(\s+)log \/dev\/log .*/, '$1log stderr format raw local0')
+        .replace(/^(\s+maxconn) 20000$/, '$1 1000'),
+    );
+  return lines
+    .map((line) =>
+      line
+        .replace(/^(\s+bind) :80$/, `$1 127.0.0.1:${ports.http}`)
+        .replace(/^(\s+bind) :443 ssl crt \S+/, `$1 127.0.0.1:${ports.https} ssl crt ${pem}`),
+    )
+    .filter((line) => !/^\s+server timetable\d/.test(line))
+    .concat(servers.map((port, i) => `    server timetable${i + 1} 127.0.0.1:${port}`))
+    .join('\n')
+    .concat('\n');
+}
+
+describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'haproxy-'));
+  const instances: { running: Running; lines: Record<string, unknown>[] }[] = [];
+  let proxy: ChildProcess;
+  let ports: { http: number; https: number };
+  let cert: string;
+  let errors = '';
+
+  before(async () => {
+    const key = join(dir, 'key.pem');
+    const certFile = join(dir, 'cert.pem');
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'],
+      ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certFile],
+    ]);
+    assert.equal(made.status, 0, String(made.stderr));
+    cert = readFileSync(certFile, 'utf8');
+    writeFileSync(join(dir, 'timetable.pem'), cert + readFileSync(key, 'utf8'));
+    for (let i = 0; i < 2; i++) {
+      const lines: Record<string, unknown>[] = [];
+      const logStream = new PassThrough();
+      logStream.on('data', (chunk: Buffer) => {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      });
+      const running = await start({
+        settings: { trustProxy: ['127.0.0.1'], logLevel: 'info', rateLimitPerMinute: 0 },
+        logger: true,
+        logStream,
+      });
+      instances.push({ running, lines });
+    }
+    ports = { http: await freePort(), https: await freePort() };
+    const servers = instances.map(({ running }) => Number(new URL(running.origin).port));
+    const config = localConfig(
+      readFileSync(resolve(REPO_DIR, 'deploy/haproxy.cfg'), 'utf8'),
+      ports,
+      join(dir, 'timetable.pem'),
+      servers,
+    );
+    writeFileSync(join(dir, 'haproxy.cfg'), config);
+    proxy = spawn(HAPROXY, ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    errors = '';
+    proxy.stderr!.on('data', (chunk) => (errors += chunk));
+    // Ready once both instances passed their first checks and a request goes through.
+    for (let tries = 0; ; tries++) {
+      const reply = await through('/Api/Nothing').catch(() => null);
+      if (reply?.status === 404) break;
+      assert.ok(tries < 100 && proxy.exitCode === null, `HAProxy did not come up: ${errors}`);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  });
+  after(async () => {
+    proxy?.kill('SIGTERM');
+    await Promise.all(instances.map(({ running }) => running.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** One request through the proxy's TLS side, from a chosen loopback address. */
+  function through(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+    return new Promise((done, fail) => {
+      const req = httpsRequest(
+        { host: '127.0.0.1', port: ports.https, path, headers, localAddress: CLIENT, ca: cert, agent: false },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+  }
+  const lines = () =>
+    `/Api/Lines?jsonInput=${encodeURIComponent(encrypt(JSON.stringify({ ...search(), ApiUser: DEMO.user, ApiPassword: DEMO.password })))}` +
+    `&InitialVector=${encodeURIComponent(Buffer.from(DEMO.iv).toString('base64'))}`;
+
+  test('plain HTTP is sent to HTTPS; the envelope answers through TLS', async () => {
+    const redirect = await new Promise<{ status: number; location?: string }>((done, fail) =>
+      httpRequest({ host: '127.0.0.1', port: ports.http, path: '/Api/Lines', localAddress: CLIENT }, (res) => {
+        res.resume();
+        done({ status: res.statusCode ?? 0, location: res.headers.location });
+      })
+        .on('error', fail)
+        .end(),
+    );
+    assert.equal(redirect.status, 301);
+    assert.match(redirect.location ?? '', /^https:\/\//);
+    const reply = await through(lines());
+    assert.equal(reply.status, 200);
+    assert.match(reply.body, /^"[A-Za-z0-9+/=]+"$/);
+  });
+
+  test("each instance sees the phone's address, never one the phone wrote itself", async () => {
+    const from = instances.map(({ lines }) => lines.length);
+    for (let i = 0; i < 4; i++) assert.equal((await through(lines(), { 'X-Forwarded-For': '10.6.6.6' })).status, 200);
+    const clients = instances.flatMap(({ lines }, i) => lines.slice(from[i]).map((line) => line['client']));
+    assert.ok(clients.length >= 4, JSON.stringify(clients));
+    assert.deepEqual([...new Set(clients)], [CLIENT]);
+  });
+
+  test('the health routes are not reachable from outside', async () => {
+    for (const path of ['/healthz', '/readyz']) assert.equal((await through(path)).status, 404, path);
+  });
+
+  test('an instance whose database stops answering is taken out; the other answers everything', async () => {
+    await instances[0]!.running.service.store.close();
+    // The checks run every 2 s and take an instance out after two failures.
+    let settled = false;
+    for (let round = 0; round < 40 && !settled; round++) {
+      const from = instances[0]!.lines.length;
+      for (let i = 0; i < 4; i++) await through(lines());
+      settled = !instances[0]!.lines.slice(from).some((line) => line['client']);
+      if (!settled) await new Promise((done) => setTimeout(done, 250));
+    }
+    assert.ok(settled, 'the instance that is not ready still gets requests');
+    const from = instances.map(({ lines }) => lines.length);
+    for (let i = 0; i < 10; i++) assert.equal((await through(lines())).status, 200);
+    const served = instances.map(({ lines }, i) => lines.slice(from[i]).filter((line) => line['client']).length);
+    assert.deepEqual(served, [0, 10]);
+  });
+
+  test('a client that sends its headers slowly is cut off by the proxy, with a 408, before any instance sees it', async () => {
+    const from = instances.map(({ lines }) => lines.length);
+    const received = await new Promise<string>((done, fail) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port: ports.https, ca: cert }, () => {
+        socket.write('GET /Api/Lines HTTP/1.1\r\nHost: timetable\r\n');
+        // One more header line a second, never the blank line that ends them.
+        const drip = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 1000);
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('close', () => {
+          clearInterval(drip);
+          done(text);
+        });
+      });
+      socket.on('error', fail);
+    });
+    assert.match(received, /^HTTP\/1\.[01] 408/);
+    assert.deepEqual(
+      instances.map(({ lines }, i) => lines.slice(from[i]!).length),
+      [0, 0],
+    );
+  });
+});
