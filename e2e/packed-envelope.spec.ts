@@ -98,7 +98,8 @@ test.describe('a cross-origin service that does not know the compressed envelope
           'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
           'Access-Control-Allow-Headers': 'Content-Type',
         });
-        return res.end();
+        res.end();
+        return;
       }
       const headers = { ...req.headers };
       delete headers['accept'];

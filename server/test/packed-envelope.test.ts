@@ -165,7 +165,11 @@ describe('the compressed envelope', () => {
     for (const [value, expected] of table) assert.equal(acceptsPacked(value), expected, String(value));
     // Safelisted for CORS: no byte a browser would send a preflight for, and not over 128 bytes.
     assert.ok(PACKED_ACCEPT.length <= 128);
-    assert.doesNotMatch(PACKED_ACCEPT, /[\x00-\x08\x0a-\x1f"():<>?@[\\\]{}\x7f]/);
+    const unsafe = [...PACKED_ACCEPT].filter((c) => {
+      const code = c.charCodeAt(0);
+      return (code < 0x20 && code !== 0x09) || code === 0x7f || '"():<>?@[\\]{}'.includes(c);
+    });
+    assert.deepEqual(unsafe, []);
   });
 });
 
