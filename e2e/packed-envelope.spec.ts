@@ -124,7 +124,13 @@ test.describe('a cross-origin service that does not know the compressed envelope
           const body = /text|javascript|json/.test(type)
             ? Buffer.from(answer.body.toString('utf8').replaceAll(reference, unawareOrigin))
             : answer.body;
-          const headers = { ...answer.headers };
+          // The page's own policy names the service it may call: now this one.
+          const headers = Object.fromEntries(
+            Object.entries(answer.headers).map(([name, value]) => [
+              name,
+              typeof value === 'string' ? value.replaceAll(reference, unawareOrigin) : value,
+            ]),
+          );
           delete headers['content-length'];
           delete headers['content-encoding'];
           delete headers['transfer-encoding'];
