@@ -23,7 +23,14 @@ const profileOnly = process.env['PROFILE'] === '1';
 
 const CLOCK = '2025-03-10T08:00:00+01:00';
 const service = buildService({
-  settings: { dbPath: ':memory:', clock: CLOCK, responseDelayMs: 0, rateLimitPerMinute: 0 },
+  // No rate limit and no cap per address: every connection comes from this one address.
+  settings: {
+    dbPath: ':memory:',
+    clock: CLOCK,
+    responseDelayMs: 0,
+    rateLimitPerMinute: 0,
+    maxConnectionsPerAddress: 1000,
+  },
 });
 await service.listen({ port: 0, host: '127.0.0.1' });
 const portOf = (address: ReturnType<typeof service.server.address>) => {
