@@ -141,8 +141,8 @@ export function buildService(options: ServiceOptions = {}): Service {
   const bodies = answerBodies(settings.apiEncrypt, settings.apiEncryptKey, settings.apiEncryptIV);
   const arrivalsOperation = OPERATIONS['/ArrivalTime'].GET;
   const arrivals = arrivalMemo<BaseResponse>(network);
-  /** The texts already written for a kept answer record: its JSON and its bodies, by envelope. */
-  const written = new WeakMap<BaseResponse, { json?: string; plain?: string; packed?: string }>();
+  /** What was already written for a kept answer record: its JSON and its bodies (as bytes), by envelope. */
+  const written = new WeakMap<BaseResponse, { json?: string; plain?: Buffer; packed?: Buffer }>();
 
   let connections: ConnectionGuard | undefined;
   const app = Fastify({
@@ -332,15 +332,13 @@ export function buildService(options: ServiceOptions = {}): Service {
       if (kept) kept.json = json;
       // The compressed envelope only for a client that asks and an answer long enough to gain from it.
       if (json.length >= PACK_THRESHOLD_BYTES && acceptsPacked(request.headers.accept)) {
-        const body = kept?.packed ?? bodies.packed(record);
-        if (kept) kept.packed = body;
+        const body = kept ? (kept.packed ??= Buffer.from(bodies.packed(record))) : bodies.packed(record);
         return reply
           .header(PACKED_HEADER, PACKED_CODING)
           .header('Access-Control-Expose-Headers', PACKED_HEADER)
           .send(body);
       }
-      const body = kept?.plain ?? bodies.plain(json);
-      if (kept) kept.plain = body;
+      const body = kept ? (kept.plain ??= Buffer.from(bodies.plain(json))) : bodies.plain(json);
       return reply.send(body);
     };
   }
