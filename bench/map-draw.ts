@@ -1,20 +1,23 @@
-// Time from entering the map screen to its last stop marker on screen, for the sample network and
-// for one of 150 lines and 4,000 stops, against a bare page that draws the same paths and markers
-// with the same no-key library and no app around it. Both run in the same Chromium, interleaved
-// round by round. Run by hand (builds profile B first, about 20 s):
-//   npx tsx bench/map-draw.ts [--rounds 10] [--reduced-motion]
-// --reduced-motion asks for reduced motion, which shortens the route transition the app plays on
-// entry; the bare page has none either way.
+// Time from navigating to the map screen to its last stop marker on screen, for the sample network
+// and for a city's (46 lines, about 1,900 stops, the size of the Bronx's buses), against a bare page
+// that draws the same paths, arrows and markers with Leaflet 1.9.4 and nothing else, from the same
+// store. Both are loaded in the same Chromium tab, interleaved round by round. Run by hand (builds
+// profile B first, about 20 s):
+//   npx tsx bench/map-draw.ts [--rounds 10] [--reduced-motion] [--before GIT-REF]
+// --before also builds the app at an earlier commit and times it in the same rounds.
+// --reduced-motion asks for reduced motion (the app plays no route transition on a first load either way).
+// Target: the app within 1.3x of the bare page on both networks.
 import { chromium, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium, CHROMIUM_ARGS } from '../e2e/support/chromium';
 import { serveApp } from '../scripts/serve-app';
 import { parseEnvText } from '../src/app/config/deployment-env';
 import { encodePath } from '../src/app/maps/no-key/geometry';
+import { stopsOfAllDirections } from '../src/app/service/line-directions';
 import type { Line, LineStop } from '../src/app/service/records';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -60,49 +63,70 @@ async function sampleLines(): Promise<Line[]> {
   }
 }
 
-/** 150 lines of 26 or 27 stops (4,000 in all), wandering around the map's default centre. */
-function bigLines(): Line[] {
+/**
+ * A city's network the size of the Bronx's buses: 46 lines over about 1,900 stops, two directions of
+ * 30 stops each on opposite kerbs, a third of them shared with another line, each path about 400 points.
+ */
+function cityLines(): Line[] {
   let seed = 42;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const stops: LineStop[] = [];
+  const stopAt = (lat: number, lon: number): LineStop => {
+    const stop = { spRef: String(100000 + stops.length), spName: `East ${stops.length} Street & Avenue`, lat, lon };
+    stops.push(stop);
+    return stop;
+  };
   const lines: Line[] = [];
-  for (let l = 0; l < 150; l++) {
-    const count = l < 100 ? 27 : 26;
-    let lat = 39.156743 + (random() - 0.5) * 0.12;
-    let lon = -0.432472 + (random() - 0.5) * 0.16;
+  const outbound: LineStop[][] = [];
+  for (let l = 0; l < 46; l++) {
+    let lat = 40.845 + (random() - 0.5) * 0.08;
+    let lon = -73.88 + (random() - 0.5) * 0.1;
     let heading = random() * 2 * Math.PI;
-    const stops: LineStop[] = [];
+    const there: LineStop[] = [];
+    const back: LineStop[] = [];
     const path: { lat: number; lng: number }[] = [];
-    for (let s = 0; s < count; s++) {
-      stops.push({ spRef: `${l + 1}-${s + 1}`, spName: `Parada ${l + 1}-${s + 1}`, lat, lon });
+    for (let s = 0; s < 30; s++) {
+      // A third of the stops are another line's, as where lines run along the same avenue.
+      const shared = l > 0 && s % 3 === 1 ? outbound[Math.floor(random() * l)][s] : undefined;
+      there.push(shared ?? stopAt(lat, lon));
+      back.push(stopAt(lat + 0.0001, lon + 0.0001));
       heading += (random() - 0.5) * 0.8;
       const next = { lat: lat + Math.cos(heading) * 0.003, lon: lon + Math.sin(heading) * 0.0038 };
-      for (let k = 0; k < 4; k++)
-        path.push({ lat: lat + ((next.lat - lat) * k) / 4, lng: lon + ((next.lon - lon) * k) / 4 });
+      for (let k = 0; k < 13; k++)
+        path.push({ lat: lat + ((next.lat - lat) * k) / 13, lng: lon + ((next.lon - lon) * k) / 13 });
       ({ lat, lon } = next);
     }
-    const color = `#${Math.floor(random() * 0xffffff)
-      .toString(16)
-      .padStart(6, '0')}`;
+    outbound.push(there);
     lines.push({
-      LRef: `B${l + 1}`,
-      DisplayCode: String(l + 1),
-      LName: 'Norte|Sur',
-      Color: color,
+      LRef: `BX${l + 1}`,
+      DisplayCode: `Bx${l + 1}`,
+      LName: 'Fordham Center|Riverdale',
+      Color: `#${Math.floor(random() * 0xffffff)
+        .toString(16)
+        .padStart(6, '0')}`,
       EncodedPath: encodePath(path),
-      Directions: [{ stops }, { stops: [...stops].reverse() }],
+      Directions: [{ stops: there }, { stops: back.reverse() }],
     });
   }
   return lines;
 }
 
 function markerCount(lines: Line[]): number {
-  return lines.reduce((sum, line) => sum + new Set((line.Directions?.[0]?.stops ?? []).map((s) => s.spRef)).size, 0);
+  return lines.reduce((sum, line) => sum + stopsOfAllDirections(line).length, 0);
 }
 
-function build(outputPath: string): Promise<void> {
+function run(command: string, commandArgs: string[], cwd: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, commandArgs, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${command} failed (${code})`))));
+  });
+}
+
+function build(outputPath: string, cwd = REPO): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--env', 'deploy/demo.env'], {
-      cwd: REPO,
+      cwd,
       env: { ...process.env, PROFILE: 'B', OUTPUT_PATH: outputPath, API_URL: NO_SERVICE, GOOGLE_MAPS_KEY: '' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
@@ -111,79 +135,132 @@ function build(outputPath: string): Promise<void> {
   });
 }
 
-// The bare page: the library and the same drawing calls as the map screen, nothing else.
-const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare map</title>
-<style>html,body{margin:0;height:100%} #map{position:absolute;left:0;right:0}</style>
-<script src="./maps/maps.js"></script></head><body><script>
-window.drawBare = function (lines, box, expected) {
-  return new Promise(function (resolve) {
-    var old = document.getElementById('map'); if (old) old.remove();
-    var t0 = performance.now();
-    var element = document.createElement('div'); element.id = 'map';
-    element.style.top = box.y + 'px'; element.style.height = box.height + 'px';
-    document.body.appendChild(element);
-    var maps = google.maps;
-    var map = new maps.Map(element, { center: { lat: 39.156743, lng: -0.432472 }, zoom: 14, mapTypeId: 'roadmap', disableDefaultUI: true });
-    var bounds = new maps.LatLngBounds();
-    lines.forEach(function (line) {
-      var color = line.Color || '#00747a';
-      if (line.EncodedPath) new maps.Polyline({ path: maps.geometry.encoding.decodePath(line.EncodedPath), strokeColor: color, strokeWeight: 3, strokeOpacity: 1, clickable: false,
-        icons: [{ icon: { path: maps.SymbolPath.FORWARD_CLOSED_ARROW, fillColor: color, fillOpacity: 1, scale: 2.2 }, offset: '50%', repeat: '100px' }], map: map, lineRef: line.LRef });
-      var markers = new Map();
-      ((line.Directions && line.Directions[0] && line.Directions[0].stops) || []).forEach(function (stop) {
-        var point = { lat: stop.lat, lng: stop.lon };
-        if (markers.has(stop.spRef)) markers.get(stop.spRef).setMap(null);
-        var marker = new maps.Marker({ position: point, map: map, title: stop.spName,
-          icon: { path: maps.SymbolPath.CIRCLE, strokeColor: color, strokeWeight: 4, strokeOpacity: 1, fillColor: '#fff', fillOpacity: 1, scale: 6 } });
-        markers.set(stop.spRef, marker); bounds.extend(point);
-        marker.addListener('click', function () {});
-      });
-    });
-    map.fitBounds(bounds);
-    waitForMarkers(expected, t0, resolve);
-  });
-};
-</script></body></html>`;
+// The bare page: Leaflet 1.9.4 as it ships, the lines from the same store (as plain JSON), the map
+// where the app has it, and what the app draws: each path in its colour with an arrow every 100 px
+// from half-way (one polygon of triangles per line), one circle marker per line and stop with its
+// title and a tap, then the fit to the stops.
+const barePage = (
+  box: { y: number; height: number },
+  canvas: boolean,
+) => `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>bare map</title>
+<link rel="stylesheet" href="./bare/leaflet.css">
+<style>html,body{margin:0;height:100%} #map{position:absolute;left:0;right:0;top:${box.y}px;height:${box.height}px}
+.stop{box-sizing:border-box;border:4px solid;border-radius:50%;background:#fff}</style>
+<script src="./bare/leaflet.js"></script></head><body><div id="map"></div>
+<script src="./bare/draw-${canvas ? 'canvas' : 'elements'}.js"></script></body></html>`;
 
-// Resolves with the time from t0 to the first frame after the last marker is in the page: as an
-// element with its title, or painted on the library's canvas, which names how many it painted.
-const WAIT_FOR_MARKERS = `window.markersDrawn = function () {
-  var count = document.querySelectorAll('.leaflet-marker-pane [title]').length;
-  document.querySelectorAll('.leaflet-marker-pane canvas[data-markers]').forEach(function (canvas) {
-    count += Number(canvas.getAttribute('data-markers')) || 0;
-  });
-  return count;
-};
-window.waitForMarkers = function (expected, t0, resolve) {
-  var done = false;
-  function check() {
-    if (done || window.markersDrawn() < expected) return;
-    done = true; observer.disconnect();
-    requestAnimationFrame(function () { setTimeout(function () { resolve(performance.now() - t0); }, 0); });
+// Its drawing, a file of its own as the app's policy allows no inline script.
+const bareScript = (canvas: boolean) => `
+function decode(text) {
+  var points = [], index = 0, lat = 0, lng = 0;
+  while (index < text.length) {
+    var shift = 0, result = 0, byte;
+    do { byte = text.charCodeAt(index++) - 63; result |= (byte & 31) << shift; shift += 5; } while (byte >= 32);
+    lat += result & 1 ? ~(result >> 1) : result >> 1;
+    shift = 0; result = 0;
+    do { byte = text.charCodeAt(index++) - 63; result |= (byte & 31) << shift; shift += 5; } while (byte >= 32);
+    lng += result & 1 ? ~(result >> 1) : result >> 1;
+    points.push([lat / 1e5, lng / 1e5]);
   }
-  var observer = new MutationObserver(check);
-  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-markers'] });
-  check();
-};`;
-
-async function appRound(page: Page, expected: number): Promise<number> {
-  // A page in the background gets no animation frames.
-  await page.bringToFront();
-  await page.locator('.navigation-bar').getByRole('button', { name: 'Favoritos' }).click();
-  await page.waitForURL(/\/app\/favorites$/);
-  await page.locator('#map').waitFor({ state: 'detached' });
-  return page.evaluate((count) => {
-    return new Promise<number>((resolve) => {
-      const t0 = performance.now();
-      (window as unknown as { waitForMarkers: (n: number, t: number, r: (v: number) => void) => void }).waitForMarkers(
-        count,
-        t0,
-        resolve,
-      );
-      (document.querySelector('.navigation-bar button.item') as HTMLElement).click();
-    });
-  }, expected);
+  return points;
 }
+function arrows(map, path) {
+  var points = path.map(function (p) { return map.latLngToLayerPoint(p); });
+  var lengths = [0];
+  for (var i = 1; i < points.length; i++) lengths.push(lengths[i - 1] + points[i].distanceTo(points[i - 1]));
+  var total = lengths[lengths.length - 1], rings = [], segment = 1;
+  for (var at = total / 2; at <= total; at += 100) {
+    while (segment < points.length - 1 && lengths[segment] < at) segment++;
+    var a = points[segment - 1], b = points[segment], span = lengths[segment] - lengths[segment - 1] || 1;
+    var t = (at - lengths[segment - 1]) / span, x = a.x + (b.x - a.x) * t, y = a.y + (b.y - a.y) * t;
+    var angle = Math.atan2(b.y - a.y, b.x - a.x), s = 2.2 * 3;
+    rings.push([[x + Math.cos(angle) * s, y + Math.sin(angle) * s], [x + Math.cos(angle + 2.5) * s, y + Math.sin(angle + 2.5) * s],
+      [x + Math.cos(angle - 2.5) * s, y + Math.sin(angle - 2.5) * s]].map(function (p) { return map.layerPointToLatLng(p); }));
+  }
+  return rings;
+}
+var lines = JSON.parse(localStorage.getItem('bare-lines'));
+var canvas = ${canvas};
+var map = L.map('map', { zoomControl: false, attributionControl: false, preferCanvas: canvas }).setView([39.156743, -0.432472], 14);
+var total = 0, bounds = L.latLngBounds([]), paths = [], icon = L.divIcon({ className: 'stop', iconSize: [16, 16], html: '' });
+lines.forEach(function (line) {
+  var color = line.Color || '#00747a';
+  if (line.EncodedPath) {
+    var path = decode(line.EncodedPath);
+    L.polyline(path, { color: color, weight: 3, opacity: 1, interactive: false }).addTo(map);
+    paths.push({ path: path, color: color });
+  }
+  var markers = new Map();
+  (line.Directions || []).forEach(function (direction) {
+    (direction.stops || []).forEach(function (stop) {
+      var old = markers.get(stop.spRef); if (old) old.remove();
+      var marker = canvas
+        ? L.circleMarker([stop.lat, stop.lon], { radius: 6, color: color, weight: 4, opacity: 1, fillColor: '#fff', fillOpacity: 1 }).addTo(map)
+        : L.marker([stop.lat, stop.lon], { icon: icon, title: stop.spName }).addTo(map);
+      if (!canvas) marker.getElement().style.borderColor = color;
+      marker.on('click', function () { console.log(stop.spRef); });
+      if (!old) total++;
+      markers.set(stop.spRef, marker);
+      bounds.extend([stop.lat, stop.lon]);
+    });
+  });
+});
+map.fitBounds(bounds, { padding: [20, 20], maxZoom: 18 });
+paths.forEach(function (line) {
+  L.polygon(arrows(map, line.path), { color: line.color, weight: 1, fillOpacity: 1, interactive: false }).addTo(map);
+});
+// Circles on a canvas are no elements: the page says how many it drew.
+if (canvas) document.body.setAttribute('data-markers', String(total));
+`;
+
+// Set before the page's own scripts: records the time from navigation to the first frame after the
+// last marker is in the page, as an element with its title or painted on the library's canvas, which
+// names how many it painted.
+// (A text, not a function: tsx would name the function's inner ones with a helper the page lacks.)
+const WATCH_MARKERS = `
+  var count = function () {
+    var drawn = document.querySelectorAll('.leaflet-marker-pane [title]').length;
+    document.querySelectorAll('.leaflet-marker-pane canvas[data-markers], body[data-markers]').forEach(function (canvas) {
+      drawn += Number(canvas.getAttribute('data-markers')) || 0;
+    });
+    return drawn;
+  };
+  window.markersDrawnAt = new Promise(function (resolve) {
+    var done = false;
+    var observer = new MutationObserver(check);
+    function check() {
+      if (done || count() < expected) return;
+      done = true;
+      observer.disconnect();
+      requestAnimationFrame(function () { setTimeout(function () { resolve(performance.now()); }, 0); });
+    }
+    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-markers'] });
+  });`;
+
+/** The milliseconds from navigation to the last marker's frame, and to the page's first contentful paint. */
+const paints: number[][] = [];
+async function navigationRound(page: Page, address: string): Promise<number> {
+  await page.goto('about:blank');
+  await page.goto(address);
+  const [drawn, painted] = await page.evaluate(async () => [
+    await Promise.race([
+      (window as unknown as { markersDrawnAt: Promise<number> }).markersDrawnAt,
+      new Promise<number>((_, fail) =>
+        setTimeout(() => fail(new Error(`no markers drawn at ${location.href}`)), 30_000),
+      ),
+    ]),
+    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  ]);
+  paints.push([drawn, painted]);
+  return drawn;
+}
+
+/** A page painted only with its markers may report no first paint by then. */
+const paintText = (values: number[]) => {
+  const known = values.filter(Number.isFinite);
+  return known.length ? `${median(known).toFixed(0)} ms` : 'not reported';
+};
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -191,21 +268,49 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
+// --dump DIR writes both networks' lines as JSON and stops, for profiling one page by hand.
+const dumpAt = args.indexOf('--dump');
+if (dumpAt >= 0) {
+  await writeFile(join(args[dumpAt + 1], 'sample.json'), JSON.stringify(await sampleLines()));
+  await writeFile(join(args[dumpAt + 1], 'city.json'), JSON.stringify(cityLines()));
+  process.exit(0);
+}
+
 const folder = await mkdtemp(join(tmpdir(), 'map-draw-'));
 try {
   console.log('Building profile B without a maps key...');
   await build(folder);
+  // --before REF: the app as built from an earlier commit too, in the same rounds.
+  const beforeAt = args.indexOf('--before');
+  let beforeRoot: string | undefined;
+  if (beforeAt >= 0) {
+    const ref = args[beforeAt + 1];
+    const tree = join(folder, 'before-tree');
+    console.log(`Building ${ref} too...`);
+    await run('git', ['worktree', 'add', '--detach', tree, ref], REPO);
+    try {
+      await symlink(join(REPO, 'node_modules'), join(tree, 'node_modules'));
+      await build(join(folder, 'before'), tree);
+      beforeRoot = join(folder, 'before', 'browser');
+    } finally {
+      await run('git', ['worktree', 'remove', '--force', tree], REPO);
+    }
+  }
   const root = join(folder, 'browser');
-  await writeFile(join(root, 'bare-map.html'), BARE_PAGE);
+  await mkdir(join(root, 'bare'));
+  for (const name of ['leaflet.js', 'leaflet.css'])
+    await copyFile(join(REPO, 'node_modules/leaflet/dist', name), join(root, 'bare', name));
   const served = await serveApp({ root, port: 0 });
+  const servedBefore = beforeRoot ? await serveApp({ root: beforeRoot, port: 0 }) : undefined;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const networks: [string, Line[]][] = [
       ['sample network', await sampleLines()],
-      ['150 lines, 4,000 stops', bigLines()],
+      ['city network (46 lines, 1,900 stops)', cityLines()],
     ];
     console.log(
-      `Chromium ${browser.version()}, ${ROUNDS} rounds each, app and bare page alternating` +
+      `Chromium ${browser.version()}, ${ROUNDS} rounds each, app and bare Leaflet page alternating, ` +
+        `each timed from navigation to the first frame after its last marker` +
         (REDUCED_MOTION ? ', reduced motion.\n' : '.\n'),
     );
     for (const [name, lines] of networks) {
@@ -216,66 +321,68 @@ try {
         reducedMotion: REDUCED_MOTION ? 'reduce' : 'no-preference',
       });
       await context.addInitScript(
-        ({ stored, wait }) => {
+        ({ stored, plain, watch, expected }) => {
+          if (location.protocol !== 'http:') return;
           localStorage.setItem('app', 'true');
           localStorage.setItem('lines', stored);
-          new Function(wait)();
+          localStorage.setItem('bare-lines', plain);
+          new Function('expected', watch)(expected);
         },
-        { stored: encrypt(JSON.stringify(lines)), wait: WAIT_FOR_MARKERS },
+        {
+          stored: encrypt(JSON.stringify(lines)),
+          plain: JSON.stringify(lines),
+          watch: WATCH_MARKERS,
+          expected,
+        },
       );
-      const app = await context.newPage();
-      await app.goto(served.url + 'app/map');
-      await app.waitForFunction(
-        (count) => (window as unknown as { markersDrawn: () => number }).markersDrawn() >= count,
-        expected,
-        { timeout: 60_000 },
-      );
-      const box = (await app.locator('#map').boundingBox())!;
-      const bare = await context.newPage();
-      await bare.goto(served.url + 'bare-map.html');
-      await bare.waitForFunction(() => 'google' in window);
-      await bare.evaluate((data) => ((window as unknown as { lines: unknown }).lines = data), lines);
-      const drawBare = async () => {
-        await bare.bringToFront();
-        return bare.evaluate(
-          ({ box, expected }) =>
-            (window as unknown as { drawBare: (l: unknown, b: unknown, n: number) => Promise<number> }).drawBare(
-              (window as unknown as { lines: unknown }).lines,
-              box,
-              expected,
-            ),
-          { box, expected },
-        );
-      };
-      // One of each first, to warm both pages up.
-      await appRound(app, expected);
-      await drawBare();
-      const appTimes: number[] = [];
-      const bareTimes: number[] = [];
+      const page = await context.newPage();
+      const appAddress = served.url + 'app/map';
+      // The first visit also finds where the app puts its map, for the bare page.
+      await navigationRound(page, appAddress);
+      const box = (await page.locator('#map').boundingBox())!;
+      await writeFile(join(root, 'bare-map.html'), barePage(box, false));
+      await writeFile(join(root, 'bare-canvas.html'), barePage(box, true));
+      await writeFile(join(root, 'bare', 'draw-elements.js'), bareScript(false));
+      await writeFile(join(root, 'bare', 'draw-canvas.js'), bareScript(true));
+      const pages: [string, string][] = [
+        ['app /app/map', appAddress],
+        ['bare, element markers', served.url + 'bare-map.html'],
+        ['bare, canvas circles', served.url + 'bare-canvas.html'],
+      ];
+      if (servedBefore) pages.push(['app before', servedBefore.url + 'app/map']);
+      for (const [, address] of pages.slice(1)) await navigationRound(page, address);
+      const times: number[][] = pages.map(() => []);
+      const firstPaints: number[][] = pages.map(() => []);
       for (let round = 0; round < ROUNDS; round++) {
-        if (round % 2) {
-          bareTimes.push(await drawBare());
-          appTimes.push(await appRound(app, expected));
-        } else {
-          appTimes.push(await appRound(app, expected));
-          bareTimes.push(await drawBare());
+        // Each round in another order, so none always follows the same one.
+        const order = pages.map((_, i) => (i + round) % pages.length);
+        for (const i of order) {
+          times[i].push(await navigationRound(page, pages[i][1]));
+          firstPaints[i].push(paints[paints.length - 1][1]);
         }
       }
-      const a = median(appTimes);
-      const b = median(bareTimes);
       console.log(`${name}: ${expected} markers, ${lines.filter((l) => l.EncodedPath).length} paths`);
-      console.log(
-        `  app, entry to last marker: median ${a.toFixed(1)} ms  [${appTimes.map((t) => t.toFixed(0)).join(' ')}]`,
+      const medians = times.map(median);
+      pages.forEach(([label], i) =>
+        console.log(
+          `  ${label.padEnd(22)} median ${medians[i].toFixed(1).padStart(6)} ms  ` +
+            `(first paint ${paintText(firstPaints[i])})  [${times[i].map((t) => t.toFixed(0)).join(' ')}]`,
+        ),
       );
+      const fastest = Math.min(medians[1], medians[2]);
       console.log(
-        `  bare page, same drawing:   median ${b.toFixed(1)} ms  [${bareTimes.map((t) => t.toFixed(0)).join(' ')}]`,
+        `  ratio app / bare: ${(medians[0] / medians[1]).toFixed(2)}x element markers, ` +
+          `${(medians[0] / medians[2]).toFixed(2)}x canvas circles; ` +
+          `${(medians[0] / fastest).toFixed(2)}x the faster (target at most 1.30x)` +
+          (servedBefore ? `; before: ${(medians[3] / fastest).toFixed(2)}x the faster bare page` : '') +
+          '\n',
       );
-      console.log(`  ratio app / bare: ${(a / b).toFixed(2)}x (target at most 1.30x)\n`);
       await context.close();
     }
   } finally {
     await browser.close();
     await served.close();
+    await servedBefore?.close();
   }
 } finally {
   await rm(folder, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Line, LineStop, Station } from '../src/app/service/records';
-import { encodePolyline, isEncodedPolyline, type Point } from './polyline';
+import { encodePolyline, isEncodedPolyline, type Point } from '../src/app/core/polyline';
 
 export interface ServiceHours {
   /** Minutes after the service day's midnight; past 24:00 for trips after midnight. */

@@ -43,6 +43,11 @@ export interface Settings extends PlannerSettings {
   logLevel: string;
   /** How often the alerts are looked at, in milliseconds (at most 30 s). */
   alertCheckMs: number;
+  /**
+   * How long an instance's claim on a notification it is sending keeps the others off it; an
+   * instance that dies holding one delays that notification by about this long.
+   */
+  alertLeaseMs: number;
   /** How notifications leave: "log" (service log and `notifyLog`) or "fcm". */
   notifySender: 'log' | 'fcm';
   /** A file that the log sender appends each notification to, one JSON line each. */
@@ -246,9 +251,14 @@ function alertSettings(
   value: (name: string) => string | undefined,
   path: (name: string, fallback: string) => string,
   problems: string[],
-): Pick<Settings, 'alertCheckMs' | 'notifySender' | 'notifyLog' | 'fcmCredentials' | 'fcmEndpoint' | 'clockRuns'> {
+): Pick<
+  Settings,
+  'alertCheckMs' | 'alertLeaseMs' | 'notifySender' | 'notifyLog' | 'fcmCredentials' | 'fcmEndpoint' | 'clockRuns'
+> {
   const alertCheckMs = wholeNumber('ALERT_CHECK_MS', value('ALERT_CHECK_MS'), 30000, 30000, problems);
   if (alertCheckMs < 50) problems.push('ALERT_CHECK_MS must be at least 50');
+  const alertLeaseMs = wholeNumber('ALERT_LEASE_MS', value('ALERT_LEASE_MS'), 60000, 3600000, problems);
+  if (alertLeaseMs < 1000) problems.push('ALERT_LEASE_MS must be at least 1000');
   const sender = (value('NOTIFY_SENDER') ?? 'log').toLowerCase();
   if (sender !== 'log' && sender !== 'fcm') problems.push(`NOTIFY_SENDER must be "log" or "fcm", not "${sender}"`);
   const fcmCredentials = value('FCM_CREDENTIALS') === undefined ? null : path('FCM_CREDENTIALS', '');
@@ -258,6 +268,7 @@ function alertSettings(
     problems.push(`FCM_ENDPOINT must be an http(s) address, not "${fcmEndpoint}"`);
   return {
     alertCheckMs,
+    alertLeaseMs,
     notifySender: sender === 'fcm' ? 'fcm' : 'log',
     notifyLog: value('NOTIFY_LOG') === undefined ? null : path('NOTIFY_LOG', ''),
     fcmCredentials,

@@ -38,6 +38,7 @@ export function startAlerts(app: FastifyInstance, context: AlertsContext, option
     sender,
     log: app.log,
     retryBaseMs: options.retryBaseMs,
+    leaseMs: settings.alertLeaseMs,
     idleUserRetentionMs: settings.idleUserRetentionDays * 86_400_000,
   });
   watchLanguages(app, settings, scheduler);
@@ -55,7 +56,9 @@ export function startAlerts(app: FastifyInstance, context: AlertsContext, option
   app.addHook('onReady', async () => {
     timer = setInterval(check, settings.alertCheckMs);
     timer.unref();
+    // Ready once the first look has read the alerts: the index is built before requests come.
     check();
+    await running;
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);

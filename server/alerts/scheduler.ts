@@ -1,19 +1,21 @@
-// Looks at every activated alert and, from the arrivals that "/ArrivalTime" answers, picks the bus
-// it reports: for the next-bus type the first bus of its lines reaching the stop at or after its
-// time, for the previous-bus type the last one before it, on a day its mask allows (or on the day
-// of its time when it does not repeat). When that bus is within the alert's minutes, one
-// notification goes to the user's push token. Each alert reports one bus per day and never the
-// same bus twice, also across restarts and across instances sharing one database: each
-// notification is claimed in the store before it is sent, and the claim is recorded when it ends.
+// Fires alerts from the arrivals that "/ArrivalTime" answers: for the next-bus type the first bus of
+// its lines reaching the stop at or after its time, for the previous-bus type the last one before
+// it, on a day its mask allows (or on the day of its time when it does not repeat). When that bus is
+// within the alert's minutes, one notification goes to the user's push token. Each alert reports one
+// bus per day and never the same bus twice, also across restarts and across instances sharing one
+// database: each notification is claimed in the store with a lease before it is sent, and the claim
+// is recorded when it ends. A look costs what the due alerts cost: the index knows when each alert
+// can next fire, follows the store's changes (those of other instances too), and the work is done in
+// short slices between which requests are answered.
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { ARRIVALS_WINDOW, arrivalsAt, localMinutes } from '../arrivals';
 import type { Network } from '../network';
 import type { NotificationKey, Store } from '../store';
-import type { Arrival, ServiceRecord } from '../../src/app/service/records';
+import type { Arrival } from '../../src/app/service/records';
+import { DAY, DueIndex, localDay, type DueAlert, type Watch } from './due-index';
 import { noticeTexts } from './texts';
-import type { Notification, SendOutcome, Sender } from './senders';
-
-const DAY = 24 * 60;
+import { occurrenceTag, type Notification, type SendOutcome, type Sender } from './senders';
 
 export interface SchedulerLog {
   info(fields: object, message: string): void;
@@ -25,6 +27,7 @@ export interface SchedulerOptions {
   network: Network;
   store: Store;
   sender: Sender;
+  /** The service's clock, which the arrivals follow (it may be set back or stand still). */
   now: () => Date;
   timeZone: string;
   log: SchedulerLog;
@@ -38,60 +41,10 @@ export interface SchedulerOptions {
   idleUserRetentionMs?: number;
   /** Who claims: one per process unless given. */
   holder?: string;
-}
-
-/** An alert as the scheduler reads it; null for one it cannot act on. */
-interface Watch {
-  id: number;
-  stop: string;
-  lines: Set<string>;
-  mask: number;
-  minutes: number;
-  day: number;
-  minute: number;
-  type: number;
-}
-
-/** The local calendar day (days since 1970-01-01) and weekday (Monday 0) of an instant. */
-export function localDay(instant: Date, timeZone: string): { day: number; weekday: number } {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .formatToParts(instant)
-    .reduce<Record<string, number>>((all, part) => ({ ...all, [part.type]: Number(part.value) }), {});
-  const day = Math.round(Date.UTC(parts['year'], parts['month'] - 1, parts['day']) / 86_400_000);
-  // 1970-01-01 was a Thursday.
-  return { day, weekday: (((day + 3) % 7) + 7) % 7 };
-}
-
-const NOTIFY_TIME = /^(\d{4})(\d{2})(\d{2}) (\d{2}):(\d{2})/;
-
-export function readWatch(record: ServiceRecord): Watch | null {
-  if (record['Activated'] !== true) return null;
-  const id = record['IdAlert'];
-  const stop = record['SelectedStopPoint'];
-  const routes = record['SelectedRoutes'];
-  const time = typeof record['NotifyTime'] === 'string' ? NOTIFY_TIME.exec(record['NotifyTime']) : null;
-  const minutes = Number(record['MinutesToArrival']);
-  const mask = Number(record['DayWeekMask']);
-  if (typeof id !== 'number' || typeof stop !== 'string' || typeof routes !== 'string' || !time) return null;
-  if (!Number.isFinite(minutes) || !Number.isSafeInteger(mask) || mask < 0) return null;
-  const lines = new Set(
-    routes
-      .split('|')
-      .filter((ref) => ref !== '')
-      .map((ref) => ref.toLowerCase()),
-  );
-  if (lines.size === 0) return null;
-  const [, y, mo, d, h, mi] = time.map(Number);
-  return {
-    id,
-    stop,
-    lines,
-    mask: mask % 128,
-    minutes,
-    day: Math.round(Date.UTC(y, mo - 1, d) / 86_400_000),
-    minute: h * 60 + mi,
-    type: record['Type'] === 1 ? 1 : 0,
-  };
+  /** Real time, which leases and the bookkeeping's dates count in, whatever the service's clock says. */
+  realNow?: () => number;
+  /** Longest run of work between two turns given to requests. */
+  sliceMs?: number;
 }
 
 interface Bus {
@@ -100,6 +53,15 @@ interface Bus {
   at: number;
   minutes: number;
 }
+
+/** Alerts handed out by the index, or claimed together, at a time. */
+const BATCH = 64;
+/** Predictions may bring a bus forward by a few minutes between two looks. */
+const SLACK = 2;
+/** An alert handed out is looked at again after this long (minutes) unless the look says when. */
+const HOLD = 0.5;
+
+const turn = () => new Promise<void>((done) => setImmediate(done));
 
 export class AlertScheduler {
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -116,6 +78,11 @@ export class AlertScheduler {
   private readonly retryBaseMs: number;
   private readonly maxAttempts: number;
   private readonly leaseMs: number;
+  private readonly realNow: () => number;
+  private readonly sliceMs: number;
+  private readonly index = new DueIndex();
+  /** Where the store's changes were last read up to; 0: nothing read yet. */
+  private cursor = 0;
   readonly holder: string;
   private checks = 0;
   private toldDay = -1;
@@ -126,6 +93,8 @@ export class AlertScheduler {
     this.maxAttempts = options.maxAttempts ?? 6;
     this.leaseMs = options.leaseMs ?? 60_000;
     this.holder = options.holder ?? randomUUID();
+    this.realNow = options.realNow ?? Date.now;
+    this.sliceMs = options.sliceMs ?? 1;
   }
 
   /** The language a user's app last spoke with the service. */
@@ -133,14 +102,15 @@ export class AlertScheduler {
     return this.options.store.setLanguage(userId, lang);
   }
 
-  /** One look at every alert; answers the notifications it handed to the sender. */
+  /** One look at the alerts that are due; answers the notifications it handed to the sender. */
   async check(): Promise<Notification[]> {
-    const { store, network, timeZone } = this.options;
+    const { store, timeZone } = this.options;
     const now = this.options.now();
-    const { day: today, weekday } = localDay(now, timeZone);
+    const { day: today } = localDay(now, timeZone);
     const nowLocal = today * DAY + localMinutes(now, timeZone);
     if (this.checks++ % 1000 === 0) {
-      await store.forgetNotifications(new Date(now.getTime() - 8 * 86_400_000));
+      // Claims are dated in real time, like the store's own traces of deletions.
+      await store.forgetNotifications(new Date(this.realNow() - 8 * 86_400_000));
       const retention = this.options.idleUserRetentionMs ?? 0;
       if (retention > 0) await store.removeIdleUsers(new Date(now.getTime() - retention));
     }
@@ -149,54 +119,139 @@ export class AlertScheduler {
       this.toldDay = today;
       this.toldNoToken.clear();
     }
+    const slice = { started: performance.now() };
+    const pause = async () => {
+      if (performance.now() - slice.started < this.sliceMs) return;
+      await turn();
+      slice.started = performance.now();
+    };
+    await this.follow(nowLocal, pause);
+
+    // All that is due first: an alert looked at again at once waits for the next check.
+    const due: DueAlert[] = [];
+    for (let batch = this.index.take(nowLocal, BATCH, HOLD); batch.length > 0;) {
+      due.push(...batch);
+      await pause();
+      batch = this.index.take(nowLocal, BATCH, HOLD);
+    }
     const arrivalsByStop = new Map<string, Arrival[]>();
     const sent: Notification[] = [];
-    for (const { userId, record } of await store.everyAlert()) {
-      const watch = readWatch(record);
-      if (!watch) continue;
-      const repeats = watch.mask !== 0;
-      if (repeats ? !(watch.mask & (1 << weekday)) || today < watch.day : today !== watch.day) continue;
-      const time = today * DAY + watch.minute;
-      // Only a list that reaches past the time shows which bus is the last before it.
-      if (watch.type === 1 && time - nowLocal > ARRIVALS_WINDOW) continue;
-
-      const key = watch.stop.toLowerCase();
-      let arrivals = arrivalsByStop.get(key);
-      if (!arrivals) {
-        arrivals = arrivalsAt(network, watch.stop, now, timeZone);
-        arrivalsByStop.set(key, arrivals);
+    // Arrivals of a large feed take a while per stop: the slice's clock is read after each alert.
+    let firing: { alert: DueAlert; bus: Bus }[] = [];
+    const flush = async () => {
+      const fired = await Promise.allSettled(
+        firing.map(({ alert, bus }) => this.fire(alert, bus, now, nowLocal, pause)),
+      );
+      firing = [];
+      for (const outcome of fired) {
+        if (outcome.status === 'rejected') throw outcome.reason;
+        if (outcome.value) sent.push(outcome.value);
       }
-      const buses: Bus[] = [];
-      for (const arrival of arrivals) {
-        const minutes = Number(arrival.ExpectedArrivalTime);
-        if (!watch.lines.has(String(arrival.LRef).toLowerCase()) || !Number.isFinite(minutes)) continue;
-        // Arrivals are whole minutes rounded down, so the bus's own minute is the next whole one.
-        buses.push({ arrival, minutes, at: Math.ceil(nowLocal + minutes - 1e-9) });
-      }
-      const bus = watch.type === 0 ? buses.find((b) => b.at >= time) : buses.filter((b) => b.at < time).at(-1);
-      if (!bus || bus.at - nowLocal > watch.minutes) continue;
-
-      const occurrence = `${today}|${watch.type}|${watch.minute}`;
-      const busKey = `${bus.arrival.LRef}|${bus.arrival.LName}|${bus.at}`.toLowerCase();
-      const token = (await store.userDevice(userId))?.token;
-      if (!token) {
-        const told = `${watch.id}|${occurrence}`;
-        if (!this.toldNoToken.has(told)) {
-          this.toldNoToken.add(told);
-          this.options.log.info({ alert: watch.id }, 'alert due but its user has no push token: nothing sent');
-        }
-        continue;
-      }
-      const claim: NotificationKey = { alertId: watch.id, occurrence, bus: busKey };
-      const mine = `${watch.id}|${occurrence}`;
-      if (this.delivering.has(mine)) continue;
-      if (!(await store.claimNotification(claim, this.holder, this.leaseMs, now))) continue;
-      this.delivering.add(mine);
-      const notification = await this.compose(userId, watch, bus, token, now);
-      sent.push(notification);
-      this.deliver(notification, userId, claim, 1);
+      await pause();
+    };
+    for (const alert of due) {
+      const bus = this.busOf(alert, arrivalsByStop, now, nowLocal);
+      if (typeof bus === 'number') this.index.lookAgain(alert, bus);
+      else firing.push({ alert, bus });
+      if (firing.length >= BATCH || performance.now() - slice.started >= this.sliceMs) await flush();
     }
+    await flush();
     return sent;
+  }
+
+  /** Brings the index up to date with the alerts written since the last look, here or elsewhere. */
+  private async follow(nowLocal: number, pause: () => Promise<void>): Promise<void> {
+    const { changes, cursor, reset } = await this.options.store.alertsChangedSince(this.cursor);
+    if (reset) this.index.clear();
+    for (let i = 0; i < changes.length; i++) {
+      const change = changes[i];
+      if (change.record) this.index.put(change.userId, change.record, nowLocal);
+      else this.index.remove(change.id);
+      if (i % BATCH === BATCH - 1) await pause();
+    }
+    this.cursor = cursor;
+  }
+
+  /**
+   * The bus the alert reports now, or when to look again: at the next look while a bus is on its
+   * way, later when none could come within the alert's minutes before then.
+   */
+  private busOf(alert: DueAlert, arrivalsByStop: Map<string, Arrival[]>, now: Date, nowLocal: number): Bus | number {
+    const { network, timeZone } = this.options;
+    const { watch, window } = alert;
+    const time = window.day * DAY + watch.minute;
+    const key = watch.stop.toLowerCase();
+    let arrivals = arrivalsByStop.get(key);
+    if (!arrivals) {
+      arrivals = arrivalsAt(network, watch.stop, now, timeZone);
+      arrivalsByStop.set(key, arrivals);
+    }
+    const buses: Bus[] = [];
+    for (const arrival of arrivals) {
+      const minutes = Number(arrival.ExpectedArrivalTime);
+      if (!watch.lines.has(String(arrival.LRef).toLowerCase()) || !Number.isFinite(minutes)) continue;
+      // Arrivals are whole minutes rounded down, so the bus's own minute is the next whole one.
+      buses.push({ arrival, minutes, at: Math.ceil(nowLocal + minutes - 1e-9) });
+    }
+    const bus = watch.type === 0 ? buses.find((b) => b.at >= time) : buses.filter((b) => b.at < time).at(-1);
+    if (bus && bus.at - nowLocal <= watch.minutes) return bus;
+    if (bus) return nowLocal + Math.max(0, bus.at - nowLocal - watch.minutes - SLACK);
+    // None in reach: a next bus can only come in at the far end of the arrivals.
+    return nowLocal + (watch.type === 0 ? Math.max(0, Math.min(15, ARRIVALS_WINDOW - watch.minutes - SLACK)) : SLACK);
+  }
+
+  /** Claims the occurrence and hands its notification to the sender; null when it is not this instance's to send. */
+  private async fire(
+    alert: DueAlert,
+    bus: Bus,
+    now: Date,
+    nowLocal: number,
+    pause: () => Promise<void>,
+  ): Promise<Notification | null> {
+    const { store, log } = this.options;
+    const { watch, window, userId } = alert;
+    const occurrence = `${window.day}|${watch.type}|${watch.minute}`;
+    const busKey = `${bus.arrival.LRef}|${bus.arrival.LName}|${bus.at}`.toLowerCase();
+    // An embedded store answers at once: the turns given to requests come between its calls.
+    const token = (await store.userDevice(userId))?.token;
+    await pause();
+    if (!token) {
+      const told = `${watch.id}|${occurrence}`;
+      if (!this.toldNoToken.has(told)) {
+        this.toldNoToken.add(told);
+        log.info({ alert: watch.id }, 'alert due but its user has no push token: nothing sent');
+      }
+      // A token registered later still gets it; the looks thin out meanwhile.
+      this.index.lookAgain(alert, nowLocal + 2 ** Math.min(alert.refusals, 10), true);
+      return null;
+    }
+    const claim: NotificationKey = { alertId: watch.id, occurrence, bus: busKey };
+    const mine = `${watch.id}|${occurrence}`;
+    if (this.delivering.has(mine)) {
+      this.index.done(alert);
+      return null;
+    }
+    if (!(await store.claimNotification(claim, this.holder, this.leaseMs, new Date(this.realNow())))) {
+      // Sent, or being sent elsewhere: should that instance die, its lease runs out and this one
+      // takes the work within half a lease more; the looks thin out, as most refusals are for
+      // occurrences already sent.
+      const waitMinutes = (this.leaseMs / 120_000) * 2 ** Math.min(alert.refusals, 10);
+      this.index.lookAgain(alert, nowLocal + waitMinutes, true);
+      return null;
+    }
+    this.delivering.add(mine);
+    this.index.done(alert);
+    let notification: Notification;
+    try {
+      await pause();
+      notification = await this.compose(userId, watch, bus, token, now, occurrence);
+    } catch (error) {
+      // Unsent: the claim runs out, and another instance, or this one after a restart, sends it.
+      this.delivering.delete(mine);
+      throw error;
+    }
+    this.deliver(notification, userId, claim, 1);
+    return notification;
   }
 
   /** Stops retrying; resolves when the bookkeeping of sends already answered is written. */
@@ -212,7 +267,14 @@ export class AlertScheduler {
     while (this.attempts.size > 0) await Promise.allSettled([...this.attempts]);
   }
 
-  private async compose(userId: number, watch: Watch, bus: Bus, token: string, now: Date): Promise<Notification> {
+  private async compose(
+    userId: number,
+    watch: Watch,
+    bus: Bus,
+    token: string,
+    now: Date,
+    occurrence: string,
+  ): Promise<Notification> {
     const { network } = this.options;
     const line = network.lineByRef.get(String(bus.arrival.LRef).toLowerCase());
     const station = network.stationByRef.get(watch.stop.toLowerCase());
@@ -223,7 +285,15 @@ export class AlertScheduler {
       stopName: station?.spName ?? '',
       minutes: bus.minutes,
     });
-    return { token, title, text, station: station?.spRef ?? watch.stop, alert: watch.id, time: now.toISOString() };
+    return {
+      token,
+      title,
+      text,
+      station: station?.spRef ?? watch.stop,
+      alert: watch.id,
+      time: now.toISOString(),
+      tag: occurrenceTag(watch.id, occurrence),
+    };
   }
 
   /** Sends in the background: a slow or failing send never holds up the other alerts. */
@@ -240,7 +310,7 @@ export class AlertScheduler {
       }
       const wait = Math.max(afterMs ?? 0, this.retryBaseMs * 2 ** (attempt - 1));
       // The claim must outlast the wait and the next attempt, or another instance would send too.
-      if (!(await store.renewNotification(claim, this.holder, wait + this.leaseMs, this.options.now()))) {
+      if (!(await store.renewNotification(claim, this.holder, wait + this.leaseMs, new Date(this.realNow())))) {
         this.delivering.delete(mine);
         log.warn({ alert: notification.alert }, 'notification taken over by another instance');
         return;

@@ -13,6 +13,16 @@ export interface Notification {
   alert: number;
   /** The service's clock when it was made, ISO. */
   time: string;
+  /**
+   * The occurrence's own id, the same from every instance: a second message with it replaces the
+   * first on the phone instead of showing twice.
+   */
+  tag: string;
+}
+
+/** The tag of one occurrence of an alert: short enough for `apns-collapse-id` (64 bytes). */
+export function occurrenceTag(alert: number, occurrence: string): string {
+  return `alert-${alert}-${occurrence.replaceAll('|', '-')}`;
 }
 
 export type SendOutcome =
@@ -129,8 +139,8 @@ export class FcmSender implements Sender {
         token: notification.token,
         notification: { title: notification.title, body: notification.text },
         data: { station: notification.station, alert: String(notification.alert) },
-        android: { priority: 'high' },
-        apns: { headers: { 'apns-priority': '10' } },
+        android: { priority: 'high', notification: { tag: notification.tag } },
+        apns: { headers: { 'apns-priority': '10', 'apns-collapse-id': notification.tag } },
       },
     };
     let response: Response;

@@ -2,7 +2,7 @@
 // so a service never opens a half-written import; and reads back the problems of a complete one.
 import { renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { encodePolyline, type Point } from '../polyline';
+import { encodePolyline, type Point } from '../../src/app/core/polyline';
 import type { FeedRoute, FeedService, FeedStop, TripRow } from './import-stages';
 
 /** Changes whenever the stored form changes, so older imports are not reused. */

@@ -3,7 +3,7 @@
 // is fresh, from its predictions.
 import type { Arrival, Line, LineStop, Station } from '../../src/app/service/records';
 import type { Network } from '../network';
-import { decodePolyline, encodePolyline, type Point } from '../polyline';
+import { decodePolyline, encodePolyline, type Point } from '../../src/app/core/polyline';
 import { alertsText, alertText, inForce, predictedTime, type Predictions, type ServiceAlert } from './realtime';
 import { addDays, localDate, runsOn, serviceDayStart, STRIDE, type Direction, type Timetable } from './timetable';
 import { FrequencyTables } from './frequency-tables';

@@ -1,7 +1,7 @@
 // `planConnection` on the service's own network: the places and times of a query read and checked,
 // the search run (forwards from a departure, or for the latest departure that arrives in time), and
 // the journeys answered in OTP's itinerary shape.
-import { encodePolyline, type Point as PathPoint } from '../polyline';
+import { encodePolyline, type Point as PathPoint } from '../../src/app/core/polyline';
 import type { Network } from '../network';
 import { localDate } from '../gtfs/timetable';
 import { plannerFeed, type DayTable, type PlannerFeed } from './feed';

@@ -110,7 +110,15 @@ for (const backend of BACKENDS) {
       const [one, two] = await backend.pair();
       let clock = at('06:29:00');
       const sent: Notification[] = [];
-      const options = { network, now: () => new Date(clock), timeZone: 'Europe/Madrid', log: quiet, leaseMs: 60_000 };
+      // Leases count real time; here it moves with the test's clock.
+      const options = {
+        network,
+        now: () => new Date(clock),
+        realNow: () => clock,
+        timeZone: 'Europe/Madrid',
+        log: quiet,
+        leaseMs: 60_000,
+      };
       const stuck = new AlertScheduler({ ...options, store: one, sender: hanging });
       const other = new AlertScheduler({ ...options, store: two, sender: recording(sent) });
       try {
@@ -121,6 +129,8 @@ for (const backend of BACKENDS) {
         assert.deepEqual(await other.check(), []);
         clock = at('06:30:00');
         assert.deepEqual(await stuck.check(), []);
+        // Refused at 06:29:59, the other looks again half a lease later.
+        clock = at('06:30:29');
         assert.equal((await other.check()).length, 3);
         await other.idle();
         assert.deepEqual(sent.map((note) => note.alert).sort(), [...ids].sort());

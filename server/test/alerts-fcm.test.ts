@@ -120,8 +120,9 @@ describe('the fcm sender', () => {
         token: 'live-token',
         notification: { title: 'Tu autobús está llegando', body: 'La línea X llega a la parada S2 (Beta) en 5 min.' },
         data: { station: 'S2', alert: String(liveAlert) },
-        android: { priority: 'high' },
-        apns: { headers: { 'apns-priority': '10' } },
+        // Monday 2025-03-10 (day 20157), next bus, 06:30: the tag a resend of this occurrence carries too.
+        android: { priority: 'high', notification: { tag: `alert-${liveAlert}-20157-0-390` } },
+        apns: { headers: { 'apns-priority': '10', 'apns-collapse-id': `alert-${liveAlert}-20157-0-390` } },
       });
       assert.equal((await store.userDevice(kept))?.token, 'live-token');
       assert.equal((await store.userDevice(gone))?.token, null);
@@ -144,7 +145,15 @@ describe('the fcm sender', () => {
 
   it('answers a retry for an unavailable FCM and sent once it is back', async () => {
     const sender = new FcmSender(readServiceAccount(credentials), origin);
-    const note = { token: 'live-token', title: 't', text: 'x', station: 'S2', alert: 1, time: '' };
+    const note = {
+      token: 'live-token',
+      title: 't',
+      text: 'x',
+      station: 'S2',
+      alert: 1,
+      time: '',
+      tag: 'alert-1-20157-0-390',
+    };
     failNext = 1;
     assert.deepEqual(await sender.send(note), { kind: 'retry', reason: 'Firebase answered 503', afterMs: undefined });
     assert.deepEqual(await sender.send(note), { kind: 'sent' });

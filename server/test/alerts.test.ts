@@ -180,6 +180,7 @@ describe('the alert scheduler', () => {
         station: 'S2',
         alert: saved['IdAlert'],
         time: new Date(at(MONDAY, '06:29:00')).toISOString(),
+        tag: `alert-${saved['IdAlert']}-20157-0-390`,
       });
       await waitFor(() => existsSync(notifyLog) && readFileSync(notifyLog, 'utf8').length > 0);
       const written = readFileSync(notifyLog, 'utf8').trim().split('\n');
@@ -278,12 +279,16 @@ describe('delivery', () => {
     };
     const { s, store, db } = scheduler(sender);
     try {
-      for (const token of ['hangs', 'flaky', 'broken', 'fine']) await userWithAlert(store, token);
+      const alerts: number[] = [];
+      for (const token of ['hangs', 'flaky', 'broken', 'fine']) alerts.push((await userWithAlert(store, token)).alert!);
       assert.equal((await s.check()).length, 4);
       await waitFor(() => attempts.get('flaky') === 3 && attempts.get('broken') === 3);
-      const states = db.prepare('SELECT state FROM alert_notifications ORDER BY rowid').all() as { state: string }[];
+      const states = db.prepare('SELECT alert_id AS alert, state FROM alert_notifications').all() as {
+        alert: number;
+        state: string;
+      }[];
       assert.deepEqual(
-        states.map((row) => row.state),
+        alerts.map((alert) => states.find((row) => row.alert === alert)?.state),
         ['claimed', 'sent', 'failed', 'sent'],
       );
       // Given up or not, a bus is not reported twice.
@@ -306,6 +311,7 @@ describe('the alert settings', () => {
   it('are read from the environment, and each malformed one is named', () => {
     const { settings } = readSettings({
       ALERT_CHECK_MS: '500',
+      ALERT_LEASE_MS: '5000',
       NOTIFY_SENDER: 'fcm',
       FCM_CREDENTIALS: '/etc/bus/fcm.json',
       FCM_ENDPOINT: 'http://127.0.0.1:9999',
@@ -319,9 +325,12 @@ describe('the alert settings', () => {
       [500, 'fcm', '/etc/bus/fcm.json', 'http://127.0.0.1:9999', true],
     );
     assert.equal(settings.notifyLog, '/var/log/bus/notifications.jsonl');
+    assert.equal(settings.alertLeaseMs, 5000);
     const cases: [Record<string, string>, RegExp][] = [
       [{ ALERT_CHECK_MS: '60000' }, /ALERT_CHECK_MS must be a whole number from 0 to 30000/],
       [{ ALERT_CHECK_MS: '10' }, /ALERT_CHECK_MS must be at least 50/],
+      [{ ALERT_LEASE_MS: '500' }, /ALERT_LEASE_MS must be at least 1000/],
+      [{ ALERT_LEASE_MS: '1h' }, /ALERT_LEASE_MS must be a whole number from 0 to 3600000/],
       [{ NOTIFY_SENDER: 'sms' }, /NOTIFY_SENDER must be "log" or "fcm"/],
       [{ NOTIFY_SENDER: 'fcm' }, /FCM_CREDENTIALS is missing/],
       [{ FCM_ENDPOINT: 'file:///etc/passwd' }, /FCM_ENDPOINT must be an http\(s\) address/],

@@ -1,5 +1,5 @@
 // The service started with a DB_PATH it cannot use: it stops at once with a message that names the
-// setting and the cause, as root and as an unprivileged user.
+// setting and the cause, as root and as a user whose file permissions are enforced.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,10 +12,26 @@ const root = mkdtempSync(join(tmpdir(), 'db-path-'));
 chmodSync(root, 0o755);
 after(() => rmSync(root, { recursive: true, force: true }));
 
-/** Starts server/main.ts (as `user` when given) until it exits or says it listens. */
-function startService(dbPath: string, user?: string): Promise<{ code: number | null; stderr: string; stdout: string }> {
+/** Drops what lets root ignore file permissions; it still reads the checkout, whoever may read that. */
+const WITHOUT_OVERRIDE = [
+  '--inh-caps=-dac_override,-dac_read_search',
+  '--bounding-set=-dac_override,-dac_read_search',
+  '--',
+];
+
+/**
+ * Starts server/main.ts until it exits or says it listens; `restricted`: with file permissions
+ * enforced (as root, without the capabilities that override them).
+ */
+function startService(
+  dbPath: string,
+  restricted = false,
+): Promise<{ code: number | null; stderr: string; stdout: string }> {
   const args = ['--import', 'tsx', 'server/main.ts'];
-  const [command, argv] = user ? ['runuser', ['-u', user, '--', process.execPath, ...args]] : [process.execPath, args];
+  const [command, argv] =
+    restricted && process.getuid?.() === 0
+      ? ['setpriv', [...WITHOUT_OVERRIDE, process.execPath, ...args]]
+      : [process.execPath, args];
   const child = spawn(command, argv, {
     cwd: REPO_DIR,
     env: { ...process.env, DB_PATH: dbPath, PORT: '0', HOST: '127.0.0.1', NETWORK_GTFS: '', LOG_LEVEL: 'warn' },
@@ -37,7 +53,7 @@ test('a DB_PATH the service cannot use stops the start naming DB_PATH and the ca
   mkdirSync(join(root, 'open'), { mode: 0o777 });
   chmodSync(join(root, 'open'), 0o777);
   writeFileSync(join(root, 'open', 'service.sqlite'), '', { mode: 0o444 });
-  const cases: { name: string; path: string; user?: string; cause: RegExp }[] = [
+  const cases: { name: string; path: string; restricted?: boolean; cause: RegExp }[] = [
     {
       name: 'under a file',
       path: join(root, 'a-file', 'db', 'service.sqlite'),
@@ -47,23 +63,23 @@ test('a DB_PATH the service cannot use stops the start naming DB_PATH and the ca
     {
       name: 'in a folder that cannot be made',
       path: join(root, 'read-only', 'var', 'service.sqlite'),
-      user: 'nobody',
+      restricted: true,
       cause: /its folder .*read-only\/var cannot be created \(permission denied for this user\)/,
     },
     {
       name: 'in a folder that is not writable',
       path: join(root, 'read-only', 'service.sqlite'),
-      user: 'nobody',
+      restricted: true,
       cause: /cannot be created: its folder .*read-only is not writable \(permission denied for this user\)/,
     },
     {
       name: 'a read-only file',
       path: join(root, 'open', 'service.sqlite'),
-      user: 'nobody',
+      restricted: true,
       cause: /service\.sqlite cannot be written \(permission denied for this user\)/,
     },
   ];
-  const results = await Promise.all(cases.map((c) => startService(c.path, c.user)));
+  const results = await Promise.all(cases.map((c) => startService(c.path, c.restricted)));
   cases.forEach((c, i) => {
     const { code, stderr } = results[i]!;
     assert.equal(code, 2, `${c.name}: ${stderr}`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { writeNetwork } from '../data/generate-network';
 import { loadNetwork, NetworkError } from '../network';
-import { encodePolyline } from '../polyline';
+import { encodePolyline } from '../../src/app/core/polyline';
 import { demoSettings } from '../settings';
 import { change, decodePolyline, REMOVE, smallNetwork, writeFolder } from './fixtures';
 

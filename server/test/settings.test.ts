@@ -27,6 +27,7 @@ test('without any setting the service takes the demo deployment file and its def
     benchPlainRoute: false,
     logLevel: 'info',
     alertCheckMs: 30000,
+    alertLeaseMs: 60000,
     notifySender: 'log',
     notifyLog: null,
     fcmCredentials: null,

@@ -1,6 +1,7 @@
 /// <reference types="google.maps" />
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, inject } from '@angular/core';
+import { onScriptSettled } from '../maps/library-script';
 import type { Line, LineStop, Station } from '../service/records';
 
 /** Where the browser maps open before they fit their stops. */
@@ -22,22 +23,33 @@ export function mapsAvailable(): boolean {
 
 /**
  * Looks again every 100 ms until `ready` holds, then runs `then`; the returned function stops
- * looking. Nothing is ever called back by the library itself, so polling is all there is.
+ * looking. Nothing is ever called back by the library itself, so it is looked for: on each step, and
+ * at once whenever a script of the page (the library's, most likely) finishes loading in between.
  */
 export function waitFor(ready: () => boolean, then: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
-  const look = () => {
-    timer = undefined;
-    if (stopped) return;
-    if (ready()) then();
-    else timer = setTimeout(look, WAIT_STEP_MS);
-  };
-  look();
-  return () => {
+  let stopListening: (() => void) | undefined;
+  const stop = () => {
     stopped = true;
     if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    stopListening?.();
   };
+  const look = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (stopped) return;
+    if (ready()) {
+      stop();
+      then();
+      return;
+    }
+    timer = setTimeout(look, WAIT_STEP_MS);
+    stopListening ??= onScriptSettled(look);
+  };
+  look();
+  return stop;
 }
 
 /** Adds the `Background` class to the page body while the calling page is shown. */

@@ -1,4 +1,5 @@
 // Points, rectangles and the encoded polyline format of `google.maps`.
+import { decodePolyline, encodePolyline } from '../../core/polyline';
 
 export interface LatLngLiteral {
   lat: number;
@@ -148,66 +149,21 @@ export class Size {
   }
 }
 
-/**
- * The encoded polyline format: per point the differences of latitude and longitude in 1e-5 degrees,
- * each zig-zag signed and written in 5-bit groups from character 63 on. A cut-off last value is dropped.
- */
+/** The points of an encoded polyline; a cut-off last point is dropped. */
 export function decodePath(encoded: string): LatLng[] {
-  const points: LatLng[] = [];
-  if (typeof encoded !== 'string') return points;
-  let index = 0;
-  let lat = 0;
-  let lng = 0;
-  const length = encoded.length;
-  // NaN when the text ends inside a value.
-  const next = (): number => {
-    let result = 0;
-    let shift = 0;
-    let byte: number;
-    do {
-      if (index >= length) return NaN;
-      byte = encoded.charCodeAt(index++) - 63;
-      result += (byte & 0x1f) * 2 ** shift;
-      shift += 5;
-    } while (byte >= 0x20);
-    return result % 2 ? -(result + 1) / 2 : result / 2;
-  };
-  while (index < length) {
-    const dLat = next();
-    const dLng = next();
-    if (Number.isNaN(dLat) || Number.isNaN(dLng)) break;
-    lat += dLat;
-    lng += dLng;
-    points.push(new LatLng(lat / 1e5, lng / 1e5));
-  }
-  return points;
+  return decodePolyline(encoded).map(([lat, lng]) => new LatLng(lat, lng));
 }
 
 export function encodePath(
   path: readonly (LatLng | LatLngLiteral)[] | { getArray(): (LatLng | LatLngLiteral)[] },
 ): string {
   const points = 'getArray' in path ? path.getArray() : path;
-  const value = (v: number): string => {
-    let n = v < 0 ? -2 * v - 1 : 2 * v;
-    let out = '';
-    while (n >= 0x20) {
-      out += String.fromCharCode((0x20 | (n % 0x20)) + 63);
-      n = Math.floor(n / 0x20);
-    }
-    return out + String.fromCharCode(n + 63);
-  };
-  let lastLat = 0;
-  let lastLng = 0;
-  let out = '';
-  for (const point of points) {
-    const p = toLatLng(point);
-    const la = Math.round(p.lat() * 1e5);
-    const lo = Math.round(p.lng() * 1e5);
-    out += value(la - lastLat) + value(lo - lastLng);
-    lastLat = la;
-    lastLng = lo;
-  }
-  return out;
+  return encodePolyline(
+    points.map((point) => {
+      const p = toLatLng(point);
+      return [p.lat(), p.lng()] as const;
+    }),
+  );
 }
 
 const EARTH_RADIUS = 6378137;

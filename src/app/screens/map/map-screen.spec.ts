@@ -135,6 +135,53 @@ describe('MapScreen', () => {
     expect(FakeMaps.polylines).toHaveLength(3);
   });
 
+  it('looks for the library at once when a script of the page finishes loading between two steps', async () => {
+    setUp();
+    const google = (globalThis as Record<string, unknown>)['google'];
+    delete (globalThis as Record<string, unknown>)['google'];
+    const script = document.createElement('script');
+    document.head.appendChild(script);
+    try {
+      fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(30);
+      // A script that is not the library changes nothing, and the steps go on.
+      script.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(FakeMaps.maps).toHaveLength(0);
+      (globalThis as Record<string, unknown>)['google'] = google;
+      script.dispatchEvent(new Event('error'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(FakeMaps.maps).toHaveLength(1);
+      // Neither a later script nor the step that was due draws again.
+      script.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(FakeMaps.maps).toHaveLength(1);
+    } finally {
+      (globalThis as Record<string, unknown>)['google'] = google;
+      script.remove();
+    }
+  });
+
+  it('once left, draws nothing when the library script loads', async () => {
+    setUp();
+    const google = (globalThis as Record<string, unknown>)['google'];
+    delete (globalThis as Record<string, unknown>)['google'];
+    const script = document.createElement('script');
+    document.head.appendChild(script);
+    try {
+      fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(30);
+      fixture.destroy();
+      (globalThis as Record<string, unknown>)['google'] = google;
+      script.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(FakeMaps.maps).toHaveLength(0);
+    } finally {
+      (globalThis as Record<string, unknown>)['google'] = google;
+      script.remove();
+    }
+  });
+
   describe('selectLine', () => {
     it.each([
       { taps: ['L1'], lines: ['L1'], markers: 2, fits: 2, selected: 'L1' },

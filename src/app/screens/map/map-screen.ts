@@ -13,6 +13,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DEPLOYMENT } from '../../config/deployment';
 import { mapsLibraryAddress, UiService } from '../../core/ui';
+import { onScriptSettled } from '../../maps/library-script';
 import { isMapsLibraryLoaded, mapTypeName } from '../../maps/maps-library';
 import { registerStopDirectory } from '../../maps/stop-directory';
 import { ApiService } from '../../service/api';
@@ -90,6 +91,7 @@ export class MapScreen {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retries = 0;
   private destroyed = false;
+  private stopListening: (() => void) | undefined;
 
   constructor() {
     const ui = this.ui;
@@ -128,10 +130,15 @@ export class MapScreen {
 
   private waitForLibrary(): void {
     if (this.destroyed) return;
+    clearTimeout(this.waitTimer);
     if (!isMapsLibraryLoaded()) {
       this.waitTimer = setTimeout(() => this.waitForLibrary(), WAIT_STEP);
+      // The library's script ending between two looks is looked at at once.
+      this.stopListening ??= onScriptSettled(() => this.waitForLibrary());
       return;
     }
+    this.stopListening?.();
+    this.stopListening = undefined;
     this.initialize();
     this.gpsLocation();
   }
@@ -139,6 +146,7 @@ export class MapScreen {
   private leave(): void {
     this.destroyed = true;
     clearTimeout(this.waitTimer);
+    this.stopListening?.();
     clearTimeout(this.locatingTimeout);
     clearTimeout(this.retryTimer);
     this.clearGpsInterval();

@@ -7,7 +7,7 @@ import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import type { Line, LineStop } from '../../service/records';
 import { SessionService } from '../../service/session';
-import { installFakeMaps, removeFakeMaps, type Drawn } from '../fake-maps';
+import { installFakeMaps, removeFakeMaps, type Drawn } from '../../../../testing/maps/recording-maps';
 import { heightClass, isStationCap, WebLinesPage } from './web-lines-page';
 
 const API = 'http://127.0.0.1:8787/Api';

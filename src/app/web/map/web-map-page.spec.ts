@@ -8,7 +8,7 @@ import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
 import type { Line, Station } from '../../service/records';
 import { SessionService } from '../../service/session';
-import { installFakeMaps, removeFakeMaps, type Drawn } from '../fake-maps';
+import { installFakeMaps, removeFakeMaps, type Drawn } from '../../../../testing/maps/recording-maps';
 import { WebMapPage } from './web-map-page';
 
 const API = 'http://127.0.0.1:8787/Api';

@@ -1,0 +1,185 @@
+/// <reference types="node" />
+// Debian's HAProxy in front of local backends, for the tests and the benchmarks: its own folder and
+// free port, health checks on each backend at a short interval, and its view of the backends read
+// from its admin socket. `stop()` kills it and removes the folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from './postgres';
+
+export const HAPROXY = process.env['HAPROXY_BIN'] ?? '/usr/sbin/haproxy';
+
+export interface HaproxyOptions {
+  /** Ports of the backends on 127.0.0.1. */
+  backends: number[];
+  /** Between two health checks of a backend. */
+  interMs?: number;
+  /** Failed checks in a row before a backend is taken out. */
+  fall?: number;
+  /** Passed checks in a row before it is taken back. */
+  rise?: number;
+  /** What a check asks for; any 2xx passes. */
+  healthPath?: string;
+  /** HAProxy's own threads; its default is one per core. */
+  threads?: number;
+}
+
+export interface BackendState {
+  name: string;
+  port: number;
+  /** "UP", "DOWN", or a transition such as "UP 1/2". */
+  status: string;
+}
+
+export interface Haproxy {
+  port: number;
+  /** http://127.0.0.1:port */
+  url: string;
+  /** The longest a dead backend keeps receiving requests: `fall` checks `inter` apart, and one more. */
+  detectionMs: number;
+  backends(): Promise<BackendState[]>;
+  /** Waits until HAProxy sees each backend as `up` says (by backend port), or throws after `timeoutMs`. */
+  waitFor(up: (port: number) => boolean, timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function haproxyConfig(port: number, socket: string, options: HaproxyOptions): string {
+  const inter = options.interMs ?? 200;
+  const fall = options.fall ?? 2;
+  const rise = options.rise ?? 1;
+  return [
+    'global',
+    `  stats socket ${socket} mode 600 level admin`,
+    ...(options.threads ? [`  nbthread ${options.threads}`] : []),
+    '  maxconn 4096',
+    '',
+    'defaults',
+    '  mode http',
+    '  timeout connect 1s',
+    '  timeout client 30s',
+    '  timeout server 30s',
+    `  timeout check ${Math.max(inter, 100)}ms`,
+    // A request that could not reach a backend goes to another one instead of failing.
+    '  retries 2',
+    '  option redispatch 1',
+    '',
+    'frontend service',
+    `  bind 127.0.0.1:${port}`,
+    '  default_backend instances',
+    '',
+    'backend instances',
+    '  balance roundrobin',
+    '  option httpchk',
+    `  http-check send meth GET uri ${options.healthPath ?? '/healthz'}`,
+    '  http-check expect status 200-299',
+    `  default-server inter ${inter}ms fastinter ${inter}ms downinter ${inter}ms fall ${fall} rise ${rise}`,
+    ...options.backends.map((backend, i) => `  server instance${i} 127.0.0.1:${backend} check`),
+    '',
+  ].join('\n');
+}
+
+export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
+  const folder = mkdtempSync(join(tmpdir(), 'haproxy-'));
+  const socket = join(folder, 'admin.sock');
+  const configFile = join(folder, 'haproxy.cfg');
+  const port = await freePort();
+  writeFileSync(configFile, haproxyConfig(port, socket, options));
+  const inter = options.interMs ?? 200;
+  const fall = options.fall ?? 2;
+
+  let output = '';
+  // -db: in the foreground, so that the child is HAProxy itself and a kill reaches it.
+  const child: ChildProcess = spawn(HAPROXY, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let gone = false;
+  void exited.then(() => (gone = true));
+  child.once('error', (error) => (output += String(error)));
+
+  const stop = async () => {
+    if (!gone) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+
+  const backends = async (): Promise<BackendState[]> => {
+    const csv = await ask(socket, 'show stat\n');
+    const [header, ...rows] = csv.replace(/^# /, '').trim().split('\n');
+    const names = header.split(',');
+    const column = (row: string[], name: string) => row[names.indexOf(name)] ?? '';
+    return rows
+      .map((line) => line.split(','))
+      .filter((row) => column(row, 'pxname') === 'instances' && /^instance\d+$/.test(column(row, 'svname')))
+      .map((row) => {
+        const name = column(row, 'svname');
+        return { name, port: options.backends[Number(name.slice('instance'.length))], status: column(row, 'status') };
+      });
+  };
+
+  const waitFor = async (up: (port: number) => boolean, timeoutMs = 10_000) => {
+    const until = Date.now() + timeoutMs;
+    let last: BackendState[] = [];
+    while (Date.now() < until) {
+      if (gone) break;
+      try {
+        last = await backends();
+        if (last.length > 0 && last.every((b) => (b.status === 'UP') === up(b.port) && /^(UP|DOWN)$/.test(b.status)))
+          return;
+      } catch {
+        // Not listening on its socket yet.
+      }
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    throw new Error(
+      `HAProxy never saw the backends as expected: ${JSON.stringify(last)}${gone ? `; it exited: ${output}` : ''}`,
+    );
+  };
+
+  // Ready once the front port and the admin socket answer.
+  const until = Date.now() + 10_000;
+  for (;;) {
+    if (gone || Date.now() > until) {
+      await stop();
+      throw new Error(`HAProxy did not start: ${output.trim() || 'no output'}`);
+    }
+    if (
+      (await canConnect(port)) &&
+      (await backends().then(
+        () => true,
+        () => false,
+      ))
+    )
+      break;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return { port, url: `http://127.0.0.1:${port}`, detectionMs: (fall + 1) * inter, backends, waitFor, stop };
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = createConnection({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+/** One command on the admin socket; the answer is all it writes before closing. */
+function ask(socket: string, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const connection = createConnection(socket);
+    connection.setEncoding('utf8');
+    connection.once('connect', () => connection.write(command));
+    connection.on('data', (chunk) => (answer += chunk));
+    connection.once('end', () => resolve(answer));
+    connection.once('error', reject);
+  });
+}
