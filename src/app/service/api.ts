@@ -168,8 +168,7 @@ export class ApiService {
         // An answer for a key with one waiting waits too, so answers to one key apply in their order.
         mergeMap((received) =>
           storeKey !== undefined &&
-          (received.value !== undefined ||
-            (received.body ?? '').length >= LARGE_ANSWER_CHARS ||
+          ((received.body ?? '').length >= LARGE_ANSWER_CHARS ||
             this.waiting.some((item) => item.storeKey === storeKey))
             ? this.whenIdle(storeKey, received)
             : of(received),
