@@ -13,6 +13,7 @@ import {
   envelopeBody,
   openHome,
   openStation,
+  plainHeaders,
   readEnvelopeBody,
   rgb,
   storedFavorites,
@@ -200,7 +201,7 @@ test.describe('text from outside', () => {
       const stop = answer.Stops.find((station) => station.spRef === STOP)!;
       stop.spName = hostileName;
       stop.description = 'Obras\n<script>window.__pwned=5</script><img src=x onerror="window.__pwned=4"><b>aviso</b>';
-      await route.fulfill({ response, body: envelopeBody(answer) });
+      await route.fulfill({ response, headers: plainHeaders(response), body: envelopeBody(answer) });
     });
 
     const requests = collectApiRequests(page);

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { Line, Station } from '../src/app/service/records';
 import { seriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
-import { actAsPhoneApp, envelopeBody, readEnvelopeBody } from './support/journey';
+import { actAsPhoneApp, envelopeBody, plainHeaders, readEnvelopeBody } from './support/journey';
 
 const ZOOM = 16;
 const WORLD = 256 * 2 ** ZOOM;
@@ -375,7 +375,11 @@ test.describe('the map screen on a crowded network', () => {
         if (route.request().method() !== 'GET') return route.continue();
         const answer = await route.fetch();
         const record = readEnvelopeBody<Record<string, unknown>>(await answer.text());
-        await route.fulfill({ response: answer, body: envelopeBody({ ...record, [field]: value }) });
+        await route.fulfill({
+          response: answer,
+          headers: plainHeaders(answer),
+          body: envelopeBody({ ...record, [field]: value }),
+        });
       });
     }
     await actAsPhoneApp(page);

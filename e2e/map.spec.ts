@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { Line } from '../src/app/service/records';
 import { seriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
-import { actAsPhoneApp, cacheLines, envelopeBody, readEnvelopeBody } from './support/journey';
+import { actAsPhoneApp, cacheLines, envelopeBody, plainHeaders, readEnvelopeBody } from './support/journey';
 
 const markers = (page: Page) => page.locator('#map .leaflet-marker-pane [title]');
 const paths = (page: Page) => page.locator('#map path[data-line]');
@@ -210,7 +210,7 @@ test('a stop name holding markup shows as text, in the popup and as the marker t
         served++;
       }
     }
-    await route.fulfill({ response: answer, body: envelopeBody(record) });
+    await route.fulfill({ response: answer, headers: plainHeaders(answer), body: envelopeBody(record) });
   });
   await openMap(page);
   const titled = page.locator('#map .leaflet-marker-pane').getByTitle(name, { exact: true });

@@ -4,7 +4,9 @@
 // request already answered in full; anything else goes through the operation as before.
 import { createHash, createDecipheriv } from 'node:crypto';
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { brotliCompress, constants as zlib, gzip, inflateSync } from 'node:zlib';
+import { MAX_INFLATED_BYTES, PACKED_CODING, PACKED_HEADER, acceptsPacked } from '../src/app/service/envelope';
+import { unpackValue } from '../src/app/service/packing';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -32,6 +34,8 @@ interface Entry {
   etag: string;
   body: Buffer;
   contentType: string;
+  /** The compressed envelope (the deflated JSON), answered only to the clients that ask for it. */
+  packed: boolean;
   encoded: Partial<Record<Encoding, Buffer>>;
   bytes: number;
   /** Still counted in the cache (not evicted, not too large to keep). */
@@ -85,8 +89,9 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
  * Whether an answer body carries the outcome "0". The service writes `Error` first, so the first
  * ciphertext block (or the start of the plain JSON text value) tells; any other form is not kept.
  */
-export function isSuccessBody(body: string, encrypted: boolean, key: string, iv: string): boolean {
+export function isSuccessBody(body: string, encrypted: boolean, key: string, iv: string, packed = false): boolean {
   const start = '{"Error":"0"';
+  if (packed) return isPackedSuccess(body, encrypted, key, iv);
   if (!encrypted) return body.startsWith(JSON.stringify(start).slice(0, -1));
   if (body.length < 26 || body[0] !== '"') return false;
   // 24 Base64 characters hold 18 bytes: the first block and a little of the next.
@@ -95,6 +100,23 @@ export function isSuccessBody(body: string, encrypted: boolean, key: string, iv:
   const decipher = createDecipheriv(`aes-${Buffer.byteLength(key) * 8}-cbc`, Buffer.from(key), Buffer.from(iv));
   decipher.setAutoPadding(false);
   return decipher.update(firstBlock).toString('latin1').startsWith(start);
+}
+
+/** `isSuccessBody` for a compressed envelope: the whole answer is read once, when it is first kept. */
+function isPackedSuccess(body: string, encrypted: boolean, key: string, iv: string): boolean {
+  if (body.length < 2 || body[0] !== '"' || body[body.length - 1] !== '"') return false;
+  try {
+    let bytes = Buffer.from(body.slice(1, -1), 'base64');
+    if (encrypted) {
+      const decipher = createDecipheriv(`aes-${Buffer.byteLength(key) * 8}-cbc`, Buffer.from(key), Buffer.from(iv));
+      bytes = Buffer.concat([decipher.update(bytes), decipher.final()]);
+    }
+    const json = inflateSync(bytes, { maxOutputLength: MAX_INFLATED_BYTES }).toString('utf8');
+    const record = unpackValue(JSON.parse(json)) as { Error?: unknown };
+    return record.Error === '0';
+  } catch {
+    return false;
+  }
 }
 
 /** Answers kept per request address, least recently used first out, for one network at a time. */
@@ -124,13 +146,14 @@ export class AnswerCache<N extends object = object> {
     return entry;
   }
 
-  set(key: string, network: N, body: Buffer, contentType: string): Entry {
+  set(key: string, network: N, body: Buffer, contentType: string, packed = false): Entry {
     this.useNetwork(network);
     this.remove(key);
     const entry: Entry = {
       etag: etagOf(body),
       body,
       contentType,
+      packed,
       encoded: {},
       bytes: key.length + body.length,
       kept: false,
@@ -201,13 +224,19 @@ type Marked = FastifyRequest & { [FROM_CACHE]?: true };
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-function validatorHeaders(reply: FastifyReply, etag: string): void {
+function validatorHeaders(reply: FastifyReply, etag: string, packed: boolean): void {
   reply
     .header('ETag', etag)
     .header('Cache-Control', 'no-cache')
-    .header('Vary', 'Accept-Encoding')
-    .header('Access-Control-Expose-Headers', 'ETag');
+    // The Accept header chooses between today's envelope and the compressed one.
+    .header('Vary', 'Accept, Accept-Encoding')
+    .header('Access-Control-Expose-Headers', packed ? `ETag, ${PACKED_HEADER}` : 'ETag');
+  if (packed) reply.header(PACKED_HEADER, PACKED_CODING);
 }
+
+/** The cache key: the request's address, and which of the two envelopes the client asked for. */
+const keyOf = (request: FastifyRequest) =>
+  acceptsPacked(request.headers.accept) ? `${PACKED_CODING} ${request.url}` : request.url;
 
 /**
  * Hooks the cache, the validators and compression into a service. Call it before the routes are
@@ -232,11 +261,11 @@ export function installAnswerCache<N extends object>(app: FastifyInstance, optio
 
   app.addHook('preHandler', async (request, reply) => {
     if (!isCached(request)) return;
-    const entry = cache.get(request.url, options.network());
+    const entry = cache.get(keyOf(request), options.network());
     if (!entry) return;
     (request as Marked)[FROM_CACHE] = true;
     if (options.responseDelayMs) await sleep(options.responseDelayMs);
-    validatorHeaders(reply, entry.etag);
+    validatorHeaders(reply, entry.etag, entry.packed);
     request.log.info(
       { operation: `GET ${request.routeOptions.url?.slice(options.basePath.length)}` },
       'answered again',
@@ -256,13 +285,14 @@ export function installAnswerCache<N extends object>(app: FastifyInstance, optio
     }
     if (!isCached(request) || (request as Marked)[FROM_CACHE]) return payload;
     if (reply.statusCode !== 200 || typeof payload !== 'string') return payload;
-    if (!isSuccessBody(payload, options.apiEncrypt, options.apiEncryptKey, options.apiEncryptIV)) {
+    const packed = reply.getHeader(PACKED_HEADER) === PACKED_CODING;
+    if (!isSuccessBody(payload, options.apiEncrypt, options.apiEncryptKey, options.apiEncryptIV, packed)) {
       reply.header('Cache-Control', 'no-store');
       return payload;
     }
     const contentType = String(reply.getHeader('Content-Type') ?? 'application/json; charset=utf-8');
-    const entry = cache.set(request.url, options.network(), Buffer.from(payload, 'utf8'), contentType);
-    validatorHeaders(reply, entry.etag);
+    const entry = cache.set(keyOf(request), options.network(), Buffer.from(payload, 'utf8'), contentType, packed);
+    validatorHeaders(reply, entry.etag, packed);
     if (matchesIfNoneMatch(request.headers['if-none-match'], entry.etag)) {
       reply.code(304).removeHeader('Content-Type');
       return '';

@@ -10,8 +10,10 @@ import { CryptoService } from '../src/app/core/cipher';
 import {
   CONTENT_TYPE,
   EnvelopeError,
+  PACKED_CODING,
+  PACKED_HEADER,
+  acceptsPacked,
   decodeRequestPayload,
-  encodeAnswerBody,
   initialVectorParameter,
   type Method,
 } from '../src/app/service/envelope';
@@ -20,6 +22,8 @@ import { guardConnections, trustedProxy, type ConnectionGuard } from './connecti
 import { addDemoInfoPages } from './demo-info';
 import { addHealthRoutes } from './health';
 import { installAnswerCache } from './answer-cache';
+import { answerBodies, PACK_THRESHOLD_BYTES } from './answer-body';
+import { arrivalMemo } from './arrival-memo';
 import { loadNetwork, type Network } from './network';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
 import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
@@ -134,6 +138,11 @@ export function buildService(options: ServiceOptions = {}): Service {
   const created = options.store ? null : createStore(settings);
   const store: Store = options.store ?? created!;
   const vectorParameter = initialVectorParameter(settings.apiEncryptIV);
+  const bodies = answerBodies(settings.apiEncrypt, settings.apiEncryptKey, settings.apiEncryptIV);
+  const arrivalsOperation = OPERATIONS['/ArrivalTime'].GET;
+  const arrivals = arrivalMemo<BaseResponse>(network);
+  /** What was already written for a kept answer record: its JSON and its bodies (as bytes), by envelope. */
+  const written = new WeakMap<BaseResponse, { json?: string; plain?: Buffer; packed?: Buffer }>();
 
   let connections: ConnectionGuard | undefined;
   const app = Fastify({
@@ -262,18 +271,31 @@ export function buildService(options: ServiceOptions = {}): Service {
     if (!nestedWithin(record, MAX_RECORD_DEPTH)) return { Error: OUTCOME.badRecord };
     const lang = record['Lang'];
     if (lang !== undefined && typeof lang !== 'string') return { Error: OUTCOME.badRecord };
+    const answerLang = lang?.trim().toUpperCase() || network.defaultLang;
+    // Arrivals for the same stop within the same minute: the answer (and its body) made once.
+    const instant = arrivals && operation === arrivalsOperation ? now() : undefined;
+    const memoKey = instant && arrivals!.key(record, answerLang, instant);
+    if (memoKey) {
+      const kept = arrivals!.get(memoKey);
+      if (kept) return kept;
+    }
     try {
-      return await operation(record, {
+      const result = await operation(record, {
         network,
         store,
-        lang: lang?.trim().toUpperCase() || network.defaultLang,
-        now,
+        lang: answerLang,
+        now: instant ? () => instant : now,
         timeZone,
         maxAlertsPerUser: settings.maxAlertsPerUser,
         clientAddress: request.ip,
         newUsersPerHourPerAddress: settings.newUsersPerHourPerAddress,
         maxPushTokenLength: settings.maxPushTokenLength,
       });
+      if (memoKey && result.Error === OUTCOME.ok) {
+        arrivals!.set(memoKey, result);
+        written.set(result, {});
+      }
+      return result;
     } catch (error) {
       if (error instanceof Fault) return { Error: error.code };
       if (error instanceof StoreUnavailable) throw error;
@@ -304,10 +326,20 @@ export function buildService(options: ServiceOptions = {}): Service {
       request.log.info({ operation: `${method} ${path}`, outcome: record.Error }, 'answered');
       if (plainJson) return reply.code(200).type(CONTENT_TYPE).send(JSON.stringify(record));
       if (settings.responseDelayMs > 0) await sleep(settings.responseDelayMs);
-      return reply
-        .code(200)
-        .type(CONTENT_TYPE)
-        .send(encodeAnswerBody(record, settings.apiEncrypt, cipher));
+      reply.code(200).type(CONTENT_TYPE).header('Vary', 'Accept');
+      const kept = written.get(record);
+      const json = kept?.json ?? JSON.stringify(record);
+      if (kept) kept.json = json;
+      // The compressed envelope only for a client that asks and an answer long enough to gain from it.
+      if (json.length >= PACK_THRESHOLD_BYTES && acceptsPacked(request.headers.accept)) {
+        const body = kept ? (kept.packed ??= Buffer.from(bodies.packed(record))) : bodies.packed(record);
+        return reply
+          .header(PACKED_HEADER, PACKED_CODING)
+          .header('Access-Control-Expose-Headers', PACKED_HEADER)
+          .send(body);
+      }
+      const body = kept ? (kept.plain ??= Buffer.from(bodies.plain(json))) : bodies.plain(json);
+      return reply.send(body);
     };
   }
 

@@ -1,6 +1,8 @@
 // What the passenger-path specs share: the service's envelope read and written with Node's own cipher
 // (so the test does not trust the app's code to check the app), and the steps that open a screen.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { inflateSync } from 'node:zlib';
+import { unpackValue } from '../../src/app/service/packing';
 import type { APIRequestContext, Page, Response } from '@playwright/test';
 import { demoSettings } from '../../server/settings';
 import type { Arrival, Favorite, Line } from '../../src/app/service/records';
@@ -19,9 +21,19 @@ export function encryptText(text: string): string {
   return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
 }
 
+/** The plaintext; a compressed answer (zlib bytes, never a JSON text's first byte) is inflated and unpacked. */
 export function decryptText(base64: string): string {
   const decipher = createDecipheriv(ALGORITHM, KEY, IV);
-  return Buffer.concat([decipher.update(Buffer.from(base64, 'base64')), decipher.final()]).toString('utf8');
+  const bytes = Buffer.concat([decipher.update(Buffer.from(base64, 'base64')), decipher.final()]);
+  if (bytes[0] !== 0x78) return bytes.toString('utf8');
+  return JSON.stringify(unpackValue(JSON.parse(inflateSync(bytes).toString('utf8'))));
+}
+
+/** The headers of a fetched answer for a rewritten body in today's envelope: no compression marker. */
+export function plainHeaders(response: { headers(): Record<string, string> }): Record<string, string> {
+  const headers = { ...response.headers() };
+  delete headers['envelope-encoding'];
+  return headers;
 }
 
 /** An answer body as the service writes it: the Base64 ciphertext of the JSON, in double quotes. */

@@ -115,6 +115,13 @@ export class CryptoService {
     return text.slice(0, text.length - pad);
   }
 
+  /** The plaintext bytes of an answer whose plaintext is not text (a deflated answer). */
+  decryptBytes(ciphertext: string): Uint8Array {
+    const bytes = decodeBase64(ciphertext);
+    if (bytes.length === 0 || bytes.length % 16 !== 0) throw new Error('Ciphertext is not a whole number of blocks');
+    return cbc(this.key, this.iv).decrypt(bytes);
+  }
+
   private vector(iv: string | undefined): Uint8Array {
     if (iv === undefined) return this.iv;
     const bytes = encoder.encode(iv);

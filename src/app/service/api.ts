@@ -1,10 +1,22 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams, type HttpParameterCodec } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, ReplaySubject, catchError, finalize, map, mergeMap, of, throwError, timeout } from 'rxjs';
+import { Observable, ReplaySubject, catchError, finalize, from, map, mergeMap, of, throwError, timeout } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import { CryptoService } from '../core/cipher';
 import { UiService } from '../core/ui';
-import { CONTENT_TYPE, decodeAnswerText, encodeRequest, parseAnswer, type Method } from './envelope';
+import {
+  CONTENT_TYPE,
+  PACKED_ACCEPT,
+  PACKED_CODING,
+  PACKED_HEADER,
+  canInflate,
+  decodeAnswerText,
+  checkAnswer,
+  decodePackedAnswer,
+  encodeRequest,
+  parseAnswer,
+  type Method,
+} from './envelope';
 import { NativeLayer } from '../core/native-layer';
 import { hashText } from '../core/text-hash';
 import {
@@ -44,6 +56,12 @@ type CachedField = keyof typeof ANSWER_SHAPES;
 /** An answer body from this length on (a city's stops or lines) is read in the page's next idle moment. */
 export const LARGE_ANSWER_CHARS = 64 * 1024;
 
+/** An answer as received: its body, and its value already when it came in the compressed envelope. */
+interface Received {
+  body: string | null;
+  value?: unknown;
+}
+
 /** What one exchange gave: the decoded record, or the news that it repeats the answer last applied. */
 interface Exchange<T> {
   record: T | null;
@@ -68,6 +86,8 @@ export class ApiService {
   private readonly inFlight = new Map<string, Observable<Exchange<BaseResponse>>>();
   /** Answers for the store waiting for an idle moment, read in the order they arrived. */
   private readonly waiting: { storeKey: string; read: () => void }[] = [];
+  /** By store key: the end of the last answer's first reading step, which the next one waits for. */
+  private readonly reading = new Map<string, Promise<void>>();
 
   /**
    * Sends one request through the envelope and records it as pending. The request goes out at once;
@@ -124,11 +144,16 @@ export class ApiService {
     const id = this.ui.addRequest(path);
     const answer = new ReplaySubject<Exchange<T>>(1);
     let settled = false;
+    // The compressed envelope is asked for in Accept, which needs no CORS permission of a service that
+    // does not know it; a runtime that cannot inflate does not ask.
+    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
+    if (canInflate()) headers['Accept'] = PACKED_ACCEPT;
     this.http
       .request(method, envelope.url, {
         body: envelope.body ?? undefined,
         params,
-        headers: new HttpHeaders({ 'Content-Type': CONTENT_TYPE }),
+        headers: new HttpHeaders(headers),
+        observe: 'response',
         responseType: 'text',
       })
       .pipe(
@@ -144,15 +169,24 @@ export class ApiService {
           settled = true;
           if (key !== undefined) this.inFlight.delete(key);
         }),
+        // A compressed answer is inflated first (off the page's thread in the browsers that can).
+        mergeMap((response) =>
+          response.headers.get(PACKED_HEADER) === PACKED_CODING
+            ? this.inOrder(storeKey, () => this.unpack(response.body))
+            : storeKey !== undefined && this.reading.has(storeKey)
+              ? this.inOrder(storeKey, async () => ({ body: response.body }))
+              : of<Received>({ body: response.body }),
+        ),
         // Decrypting and checking a city's stops takes longer than a frame: the screen is drawn first.
         // An answer for a key with one waiting waits too, so answers to one key apply in their order.
-        mergeMap((body) =>
+        mergeMap((received) =>
           storeKey !== undefined &&
-          ((body?.length ?? 0) >= LARGE_ANSWER_CHARS || this.waiting.some((item) => item.storeKey === storeKey))
-            ? this.whenIdle(storeKey, body)
-            : of(body),
+          ((received.body ?? '').length >= LARGE_ANSWER_CHARS ||
+            this.waiting.some((item) => item.storeKey === storeKey))
+            ? this.whenIdle(storeKey, received)
+            : of(received),
         ),
-        map((body): Exchange<T> => {
+        map(({ body, value }): Exchange<T> => {
           const bodyHash = storeKey === undefined ? 0 : hashText(body ?? '');
           const applied = () => {
             if (storeKey !== undefined) this.lastApplied.set(storeKey, bodyHash);
@@ -164,7 +198,11 @@ export class ApiService {
             this.ui.logOK(`${method} ${path}`, 'sin cambios', `"${this.ui.getErrorName()}"`);
             return { record: null, unchanged: true, applied };
           }
-          return { record: this.handleResponse<T>(body, path, method, id), unchanged: false, applied };
+          const record =
+            value === undefined
+              ? this.handleResponse<T>(body, path, method, id)
+              : this.handleAnswerValue<T>(value, path, method, id);
+          return { record, unchanged: false, applied };
         }),
         catchError((failure: unknown) => {
           this.ui.markFailedRequest(failure, id);
@@ -181,9 +219,32 @@ export class ApiService {
     return answer.asObservable();
   }
 
-  /** The body again in the next idle moment, after every answer for the store that came before it. */
-  private whenIdle(storeKey: string, body: string | null): Observable<string | null> {
-    return new Observable<string | null>((subscriber) => {
+  /**
+   * Runs the first step of reading answers for one store key one after the other, so that an answer
+   * that takes longer to inflate is never overtaken by a later one.
+   */
+  private inOrder(storeKey: string | undefined, step: () => Promise<Received>): Observable<Received> {
+    if (storeKey === undefined) return from(step());
+    const result = (this.reading.get(storeKey) ?? Promise.resolve()).then(step);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.reading.set(storeKey, tail);
+    void tail.then(() => {
+      if (this.reading.get(storeKey) === tail) this.reading.delete(storeKey);
+    });
+    return from(result);
+  }
+
+  /** The value of a compressed answer, beside the body that a repeat is recognised by. */
+  private async unpack(body: string | null): Promise<Received> {
+    return { body, value: await decodePackedAnswer(body ?? '', this.config.apiEncrypt, this.cipher) };
+  }
+
+  /** The value again in the next idle moment, after every answer for the store that came before it. */
+  private whenIdle<V>(storeKey: string, body: V): Observable<V> {
+    return new Observable<V>((subscriber) => {
       const item = {
         storeKey,
         read: () => {
@@ -218,9 +279,21 @@ export class ApiService {
   ): T | null {
     if (requestId === undefined) this.ui.dropRequest(path);
     else this.ui.endRequest(requestId);
-    const text = decodeAnswerText(body ?? '', this.config.apiEncrypt, this.cipher);
+    return this.readAnswerText<T>(decodeAnswerText(body ?? '', this.config.apiEncrypt, this.cipher), path, method);
+  }
+
+  /** `handleResponse` for an answer already out of its envelope and its JSON text. */
+  private handleAnswerValue<T extends BaseResponse>(value: unknown, path: string, method: Method, requestId: number) {
+    this.ui.endRequest(requestId);
+    return this.logAnswer(checkAnswer<T>(value), path, method);
+  }
+
+  private readAnswerText<T extends BaseResponse>(text: string, path: string, method: Method): T | null {
     if (text === '') return null;
-    const record = parseAnswer<T>(text);
+    return this.logAnswer(parseAnswer<T>(text), path, method);
+  }
+
+  private logAnswer<T extends BaseResponse>(record: T, path: string, method: Method): T {
     this.ui.error_code = Number(record.Error);
     const message = `"${this.ui.getErrorName()}"`;
     if (record.Error === '0') this.ui.logOK(`${method} ${path}`, record, message);

@@ -6,6 +6,7 @@
 import type { CryptoService } from '../core/cipher';
 import { encodeBase64, decodeBase64 } from '../core/base64';
 import { isRecord, type BaseResponse, type ServiceRecord } from './records';
+import { unpackValue } from './packing';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -86,6 +87,11 @@ export function parseAnswer<T extends BaseResponse>(json: string): T {
   } catch {
     throw new EnvelopeError('The answer is not JSON');
   }
+  return checkAnswer<T>(value);
+}
+
+/** `parseAnswer` for an answer already out of its JSON text. */
+export function checkAnswer<T extends BaseResponse>(value: unknown): T {
   if (!isRecord(value)) throw new EnvelopeError('The answer is not a record');
   const code = outcomeCode(value['Error']);
   if (code === null) throw new EnvelopeError('The answer carries no outcome code');
@@ -156,4 +162,94 @@ export function decodeRequestPayload(
   }
   if (!isRecord(value)) throw new EnvelopeError('The payload is not a record');
   return value;
+}
+
+// The compressed envelope, for services that offer it: the answer JSON deflated (zlib format) before
+// it is encrypted, the body then the quoted Base64 of those bytes (encrypted or not), and the answer
+// marked with a response header. It is asked for with a value of the CORS-safelisted Accept header,
+// so that a service that does not know it sees no new header and answers as before.
+
+/** The media type that asks for a deflated answer. */
+export const PACKED_MEDIA_TYPE = 'application/vnd.envelope+deflate';
+/** The Accept value of a client that can inflate answers: plain JSON remains acceptable. */
+export const PACKED_ACCEPT = `application/json, ${PACKED_MEDIA_TYPE}`;
+/** The response header that marks a deflated answer, and its one value. */
+export const PACKED_HEADER = 'Envelope-Encoding';
+export const PACKED_CODING = 'deflate';
+/** An inflated answer larger than this is refused: a city's stops and lines stay far below it. */
+export const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
+
+/** Whether an Accept header asks for the compressed envelope (not refused with q=0). */
+export function acceptsPacked(header: string | string[] | undefined): boolean {
+  if (header === undefined) return false;
+  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [type, ...params] = item.split(';').map((part) => part.trim().toLowerCase());
+    if (type !== PACKED_MEDIA_TYPE) continue;
+    const q = params.map((p) => /^q\s*=\s*([\d.]+)$/.exec(p)).find(Boolean);
+    return !q || Number(q[1]) > 0;
+  }
+  return false;
+}
+
+/** Whether this runtime can read the compressed envelope; a client that cannot does not ask for it. */
+export const canInflate = (): boolean => typeof DecompressionStream === 'function';
+
+/** Inflates zlib-format bytes, refusing more than `max` bytes of output; throws an EnvelopeError. */
+export async function inflate(bytes: Uint8Array, max = MAX_INFLATED_BYTES): Promise<Uint8Array> {
+  const stream = new DecompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  // Failures surface on the reading side; these promises must not go unhandled.
+  writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  const reader = stream.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > max) {
+        void reader.cancel().catch(() => undefined);
+        throw new EnvelopeError('The inflated answer is too large');
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof EnvelopeError) throw error;
+    throw new EnvelopeError('The answer cannot be inflated');
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** The answer's value (not yet checked as a record) from the body of a compressed answer; throws an EnvelopeError. */
+export async function decodePackedAnswer(body: string, apiEncrypt: boolean, cipher: CryptoService): Promise<unknown> {
+  if (body.length < 2 || body[0] !== '"' || body[body.length - 1] !== '"') {
+    throw new EnvelopeError('The answer is not a quoted Base64 text');
+  }
+  const inner = body.slice(1, -1);
+  let bytes: Uint8Array;
+  try {
+    bytes = apiEncrypt ? cipher.decryptBytes(inner) : decodeBase64(inner);
+  } catch (error) {
+    throw new EnvelopeError(`The answer cannot be decrypted: ${(error as Error).message}`);
+  }
+  const inflated = await inflate(bytes);
+  let packed: unknown;
+  try {
+    packed = JSON.parse(strictUtf8.decode(inflated));
+  } catch {
+    throw new EnvelopeError('The inflated answer is not JSON text');
+  }
+  try {
+    return unpackValue(packed);
+  } catch (error) {
+    throw new EnvelopeError(`The inflated answer is not a packed value: ${(error as Error).message}`);
+  }
 }
