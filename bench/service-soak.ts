@@ -42,6 +42,9 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     CLOCK,
     // Every client here is 127.0.0.1: a per-address limit would refuse most of the load.
     RATE_LIMIT_PER_MINUTE: '0',
+    // Two hundred connections from this one address.
+    MAX_CONNECTIONS_PER_IP: '1000',
+    NEW_USERS_PER_HOUR_PER_ADDRESS: '0',
     REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
     LOG_LEVEL: 'info',
   },

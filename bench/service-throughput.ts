@@ -24,7 +24,15 @@ const seconds = Number(process.argv[3] ?? 2);
 const CLOCK = '2025-03-10T08:00:00+01:00';
 const service = buildService({
   // No rate limit: every request comes from this one address.
-  settings: { dbPath: ':memory:', clock: CLOCK, benchPlainRoute: true, responseDelayMs: 0, rateLimitPerMinute: 0 },
+  settings: {
+    dbPath: ':memory:',
+    clock: CLOCK,
+    benchPlainRoute: true,
+    responseDelayMs: 0,
+    rateLimitPerMinute: 0,
+    // Every benchmark connection comes from this one address.
+    maxConnectionsPerAddress: 1000,
+  },
 });
 await service.listen({ port: 0, host: '127.0.0.1' });
 const address = service.server.address();
