@@ -34,6 +34,18 @@ describe('the local store of UiService', () => {
     expect(firstTexts()).toEqual(['Escribiendo en LocalStorage: favorites', 'Leido de LocalStorage: favorites']);
   });
 
+  it('writes nothing for the value already stored, read by this run or not', () => {
+    const stops = [{ spRef: '12', spName: 'Plaça Major', lat: 39.15, lon: -0.43 }];
+    // Stored by an earlier run, neither read nor decrypted by this one.
+    storage.setItem('stations', TestBed.inject(CryptoService).encrypt(JSON.stringify(stops)));
+    const setItem = vi.spyOn(storage, 'setItem');
+    ui.setLocalStorage('stations', stops);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(ui.isStoreUnchanged('stations')).toBe(true);
+    ui.setLocalStorage('stations', [...stops, { spRef: '7', spName: 'Mercat', lat: 39.1, lon: -0.4 }]);
+    expect(setItem).toHaveBeenCalledOnce();
+  });
+
   it('keeps plain keys as JSON text and reads them only in the same form', () => {
     ui.setLocalStorage('device_token', 'tok:en/1', false, true);
     expect(storage.getItem('device_token')).toBe('"tok:en/1"');

@@ -40,6 +40,11 @@ export class LocalStore {
     if (text !== undefined && this.holds(key, text, plain)) return;
     // A value with no JSON form (a bare function, undefined) stores the empty text, which reads as the default.
     const stored = text === undefined ? '' : plain ? text : this.cipher.encrypt(text);
+    // Not yet read or decrypted by this run: the cipher gives an unchanged value the same text.
+    if (text !== undefined && stored === this.raw(key)) {
+      this.remember(key, stored, text);
+      return;
+    }
     this.ahead.delete(key);
     this.known.delete(key);
     try {
