@@ -57,7 +57,11 @@ export async function readAgency(
     if (!isTimeZone(zone)) problems.add('agency.txt', line, `unknown time zone "${zone}"`);
     else if (timeZone === null) timeZone = zone;
     else if (zone !== timeZone)
-      problems.add('agency.txt', line, `time zone "${zone}" differs from "${timeZone}"; "${timeZone}" is used`);
+      problems.add(
+        'agency.txt',
+        line,
+        `time zone "${zone}" is not the one of the first agency, "${timeZone}", which is used`,
+      );
     if (!lang) lang = row('agency_lang');
   });
   await rows('feed_info.txt', [], (row) => (lang = row('feed_lang') || lang), false);

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { writeNetwork } from '../data/generate-network';
+import { writeNetwork } from '../../scripts/generate-network';
 import { loadNetwork, NetworkError } from '../network';
 import { encodePolyline } from '../../src/app/core/polyline';
 import { demoSettings } from '../settings';

@@ -2,7 +2,7 @@
 // server/data/network, or into the folder given as the first argument. The output depends on
 // nothing but this file: running it again gives the same bytes.
 //
-//   npx tsx server/data/generate-network.ts [folder]
+//   npx tsx scripts/generate-network.ts [folder]
 //
 // The network is a tree of corridors around Plaça Major, at the map's default centre: every line
 // runs from the end of one corridor through the shared trunks to the end of another, so stops near
@@ -418,7 +418,7 @@ export async function writeNetwork(folder: string): Promise<void> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const folder = resolve(process.argv[2] ?? fileURLToPath(new URL('network', import.meta.url)));
+  const folder = resolve(process.argv[2] ?? fileURLToPath(new URL('../server/data/network', import.meta.url)));
   await writeNetwork(folder);
   console.log(`Sample network written to ${folder}`);
 }
