@@ -242,7 +242,8 @@ export function runsOn(tt: Timetable, service: number, date: number): boolean {
 }
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
-function parts(instant: number, timeZone: string): Record<string, number> {
+/** The local year, month, day, hour, minute and second of an instant (ms) in a time zone. */
+export function localParts(instant: number, timeZone: string): Record<string, number> {
   let format = dateFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-GB', {
@@ -268,7 +269,7 @@ export function localDate(instant: number, timeZone: string): number {
   const minute = Math.floor(instant / 60000);
   const known = lastDate.get(timeZone);
   if (known?.minute === minute) return known.date;
-  const p = parts(instant, timeZone);
+  const p = localParts(instant, timeZone);
   const date = p['year'] * 10000 + p['month'] * 100 + p['day'];
   lastDate.set(timeZone, { minute, date });
   return date;
@@ -288,7 +289,7 @@ export function serviceDayStart(date: number, timeZone: string): number {
   const mo = Math.floor(date / 100) % 100;
   const d = date % 100;
   const guess = Date.UTC(y, mo - 1, d, 12);
-  const p = parts(guess, timeZone);
+  const p = localParts(guess, timeZone);
   const offset = Date.UTC(p['year'], p['month'] - 1, p['day'], p['hour'], p['minute'], p['second']) - guess;
   const start = (guess - offset) / 1000 - 12 * 3600;
   if (bases.size > 1000) bases.clear();

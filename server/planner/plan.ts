@@ -3,7 +3,7 @@
 // the journeys answered in OTP's itinerary shape.
 import { encodePolyline, type Point as PathPoint } from '../../src/app/core/polyline';
 import type { Network } from '../network';
-import { localDate } from '../gtfs/timetable';
+import { localDate, localParts } from '../gtfs/timetable';
 import { plannerFeed, type DayTable, type PlannerFeed } from './feed';
 import { search, SearchTimeout, type Journey, type Leg, type Point } from './raptor';
 import type { PlannerSettings } from './settings';
@@ -77,32 +77,17 @@ export function instant(value: unknown, name: string): number {
   return ms;
 }
 
-const offsetFormats = new Map<string, Intl.DateTimeFormat>();
 /** An instant as OTP writes it: local time of the network with its offset, to the second. */
 export function offsetDateTime(epochSeconds: number, timeZone: string): string {
-  let format = offsetFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    offsetFormats.set(timeZone, format);
-  }
   const ms = Math.round(epochSeconds) * 1000;
-  const p: Record<string, string> = {};
-  for (const part of format.formatToParts(ms)) p[part.type] = part.value;
-  const local = Date.UTC(+p['year'], +p['month'] - 1, +p['day'], +p['hour'], +p['minute'], +p['second']);
+  const p = localParts(ms, timeZone);
+  const local = Date.UTC(p['year'], p['month'] - 1, p['day'], p['hour'], p['minute'], p['second']);
   const offset = Math.round((local - ms) / 60000);
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
   const zone = `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-  return `${p['year']}-${p['month']}-${p['day']}T${p['hour']}:${p['minute']}:${p['second']}${zone}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${p['year']}-${two(p['month'])}-${two(p['day'])}T${two(p['hour'])}:${two(p['minute'])}:${two(p['second'])}${zone}`;
 }
 
 const isoDuration = (seconds: number) => `${seconds < 0 ? '-' : ''}PT${Math.abs(Math.round(seconds))}S`;
