@@ -211,7 +211,7 @@ describe('ApiService', () => {
     it('a success given as the number 0 is applied and logged as a success', () => {
       api.updateLines();
       answer(expectPath('/Lines'), { Error: 0, Lines: [{ LRef: 'L9', DisplayCode: '9', LName: 'A|B' }] });
-      expect(session.lines.map((line) => line.LRef)).toEqual(['L9']);
+      expect(session.lines().map((line) => line.LRef)).toEqual(['L9']);
       const line = printed.find((items) => String(items[0]).includes('GET /Lines') && items.length === 4) as unknown[];
       expect(String(line[1])).toContain('#8FD202');
       expect(line.at(-1)).toBe('"Acción realizada correctamente"');
@@ -272,14 +272,14 @@ describe('ApiService', () => {
       ['an Error that is a word', encrypted('{"Error":"ok","Lines":[]}')],
       ['an Error that is true', encrypted('{"Error":true,"Lines":[]}')],
     ])('%s: the failure path runs once and nothing cached changes', (_case, body) => {
-      session.lines = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }];
-      ui.setLocalStorage('lines', session.lines);
+      session.replaceLines([{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }]);
+      ui.setLocalStorage('lines', session.lines());
       const before = storage.getItem('lines');
       ui.error_code = 7;
       api.updateLines();
       expect(() => expectPath('/Lines').flush(body)).not.toThrow();
       expect(ui.pendingRequests).toEqual([]);
-      expect(session.lines.map((l) => l.LRef)).toEqual(['L1']);
+      expect(session.lines().map((l) => l.LRef)).toEqual(['L1']);
       expect(storage.getItem('lines')).toBe(before);
       expect(ui.error_code).toBe(7);
       expect(JSON.stringify(printed.at(-1))).toContain('Error en la petición');
@@ -311,7 +311,7 @@ describe('ApiService', () => {
       const same = body({ Error: '0', Stops: stops });
       api.updateStations();
       expectPath('/Stations').flush(same);
-      const first = session.stations;
+      const first = session.stations();
       ui.error_code = 5006;
       const { decrypt, setItem } = spies();
       const done = vi.fn();
@@ -319,7 +319,7 @@ describe('ApiService', () => {
       expectPath('/Stations').flush(same);
       expect(decrypt).not.toHaveBeenCalled();
       expect(setItem).not.toHaveBeenCalled();
-      expect(session.stations).toBe(first);
+      expect(session.stations()).toBe(first);
       expect([done.mock.calls.length, ui.error_code, ui.pendingRequests.length]).toEqual([1, 0, 0]);
     });
 
@@ -335,7 +335,7 @@ describe('ApiService', () => {
       between();
       api.updateStations();
       expectPath('/Stations').flush(next ? body(next) : same);
-      expect(session.stations).toHaveLength(count);
+      expect(session.stations()).toHaveLength(count);
       expect(ui.getLocalStorage('stations')).toHaveLength(count);
     });
 
@@ -349,7 +349,7 @@ describe('ApiService', () => {
         ui.setLocale(locale);
         api.updateWarnings();
         expectPath('/Warnings').flush(answer);
-        expect([session.warnings, ui.getLocalStorage('warnings')]).toEqual([shown, shown]);
+        expect([session.warnings(), ui.getLocalStorage('warnings')]).toEqual([shown, shown]);
       }
     });
 
@@ -371,7 +371,7 @@ describe('ApiService', () => {
       expectPath('/Warnings').flush(same);
       api.updateLines();
       expectPath('/Lines').flush(same);
-      expect([session.warnings, ui.getLocalStorage('lines')]).toEqual(['Aviso', []]);
+      expect([session.warnings(), ui.getLocalStorage('lines')]).toEqual(['Aviso', []]);
       const { decrypt } = spies();
       const arrivals = vi.fn();
       api.arrivalTimeGet(new ArrivalTimeRequest()).subscribe(arrivals);
@@ -398,9 +398,9 @@ describe('ApiService', () => {
       api.updateStations();
       const req = expectPath('/Stations');
       answer(req, { Error: '0', Stops: city });
-      expect([session.stations, storage.getItem('stations'), ui.pendingRequests]).toEqual([[], null, ['/Stations']]);
+      expect([session.stations(), storage.getItem('stations'), ui.pendingRequests]).toEqual([[], null, ['/Stations']]);
       await idle();
-      expect(session.stations).toHaveLength(city.length);
+      expect(session.stations()).toHaveLength(city.length);
       expect(ui.getLocalStorage('stations')).toHaveLength(city.length);
       expect(ui.pendingRequests).toEqual([]);
     });
@@ -414,23 +414,23 @@ describe('ApiService', () => {
       if (key === 'stations') {
         api.updateStations();
         answer(expectPath('/Stations'), { Error: '0', Stops: small });
-        expect(session.stations).toEqual([]);
+        expect(session.stations()).toEqual([]);
       } else {
         api.updateWarnings();
         answer(expectPath('/Warnings'), { Error: '0', Info: 'Obras' });
-        expect(session.warnings).toBe('Obras');
+        expect(session.warnings()).toBe('Obras');
       }
       await idle();
-      expect(session.stations).toHaveLength(stationsAfter);
+      expect(session.stations()).toHaveLength(stationsAfter);
       expect(ui.getLocalStorage('stations')).toHaveLength(stationsAfter);
     });
 
     it('that cannot be read fails as a small one does, leaving the cache', async () => {
-      session.stations = small;
+      session.replaceStations(small);
       api.updateStations();
       expectPath('/Stations').flush(`"${'A'.repeat(LARGE_ANSWER_CHARS + 3)}"`);
       await idle();
-      expect([session.stations, ui.pendingRequests]).toEqual([small, []]);
+      expect([session.stations(), ui.pendingRequests]).toEqual([small, []]);
       expect(printed.some((items) => String(items[0]).includes('Error en la petición'))).toBe(true);
     });
   });
@@ -447,16 +447,16 @@ describe('ApiService', () => {
       ['refreshToken', '/Token', 'IdUser', 43, 'id_user'],
     ] as const)('%s applies %s only on "0", whole, and stores it', (operation, path, field, value, key) => {
       const sessionField = key === 'id_user' ? 'idUser' : key;
-      const before = JSON.stringify((session as unknown as Record<string, unknown>)[sessionField]);
+      const before = JSON.stringify((session as unknown as Record<string, () => unknown>)[sessionField]());
 
       (api[operation] as () => void)();
       answer(expectPath(path), { Error: '997', [field]: value });
-      expect(JSON.stringify((session as unknown as Record<string, unknown>)[sessionField])).toBe(before);
+      expect(JSON.stringify((session as unknown as Record<string, () => unknown>)[sessionField]())).toBe(before);
       expect(storage.getItem(key)).toBeNull();
 
       (api[operation] as () => void)();
       answer(expectPath(path), { Error: '0', [field]: value });
-      expect((session as unknown as Record<string, unknown>)[sessionField]).toEqual(value);
+      expect((session as unknown as Record<string, () => unknown>)[sessionField]()).toEqual(value);
       expect(JSON.parse(cipher.decrypt(storage.getItem(key) as string))).toEqual(value);
     });
 
@@ -484,17 +484,18 @@ describe('ApiService', () => {
       ['updateToken', '/Token', { Error: '0', IdUser: -4 }],
       ['refreshToken', '/Token', { Error: '0', IdUser: 1.5 }],
     ] as const)('%s does not apply an answer of the wrong shape %j', (operation, path, record) => {
-      session.lines = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }];
-      session.idUser = 0;
+      session.replaceLines([{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }]);
+      session.setIdUser(0);
+      const stored = new Map(storage.items);
       (api[operation] as () => void)();
       answer(expectPath(path), record);
-      expect(session.lines).toHaveLength(1);
-      expect(session.idUser).toBe(0);
-      expect(session.warnings).toBeNull();
-      expect(session.alerts).toEqual([]);
-      expect(session.stations).toEqual([]);
-      expect(session.timetables).toEqual([]);
-      expect(storage.items.size).toBe(1); // only the locale
+      expect(session.lines()).toHaveLength(1);
+      expect(session.idUser()).toBe(0);
+      expect(session.warnings()).toBeNull();
+      expect(session.alerts()).toEqual([]);
+      expect(session.stations()).toEqual([]);
+      expect(session.timetables()).toEqual([]);
+      expect(storage.items).toEqual(stored);
       expect(JSON.stringify(printed.at(-1))).toContain('La respuesta no tiene la forma esperada');
     });
 
@@ -527,7 +528,7 @@ describe('ApiService', () => {
       const stops = [{ spRef: '1', spName: 'x', lat: 1, lon: 2 }];
       answer(expectPath('/Stations'), { Error: '0', Stops: stops });
       expect(done).toHaveBeenCalledTimes(2);
-      expect(session.stations).toEqual(stops);
+      expect(session.stations()).toEqual(stops);
       expect(ui.pendingRequests).toEqual([]);
       // Once answered, the same read goes again.
       api.updateStations();
@@ -568,7 +569,7 @@ describe('ApiService', () => {
       ['web', 'a'],
     ])('the token registration on %s sends OS %j with the stored user and token', (platform, os) => {
       start({ platform });
-      session.deviceToken = 'push-token';
+      session.setDeviceToken('push-token');
       api.updateToken();
       const req = expectPath('/Token');
       expect(req.request.method).toBe('POST');
@@ -587,11 +588,11 @@ describe('ApiService', () => {
     });
 
     it('an empty alert list empties the cache and the stored list', () => {
-      session.alerts = [{ IdAlert: 1 } as UserAlert];
-      ui.setLocalStorage('alerts', session.alerts);
+      session.replaceAlerts([{ IdAlert: 1 } as UserAlert]);
+      ui.setLocalStorage('alerts', session.alerts());
       api.updateUserAlerts();
       answer(expectPath('/UserAlerts'), { Error: '0', Alerts: [] });
-      expect(session.alerts).toEqual([]);
+      expect(session.alerts()).toEqual([]);
       expect(JSON.parse(cipher.decrypt(storage.getItem('alerts') as string))).toEqual([]);
     });
   });

@@ -93,7 +93,7 @@ export class AlertEditorScreen {
   saveAlert(): void {
     const alert = this.ui.alert;
     if (!alert || this.saving()) return;
-    const idUser = this.session.idUser;
+    const idUser = this.session.idUser();
     if (idUser > 0) {
       const request = new UserAlertPostRequest();
       request.Alert.IdUser = idUser;
@@ -117,7 +117,7 @@ export class AlertEditorScreen {
       return;
     }
     // No user on the service yet: the alert is kept on the device, as the alerts list keeps its changes.
-    const list = this.session.alerts;
+    const list = this.session.alerts();
     const stored = alertForService(alert);
     const index = alert.IdAlert === 0 ? -1 : list.findIndex((item) => item.IdAlert === alert.IdAlert);
     if (index < 0) {

@@ -43,8 +43,8 @@ describe('AlertsScreen', () => {
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);
     cipher = TestBed.inject(CryptoService);
-    session.idUser = idUser;
-    session.alerts = alerts;
+    session.setIdUser(idUser);
+    session.replaceAlerts(alerts);
   }
 
   async function open(): Promise<HTMLElement> {
@@ -85,7 +85,7 @@ describe('AlertsScreen', () => {
       ['Parada 102', '<b>x</b>', true, 'icon-alerta_trazo'],
     ]);
     expect(page.querySelector('li b')).toBeNull();
-    session.alerts = [];
+    session.replaceAlerts([]);
     await redraw();
     expect(page.querySelector('main')!.textContent!.trim()).toBe('No hay alertas');
   });
@@ -129,7 +129,7 @@ describe('AlertsScreen', () => {
       button(page, 0, 'switch').click();
       call('POST').error(new ProgressEvent('error'));
       await redraw();
-      expect(session.alerts[0].Activated).toBe(false);
+      expect(session.alerts()[0].Activated).toBe(false);
       expect(ui.pendingRequests).toEqual([]);
     });
 
@@ -148,7 +148,7 @@ describe('AlertsScreen', () => {
       await redraw();
       expect(rows(page)).toHaveLength(refetch ? 1 : 2);
       // Neither button reaches the row's switch.
-      expect(session.alerts.every((item) => item.Activated)).toBe(true);
+      expect(session.alerts().every((item) => item.Activated)).toBe(true);
     });
   });
 
@@ -167,7 +167,7 @@ describe('AlertsScreen', () => {
       expect(storedAlerts()).toEqual([alert(1), alert(2, false)]);
       TestBed.resetTestingModule();
       setUpServices({ storage });
-      expect(TestBed.inject(SessionService).alerts).toEqual([alert(1), alert(2, false)]);
+      expect(TestBed.inject(SessionService).alerts()).toEqual([alert(1), alert(2, false)]);
     });
   });
 
@@ -177,8 +177,8 @@ describe('AlertsScreen', () => {
     const goTo = vi.spyOn(ui, 'goToPage');
     button(page, 0, 'edit').click();
     expect(ui.alert).toEqual({ ...alert(1), NotifyTime: '2026-12-22T08:15' });
-    expect(ui.alert).not.toBe(session.alerts[0]);
-    expect(session.alerts[0]).toEqual(alert(1));
+    expect(ui.alert).not.toBe(session.alerts()[0]);
+    expect(session.alerts()[0]).toEqual(alert(1));
     expect(ui.idStation).toBe('101');
     expect(goTo).toHaveBeenCalledWith('/app/alerts/1');
   });

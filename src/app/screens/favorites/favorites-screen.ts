@@ -24,7 +24,7 @@ export class FavoritesScreen {
   protected readonly rows = computed(() => {
     const edit = this.ui.getInstantTranslation('Editar');
     const remove = this.ui.getInstantTranslation('Borrar');
-    return this.session.favoritesSignal().map((favorite) => ({
+    return this.session.favorites().map((favorite) => ({
       favorite,
       editLabel: this.actionLabel(edit, favorite),
       deleteLabel: this.actionLabel(remove, favorite),

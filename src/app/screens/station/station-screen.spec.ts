@@ -60,8 +60,8 @@ describe('StationScreen', () => {
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);
     cipher = TestBed.inject(CryptoService);
-    session.lines = LINES;
-    session.stations = [STOP];
+    session.replaceLines(LINES);
+    session.replaceStations([STOP]);
   }
 
   async function open(): Promise<void> {
@@ -307,10 +307,10 @@ describe('StationScreen', () => {
 
     it('draws the header, name and chips once the stops reach the cache', async () => {
       setUp();
-      session.stations = [];
+      session.replaceStations([]);
       await openWith();
       expect(find('.station-header')).toBeNull();
-      session.stations = [STOP];
+      session.replaceStations([STOP]);
       await fixture.whenStable();
       expect(find('.station-ref')?.textContent?.trim()).toBe('Parada P12');
       expect(find('.station-name')?.textContent).toBe(STOP.spName);
@@ -319,7 +319,7 @@ describe('StationScreen', () => {
 
     it('with no lines cached asks for them once, and colours the rows when they arrive', async () => {
       setUp();
-      session.lines = [];
+      session.replaceLines([]);
       await open();
       const linesRequest = http.expectOne((req) => req.url === API + '/Lines');
       await answer(arrivalRequest(), { Error: '0', Arrivals: ARRIVALS });
@@ -386,7 +386,7 @@ describe('StationScreen', () => {
       ['one letter', 'a', true],
     ])('with %s it shows: %s', async (_, description, shown) => {
       setUp();
-      session.stations = [{ ...STOP, description }];
+      session.replaceStations([{ ...STOP, description }]);
       await openWith();
       expect(fixture.componentInstance.showDescription()).toBe(shown);
       expect(find('.description') !== null).toBe(shown);
@@ -395,9 +395,9 @@ describe('StationScreen', () => {
     it('translates each catalog line, breaks lines and never runs active content', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       setUp({ catalogs: { es: { 'Parada trasladada': 'La parada se ha movido' } } });
-      session.stations = [
+      session.replaceStations([
         { ...STOP, description: '  Parada trasladada \n<b>Obras</b> <img src="x" onerror="alert(1)">\nParada' },
-      ];
+      ]);
       await openWith();
       const notice = find('.description')!;
       expect(notice.innerHTML).toBe('La parada se ha movido<br><b>Obras</b> <img src="x"><br>Parada');
@@ -411,22 +411,22 @@ describe('StationScreen', () => {
 
     it('removes the first favourite of the stop at once', async () => {
       setUp();
-      session.favorites = [favorite('Otra', 'P13'), favorite('Casa'), favorite('Trabajo')];
+      session.replaceFavorites([favorite('Otra', 'P13'), favorite('Casa'), favorite('Trabajo')]);
       await openWith();
       expect(favoriteButton().getAttribute('aria-pressed')).toBe('true');
       await click(favoriteButton());
-      expect(session.favorites.map((entry) => entry.Name)).toEqual(['Otra', 'Trabajo']);
+      expect(session.favorites().map((entry) => entry.Name)).toEqual(['Otra', 'Trabajo']);
       expect(stored()?.map((entry) => entry.Name)).toEqual(['Otra', 'Trabajo']);
       expect(find('app-edit-favorite')).toBeNull();
       await click(favoriteButton());
-      expect(session.favorites.map((entry) => entry.Name)).toEqual(['Otra']);
+      expect(session.favorites().map((entry) => entry.Name)).toEqual(['Otra']);
       expect(favoriteButton().getAttribute('aria-pressed')).toBe('false');
       expect(favoriteButton().querySelector('.icon-favorito_trazo')).not.toBeNull();
     });
 
     it('opens the popup with the stop name, and Guardar keeps a copy of the stop under it', async () => {
       setUp();
-      session.favorites = [favorite('Otra', 'P13')];
+      session.replaceFavorites([favorite('Otra', 'P13')]);
       await openWith();
       expect(favoriteButton().querySelector('.icon-favorito_trazo')).not.toBeNull();
       await click(favoriteButton());
@@ -434,10 +434,10 @@ describe('StationScreen', () => {
       expect(field.value).toBe('Plaza <b>Mayor</b>');
       await click(find('app-edit-favorite .save'));
       expect(find('app-edit-favorite')).toBeNull();
-      const added = session.favorites[1];
+      const added = session.favorites()[1];
       expect(added).toEqual({ ...STOP, Name: 'Plaza <b>Mayor</b>' });
       expect(added['Access']).not.toBe(STOP['Access']);
-      expect(stored()).toEqual(session.favorites);
+      expect(stored()).toEqual(session.favorites());
       expect(favoriteButton().getAttribute('aria-pressed')).toBe('true');
       expect(favoriteButton().querySelector('.icon-favorito')).not.toBeNull();
     });
@@ -452,7 +452,7 @@ describe('StationScreen', () => {
       fixture.componentInstance.onFavoriteComplete(name);
       await fixture.whenStable();
       expect(find('app-edit-favorite')).toBeNull();
-      expect(session.favorites).toEqual([]);
+      expect(session.favorites()).toEqual([]);
       expect(storage.getItem('favorites')).toBeNull();
     });
   });
@@ -467,7 +467,7 @@ describe('StationScreen', () => {
       ['an alert that is switched off', true, [alert('P12', false)], 'icon-alerta'],
     ])('with %s', async (_, alertsEnabled, alerts, icon) => {
       setUp({ profile: testProfile('B', { alertsEnabled }) });
-      session.alerts = alerts;
+      session.replaceAlerts(alerts);
       await openWith();
       const button = find('.alert');
       expect(button?.querySelector('span')?.className ?? null).toBe(icon);

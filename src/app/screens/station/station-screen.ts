@@ -146,7 +146,7 @@ export class StationScreen {
   loadPoste(ref: string = this.idStation()): void {
     this.ui.setTranslatedTitle('Parada', ' ' + ref);
     // Badges, colours and chips need the lines; a stop reached first asks for them once.
-    if (!this.linesAsked && !this.session.lines.length) {
+    if (!this.linesAsked && !this.session.lines().length) {
       this.linesAsked = true;
       this.api.updateLines();
     }

@@ -98,7 +98,7 @@ export class WebLinesPage {
     this.ui.setTranslatedTitle('Líneas');
     this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
     this.api.updateLines();
-    if (!this.session.stations.length) this.api.updateStations();
+    if (!this.session.stations().length) this.api.updateStations();
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => this.takeLine(params.get('id')));
@@ -114,7 +114,7 @@ export class WebLinesPage {
     if (!this.ui.empty(id)) {
       const reference = (id as string).toUpperCase();
       this.idLine.set(reference);
-      const cached = this.ui.empty(this.session.lines) ? undefined : this.session.getLine(reference);
+      const cached = this.ui.empty(this.session.lines()) ? undefined : this.session.getLine(reference);
       this.line.set(cached);
       if (cached) this.idLine.set(cached.LRef);
     } else {
@@ -125,7 +125,7 @@ export class WebLinesPage {
     this.api.updateSteptime(request);
     this.stopWaiting.push(
       waitFor(
-        () => this.session.lines.length > 0,
+        () => this.session.lines().length > 0,
         () => {
           const line = this.session.getLine(this.idLine());
           this.line.set(line);

@@ -67,8 +67,8 @@ describe('WebStopPopup', () => {
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);
     cipher = TestBed.inject(CryptoService);
-    session.lines = LINES;
-    session.stations = stations;
+    session.replaceLines(LINES);
+    session.replaceStations(stations);
   }
 
   async function open(): Promise<void> {
