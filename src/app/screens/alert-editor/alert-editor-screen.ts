@@ -52,6 +52,10 @@ export class AlertEditorScreen {
     const station = this.station();
     return station ? this.session.getStationLines(station.spRef) : [];
   });
+  /** The stop's lines with their pressed state, derived once per change of the alert. */
+  protected readonly chips = computed(() =>
+    this.lines().map((line) => ({ line, selected: !this.isNotSelected(line) })),
+  );
 
   constructor() {
     this.ui.setTranslatedTitle('Detalles alerta');

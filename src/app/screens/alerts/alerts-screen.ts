@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { UiService } from '../../core/ui';
@@ -26,6 +26,17 @@ export class AlertsScreen {
   protected readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
   private readonly native = inject(NativeLayer);
+
+  /** Each alert with its buttons' accessible names, derived once per list and language. */
+  protected readonly rows = computed(() => {
+    const edit = this.ui.getInstantTranslation('Editar');
+    const remove = this.ui.getInstantTranslation('Borrar');
+    return this.session.alerts().map((alert) => ({
+      alert,
+      editLabel: this.actionLabel(edit, alert),
+      deleteLabel: this.actionLabel(remove, alert),
+    }));
+  });
 
   constructor() {
     this.ui.setTranslatedTitle('Alertas');

@@ -141,6 +141,17 @@ describe('FavoritesScreen', () => {
     expect(TestBed.inject(SessionService).favorites()).toEqual([list[0], list[2]]);
   });
 
+  it('a row keeps its buttons, and the focus on them, when a row above it goes away', async () => {
+    const page = await open([favorite('3', 'Mercado'), favorite('7', 'Casa'), favorite('12', 'Trabajo')]);
+    const edit = button(page, 2, 'edit');
+    edit.focus();
+    button(page, 0, 'delete').click();
+    await settle();
+    expect(rows(page)).toHaveLength(2);
+    expect(document.activeElement).toBe(edit);
+    expect(edit.getAttribute('aria-label')).toBe('Editar Trabajo');
+  });
+
   it('renames the first of two favourites sharing a stop, redraws it and stores the whole list', async () => {
     const list = [favorite('7', 'Casa'), favorite('7', 'Trabajo'), favorite('3', '')];
     const page = await open(list);

@@ -6,6 +6,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
 import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
+import { identityKeys } from '../../core/row-keys';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import {
@@ -28,6 +29,7 @@ export function getCurrentDate(now: Date = new Date()): string {
 
 /** A badge of a line serving the stop: its code and colour, or "?" in black for a line the list lacks. */
 export interface Badge {
+  key: string;
   ref: string;
   text: string;
   color: string;
@@ -77,11 +79,17 @@ export class WebStopPopup {
   protected readonly badges = computed<Badge[]>(() => {
     const text = this.station()?.linesInStopPoint;
     if (typeof text !== 'string' || !text) return [];
-    return text.split('|').map((ref) => {
+    const refs = text.split('|');
+    const keys = identityKeys(refs, (ref) => ref);
+    return refs.map((ref, i) => {
       const line = this.lineOf(ref);
-      return line ? { ref, text: line.DisplayCode, color: line.Color || 'black' } : { ref, text: '?', color: 'black' };
+      return { key: keys[i], ref, text: line ? line.DisplayCode : '?', color: (line && line.Color) || 'black' };
     });
   });
+  /** Each arrival with its line's code, derived once per answer and line list. */
+  protected readonly rows = computed(() =>
+    this.arrivals().map((arrival) => ({ arrival, line: this.arrivalLine(arrival) })),
+  );
 
   constructor() {
     // The age of arrivals kept after a failure keeps counting while they show; nothing is fetched.
