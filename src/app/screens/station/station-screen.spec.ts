@@ -288,22 +288,30 @@ describe('StationScreen', () => {
       expect([find('.arrivals'), find('.arrivals-age'), find('.no-buses')]).toEqual([null, null, null]);
     });
 
-    it('an answer for the stop shown before ignores the new stop: neither its rows nor the end of loading', async () => {
-      setUp();
-      await openWith([]);
-      fixture.componentInstance.refresh();
-      const late = arrivalRequest();
-      params.next(convertToParamMap({ id: 'X7' }));
-      await fixture.whenStable();
-      const fresh = arrivalRequest();
-      await answer(late, { Error: '0', Arrivals: ARRIVALS });
-      expect(fixture.componentInstance.loading()).toBe(true);
-      // The new stop starts with none of the earlier stop's arrivals, and the late answer adds none.
-      expect(fixture.componentInstance.arrivals()).toBeNull();
-      await answer(fresh, { Error: '0', Arrivals: [ARRIVALS[1]] });
-      expect(fixture.componentInstance.loading()).toBe(false);
-      expect(rows().map((row) => row[1])).toEqual([ARRIVALS[1].LName]);
-    });
+    it.each<[string, (req: TestRequest) => void]>([
+      ['its arrivals', (req) => req.flush(encryptedAnswer(cipher, { Error: '0', Arrivals: ARRIVALS }))],
+      ...failures,
+    ])(
+      'an outcome for the stop shown before, %s, ignores the new stop: no rows, no failure, loading goes on',
+      async (_, late) => {
+        setUp();
+        await openWith([]);
+        fixture.componentInstance.refresh();
+        const before = arrivalRequest();
+        params.next(convertToParamMap({ id: 'X7' }));
+        await fixture.whenStable();
+        const fresh = arrivalRequest();
+        late(before);
+        await fixture.whenStable();
+        expect(fixture.componentInstance.loading()).toBe(true);
+        // The new stop starts with none of the earlier stop's arrivals, and the late outcome adds none.
+        expect(fixture.componentInstance.arrivals()).toBeNull();
+        expect(fixture.componentInstance.failed()).toBe(false);
+        await answer(fresh, { Error: '0', Arrivals: [ARRIVALS[1]] });
+        expect(fixture.componentInstance.loading()).toBe(false);
+        expect(rows().map((row) => row[1])).toEqual([ARRIVALS[1].LName]);
+      },
+    );
 
     it('draws the header, name and chips once the stops reach the cache', async () => {
       setUp();
