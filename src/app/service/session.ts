@@ -24,7 +24,7 @@ class StoredField<T> {
 
   constructor(
     private readonly ui: UiService,
-    readonly key: keyof typeof STORE_SHAPES,
+    private readonly key: keyof typeof STORE_SHAPES,
     private readonly defaultValue: T,
     private readonly plain = false,
   ) {}
