@@ -10,7 +10,8 @@ import { after, describe, it } from 'node:test';
 import { arrivalsAt } from '../arrivals';
 import { AlertScheduler, type SchedulerOptions } from '../alerts/scheduler';
 import type { Notification, SendOutcome, Sender } from '../alerts/senders';
-import { loadNetwork, type Network } from '../network';
+import type { Network } from '../network';
+import { loadNetwork } from '../network-folder';
 import { SqliteStore, type Store } from '../store';
 import { smallNetwork, writeFolder } from './fixtures';
 

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { startPostgres, type Postgres } from '../../testing/postgres';
 import { AlertScheduler } from '../alerts/scheduler';
 import type { Notification, Sender } from '../alerts/senders';
-import { loadNetwork } from '../network';
+import { loadNetwork } from '../network-folder';
 import { PostgresStore, SqliteStore, type Store } from '../store';
 import { smallNetwork, writeFolder } from './fixtures';
 

@@ -12,7 +12,7 @@ import { serviceClock } from '../alerts/clock';
 import { AlertScheduler } from '../alerts/scheduler';
 import type { Notification, SendOutcome, Sender } from '../alerts/senders';
 import { tokenFingerprint } from '../alerts/senders';
-import { loadNetwork } from '../network';
+import { loadNetwork } from '../network-folder';
 import { readSettings } from '../settings';
 import { SqliteStore, type Store } from '../store';
 import { start } from './client';
