@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { startPostgres, type Postgres } from '../../testing/postgres';
 import pg from 'pg';
 import { PostgresStore, SqliteStore, StoreConfigError, type NotificationKey, type Store } from '../store';
-import { POSTGRES_SCHEMA_VERSION } from '../store/postgres';
+import { POSTGRES_SCHEMA_VERSION } from '../store/postgres-schema';
 
 const folder = mkdtempSync(join(tmpdir(), 'store-contract-'));
 let cluster: Postgres;
