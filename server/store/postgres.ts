@@ -4,6 +4,8 @@
 import pg from 'pg';
 import type { ServiceRecord } from '../../src/app/service/records';
 import {
+  budgetHour,
+  parseRecord,
   randomId,
   StoreConfigError,
   StoreUnavailable,
@@ -17,12 +19,9 @@ import {
 import { configError, describeDatabase, isUnavailable } from './postgres-faults';
 import { LOCKS, migrate } from './postgres-schema';
 
-const HOUR = 3_600_000;
 /** Bounds on every wait: a connection, then each statement. */
 export const CONNECT_TIMEOUT_MS = 3000;
 export const QUERY_TIMEOUT_MS = 5000;
-
-const parse = (text: string) => JSON.parse(text) as ServiceRecord;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -128,7 +127,7 @@ export class PostgresStore implements Store {
           .rowCount! > 0;
       if (!known) {
         if (budget) {
-          const hour = Math.floor(Date.now() / HOUR);
+          const hour = budgetHour(new Date());
           // Counted and checked in one statement, so that instances share the budget exactly.
           const counted = await db.query(
             `INSERT INTO new_users (address, hour, n) VALUES ($1, $2, 1)
@@ -159,7 +158,7 @@ export class PostgresStore implements Store {
         'SELECT record FROM alerts WHERE user_id = $1 ORDER BY seq LIMIT $2',
         [userId, limit],
       );
-      return rows.map((row) => parse(row.record));
+      return rows.map((row) => parseRecord(row.record));
     });
   }
 
@@ -169,7 +168,7 @@ export class PostgresStore implements Store {
         alertId,
         userId,
       ]);
-      return rows[0] ? parse(rows[0].record) : undefined;
+      return rows[0] ? parseRecord(rows[0].record) : undefined;
     });
   }
 
@@ -234,7 +233,7 @@ export class PostgresStore implements Store {
       const { rows } = await db.query<{ user_id: string; record: string }>(
         'SELECT user_id, record FROM alerts ORDER BY seq',
       );
-      return rows.map((row) => ({ userId: Number(row.user_id), record: parse(row.record) }));
+      return rows.map((row) => ({ userId: Number(row.user_id), record: parseRecord(row.record) }));
     });
   }
 
@@ -258,7 +257,7 @@ export class PostgresStore implements Store {
       const changes: AlertChange[] = rows.map((row) => ({
         id: Number(row.id),
         userId: Number(row.user_id),
-        record: row.record === null ? null : parse(row.record),
+        record: row.record === null ? null : parseRecord(row.record),
       }));
       return { changes, cursor: now, reset };
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
