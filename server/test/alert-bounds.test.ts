@@ -2,7 +2,7 @@
 // times within their window, and push tokens.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { serviceTime } from '../operations';
+import { ALERT_FIELDS, serviceTime } from '../operations';
 import { newAlert as editorAlert, newUser, postAlert, start, type Client, type Json, type Running } from './client';
 
 const CLOCK = '2025-03-10T08:00:00+01:00';
@@ -106,17 +106,7 @@ describe('the caps answer their outcome codes', () => {
     const answer = await list(idUser);
     assert.equal(answer['Error'], '0');
     const [alert] = answer['Alerts'] as Json[];
-    assert.deepEqual(Object.keys(alert), [
-      'IdAlert',
-      'Name',
-      'SelectedStopPoint',
-      'SelectedRoutes',
-      'DayWeekMask',
-      'MinutesToArrival',
-      'NotifyTime',
-      'Activated',
-      'Type',
-    ]);
+    assert.deepEqual(Object.keys(alert), ALERT_FIELDS);
     // A list grown past the cap before it existed is answered up to the cap.
     for (let i = 0; i < 4; i++) await store.createAlert(idUser, newAlert({ Name: `old ${i}` }));
     assert.equal(((await list(idUser))['Alerts'] as Json[]).length, 3);
