@@ -227,6 +227,25 @@ describe('the service over the encrypted envelope', () => {
     assert.equal(client.open(reply.body)['Error'], '0');
   });
 
+  test('of a repeated query parameter the first one counts, whatever the later ones say', async () => {
+    const sealed = (record: Json) =>
+      `jsonInput=${encodeURIComponent(encrypt(JSON.stringify({ ...record, ApiUser: DEMO.user, ApiPassword: DEMO.password })))}`;
+    const iv = `InitialVector=${encodeURIComponent(Buffer.from(DEMO.iv).toString('base64'))}`;
+    const otherIv = `InitialVector=${Buffer.from('0000000000000000').toString('base64')}`;
+    const stop = (spRef: string) => sealed({ ...search(), SpRef: spRef });
+    const stopOf = async (query: string) => {
+      const reply = await client.raw('GET', `/Api/ArrivalTime?${query}`);
+      return reply.status === 200 ? client.open(reply.body) : reply.status;
+    };
+    const other = running.service.network.stations.at(-1)!.spRef;
+    const first = await stopOf(`${stop('100')}&${iv}`);
+    assert.equal((first as Json)['Error'], '0');
+    assert.notDeepEqual(await stopOf(`${stop(other)}&${iv}`), first);
+    assert.deepEqual(await stopOf(`${stop('100')}&${stop(other)}&${iv}`), first);
+    assert.deepEqual(await stopOf(`${stop('100')}&${iv}&${otherIv}`), first);
+    assert.equal(await stopOf(`${stop('100')}&${otherIv}&${iv}`), 400);
+  });
+
   test('requests that cannot be read get a short 4xx, never a trace or a secret', async () => {
     const iv = `InitialVector=${encodeURIComponent(Buffer.from(DEMO.iv).toString('base64'))}`;
     const sealed = (text: string) => encodeURIComponent(encrypt(text));
