@@ -190,7 +190,9 @@ describe('requests per client address', () => {
       assert.equal(refused.body, 'Too many requests');
       assert.equal(refused.headers['content-type'], 'text/plain; charset=utf-8');
       assert.equal(refused.headers['access-control-allow-origin'], '*');
-      assert.ok(Number(refused.headers['retry-after']) > 0);
+      // The window is a minute: after a few quick requests nearly all of it is still to run.
+      const retryAfter = Number(refused.headers['retry-after']);
+      assert.ok(retryAfter > 30 && retryAfter <= 60, `Retry-After ${retryAfter}`);
     }
     assert.equal((await from('127.0.0.2', good)).status, 200);
   });
