@@ -333,6 +333,24 @@ describe('the service over the encrypted envelope', () => {
     assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
     assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /GET.*POST.*PUT.*DELETE/);
     assert.equal(preflight.headers.get('access-control-allow-headers'), 'content-type');
+    // Only the headers the app sends are allowed, whatever else a page asks to send.
+    const cases: [string, string[]][] = [
+      ['X-Evil', []],
+      ['content-type, x-evil', ['content-type']],
+      ['Authorization,Content-Type', ['content-type']],
+      ['content-type,if-none-match', ['content-type', 'if-none-match']],
+    ];
+    for (const [asked, allowed] of cases) {
+      const answer = await client.raw('OPTIONS', '/Api/Lines', undefined, {
+        Origin: 'http://127.0.0.1:4200',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': asked,
+      });
+      assert.equal(answer.status, 204, asked);
+      const given = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+      for (const name of asked.toLowerCase().split(/\s*,\s*/))
+        assert.equal(given.includes(name), allowed.includes(name), `${asked}: ${given.join(', ')}`);
+    }
     const reply = await client.send(
       'GET',
       '/Lines',
