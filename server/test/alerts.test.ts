@@ -17,6 +17,7 @@ import { start } from './client';
 import { alertRecord, userWithAlert } from './alert-fixtures';
 import { smallNetwork, writeFolder } from './fixtures';
 import { scratchFolder } from './scratch';
+import { assertEachRefused } from './settings-refusals';
 
 // X reaches S2 towards Gamma at 06:04, 06:19, 06:34 ... and towards Alfa at 06:05, 06:20, 06:35 ...
 // (Madrid time) until about 08:05. 2025-03-10 is a Monday.
@@ -312,13 +313,6 @@ describe('the alert settings', () => {
       [{ FCM_ENDPOINT: 'file:///etc/passwd' }, /FCM_ENDPOINT must be an http\(s\) address/],
       [{ CLOCK_RUNS: 'sometimes' }, /CLOCK_RUNS must be "true" or "false"/],
     ];
-    for (const [env, message] of cases) {
-      const { settings: none, problems } = readSettings(env);
-      assert.equal(none, null, JSON.stringify(env));
-      assert.ok(
-        problems.some((p) => message.test(p)),
-        `${JSON.stringify(env)}: ${problems.join('; ')}`,
-      );
-    }
+    assertEachRefused(cases);
   });
 });
