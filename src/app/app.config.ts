@@ -1,7 +1,24 @@
-import { ErrorHandler, inject, isDevMode, provideAppInitializer, type ApplicationConfig } from '@angular/core';
-import { provideRouter, withRouterConfig, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
+import {
+  ErrorHandler,
+  Injectable,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  type ApplicationConfig,
+} from '@angular/core';
+import {
+  provideRouter,
+  withPreloading,
+  withRouterConfig,
+  withViewTransitions,
+  type PreloadingStrategy,
+  type Route,
+  type ViewTransitionInfo,
+} from '@angular/router';
+import { Observable, of } from 'rxjs';
 import { provideCore } from './core/providers';
-import { routes } from './app.routes';
+import { PRELOAD, routes } from './app.routes';
+import { whenIdle } from './service/idle';
 import { AppErrorHandler } from './shell/app-error-handler';
 import { provideOfflineShell } from './shell/offline-shell';
 import { createNativeLayer, platformOfPage } from './shell/native-layer-factory';
@@ -22,6 +39,15 @@ function onViewTransition(info: ViewTransitionInfo): void {
   if (reduced || !from || !to || from === to) info.transition.skipTransition();
 }
 
+/** The screens marked for it load in the first idle moment after the first screen is in, never before. */
+@Injectable({ providedIn: 'root' })
+export class IdlePreloading implements PreloadingStrategy {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (route.data?.[PRELOAD] !== true) return of(null);
+    return new Observable((subscriber) => whenIdle(() => load().subscribe(subscriber), 5000));
+  }
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideCore(),
@@ -30,6 +56,7 @@ export const appConfig: ApplicationConfig = {
       // The first screen paints at once: there is nothing on the page yet to move from.
       withViewTransitions({ skipInitialTransition: true, onViewTransitionCreated: onViewTransition }),
       withRouterConfig({ onSameUrlNavigation: 'reload' }),
+      withPreloading(IdlePreloading),
     ),
     { provide: NativeLayer, useFactory: createNativeLayer },
     { provide: ErrorHandler, useClass: AppErrorHandler },

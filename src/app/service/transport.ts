@@ -55,6 +55,7 @@ export abstract class Transport {
 }
 
 /** The browser's own `fetch`. */
+@Injectable()
 export class FetchTransport extends Transport {
   send(request: TransportRequest): Observable<TransportAnswer> {
     const url = addressOf(request);
