@@ -1,24 +1,15 @@
+import { ErrorHandler, inject, isDevMode, provideAppInitializer, type ApplicationConfig } from '@angular/core';
 import {
-  ErrorHandler,
-  Injectable,
-  inject,
-  isDevMode,
-  provideAppInitializer,
-  type ApplicationConfig,
-} from '@angular/core';
-import {
+  Router,
   provideRouter,
-  withPreloading,
   withRouterConfig,
   withViewTransitions,
-  type PreloadingStrategy,
-  type Route,
+  type Routes,
   type ViewTransitionInfo,
 } from '@angular/router';
-import { Observable, of } from 'rxjs';
 import { provideCore } from './core/providers';
 import { PRELOAD, routes } from './app.routes';
-import { whenIdle } from './service/idle';
+import { PaintGate } from './core/paint-gate';
 import { AppErrorHandler } from './shell/app-error-handler';
 import { provideOfflineShell } from './shell/offline-shell';
 import { createNativeLayer, platformOfPage } from './shell/native-layer-factory';
@@ -39,13 +30,19 @@ function onViewTransition(info: ViewTransitionInfo): void {
   if (reduced || !from || !to || from === to) info.transition.skipTransition();
 }
 
-/** The screens marked for it load in the first idle moment after the first screen is in, never before. */
-@Injectable({ providedIn: 'root' })
-export class IdlePreloading implements PreloadingStrategy {
-  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (route.data?.[PRELOAD] !== true) return of(null);
-    return new Observable((subscriber) => whenIdle(() => load().subscribe(subscriber), 5000));
+/** Loads the code of every screen marked for it; the router finds it in the module cache later. */
+function loadMarked(list: Routes): void {
+  for (const route of list) {
+    if (route.data?.[PRELOAD] === true && route.loadComponent)
+      void Promise.resolve(route.loadComponent()).catch(() => undefined);
+    if (route.children) loadMarked(route.children);
   }
+}
+
+/** The marked screens load once the first screen has painted, its answers are in and the page is idle. */
+function preloadMarkedScreens(): void {
+  const router = inject(Router);
+  void inject(PaintGate).settled.then(() => loadMarked(router.config));
 }
 
 export const appConfig: ApplicationConfig = {
@@ -56,7 +53,6 @@ export const appConfig: ApplicationConfig = {
       // The first screen paints at once: there is nothing on the page yet to move from.
       withViewTransitions({ skipInitialTransition: true, onViewTransitionCreated: onViewTransition }),
       withRouterConfig({ onSameUrlNavigation: 'reload' }),
-      withPreloading(IdlePreloading),
     ),
     { provide: NativeLayer, useFactory: createNativeLayer },
     { provide: ErrorHandler, useClass: AppErrorHandler },
@@ -65,5 +61,6 @@ export const appConfig: ApplicationConfig = {
     provideOfflineShell({ enabled: !isDevMode() && platformOfPage() === 'web' }),
     // The large cached lists are decrypted with WebCrypto and read while the page is idle; no screen waits.
     provideAppInitializer(() => void inject(SessionService).readWhenIdle()),
+    provideAppInitializer(preloadMarkedScreens),
   ],
 };

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { Observable, ReplaySubject, catchError, finalize, from, map, mergeMap, of, throwError, timeout } from 'rxjs';
+import { Observable, ReplaySubject, catchError, finalize, from, map, mergeMap, of, throwError } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import { CryptoService } from '../core/cipher';
 import { UiService } from '../core/ui';
@@ -20,7 +20,7 @@ import { NativeLayer } from '../core/native-layer';
 import { hashText } from '../core/text-hash';
 import type { BaseRequest, BaseResponse } from './records';
 import { whenIdle } from './idle';
-import { Transport, TransportError, addressOf } from './transport';
+import { Transport, TransportError, addressOf, within } from './transport';
 
 /** How long a request may take before it ends as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -117,14 +117,12 @@ export abstract class ServiceExchange {
     // The compressed envelope is asked for in Accept, which needs no CORS permission of a service that
     // does not know it; a runtime that cannot inflate does not ask.
     const headers = { 'Content-Type': CONTENT_TYPE, Accept: canInflate() ? PACKED_ACCEPT : PLAIN_ACCEPT };
-    this.transport
-      .send({ method, url: envelope.url, query: envelope.query, headers, body: envelope.body ?? null })
+    within(
+      this.transport.send({ method, url: envelope.url, query: envelope.query, headers, body: envelope.body ?? null }),
+      REQUEST_TIMEOUT_MS,
+      () => new TransportError({ url: address, status: 0, statusText: 'Timeout', error: 'timeout' }),
+    )
       .pipe(
-        timeout({
-          first: REQUEST_TIMEOUT_MS,
-          with: () =>
-            throwError(() => new TransportError({ url: address, status: 0, statusText: 'Timeout', error: 'timeout' })),
-        }),
         // Once the answer is in, the same read asked again goes to the service again.
         finalize(() => {
           settled = true;

@@ -83,3 +83,25 @@ export class FetchTransport extends Transport {
     });
   }
 }
+
+/** The exchange, failing with `failure` when no answer has come within `ms`; the failure cancels it. */
+export function within<T>(exchange: Observable<T>, ms: number, failure: () => unknown): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    const timer = setTimeout(() => subscriber.error(failure()), ms);
+    const inner = exchange.subscribe({
+      next: (value) => {
+        clearTimeout(timer);
+        subscriber.next(value);
+      },
+      error: (error: unknown) => {
+        clearTimeout(timer);
+        subscriber.error(error);
+      },
+      complete: () => subscriber.complete(),
+    });
+    return () => {
+      clearTimeout(timer);
+      inner.unsubscribe();
+    };
+  });
+}
