@@ -16,7 +16,6 @@ import {
   parseAnswer,
   type Method,
 } from './envelope';
-import { NativeLayer } from '../core/native-layer';
 import { hashText } from '../core/text-hash';
 import type { BaseRequest, BaseResponse } from './records';
 import { whenIdle } from './idle';
