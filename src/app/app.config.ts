@@ -1,15 +1,7 @@
 import { ErrorHandler, inject, isDevMode, provideAppInitializer, type ApplicationConfig } from '@angular/core';
-import {
-  Router,
-  provideRouter,
-  withRouterConfig,
-  withViewTransitions,
-  type Routes,
-  type ViewTransitionInfo,
-} from '@angular/router';
+import { provideRouter, withRouterConfig, withViewTransitions, type ViewTransitionInfo } from '@angular/router';
 import { provideCore } from './core/providers';
-import { PRELOAD, routes } from './app.routes';
-import { PaintGate } from './core/paint-gate';
+import { routes } from './app.routes';
 import { AppErrorHandler } from './shell/app-error-handler';
 import { provideOfflineShell } from './shell/offline-shell';
 import { createNativeLayer, platformOfPage } from './shell/native-layer-factory';
@@ -30,21 +22,6 @@ function onViewTransition(info: ViewTransitionInfo): void {
   if (reduced || !from || !to || from === to) info.transition.skipTransition();
 }
 
-/** Loads the code of every screen marked for it; the router finds it in the module cache later. */
-function loadMarked(list: Routes): void {
-  for (const route of list) {
-    if (route.data?.[PRELOAD] === true && route.loadComponent)
-      void Promise.resolve(route.loadComponent()).catch(() => undefined);
-    if (route.children) loadMarked(route.children);
-  }
-}
-
-/** The marked screens load once the first screen has painted, its answers are in and the page is idle. */
-function preloadMarkedScreens(): void {
-  const router = inject(Router);
-  void inject(PaintGate).settled.then(() => loadMarked(router.config));
-}
-
 export const appConfig: ApplicationConfig = {
   providers: [
     provideCore(),
@@ -61,6 +38,5 @@ export const appConfig: ApplicationConfig = {
     provideOfflineShell({ enabled: !isDevMode() && platformOfPage() === 'web' }),
     // The large cached lists are decrypted with WebCrypto and read while the page is idle; no screen waits.
     provideAppInitializer(() => void inject(SessionService).readWhenIdle()),
-    provideAppInitializer(preloadMarkedScreens),
   ],
 };

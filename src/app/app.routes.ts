@@ -4,11 +4,10 @@ import { DEPLOYMENT } from './config/deployment';
 import { directionsAvailable } from './config/directions-available';
 import { backNavigationGuard } from './shell/back-navigation-guard';
 import { MAPS_LIBRARY } from './shell/route-preload';
-// The home screen, where a start most often lands, comes with the first download.
+// The screens a start most often opens come with the first download, so none waits for a chunk.
+import { FavoritesScreen } from './screens/favorites/favorites-screen';
 import { HomeScreen } from './screens/home/home-screen';
-
-/** A route whose screen loads in the first idle moment after the first screen, before it is asked for. */
-export const PRELOAD = 'preload';
+import { StationScreen } from './screens/station/station-screen';
 
 /** A phone-app route: its transition name and the back guard. */
 function app(path: string, animation: string, loadComponent: Route['loadComponent']): Route {
@@ -21,11 +20,6 @@ function app(path: string, animation: string, loadComponent: Route['loadComponen
     canDeactivate: [backNavigationGuard],
     runGuardsAndResolvers: 'always',
   };
-}
-
-/** The route loaded once the first screen is in, so that a tap on it waits for no chunk. */
-function preloaded(route: Route): Route {
-  return { ...route, data: { ...route.data, [PRELOAD]: true } };
 }
 
 /** The route with its map library preloaded beside its code. */
@@ -70,11 +64,7 @@ export const routes: Routes = [
   app('app/lines/:id', 'LinePage', () =>
     import('./screens/line-details/line-details-screen').then((m) => m.LineDetailsScreen),
   ),
-  preloaded(
-    app('app/favorites', 'FavoritesPage', () =>
-      import('./screens/favorites/favorites-screen').then((m) => m.FavoritesScreen),
-    ),
-  ),
+  app('app/favorites', 'FavoritesPage', () => FavoritesScreen),
   app('app/alerts', 'AlertsPage', () => import('./screens/alerts/alerts-screen').then((m) => m.AlertsScreen)),
   app('app/alerts/new', 'AlertPage', () =>
     import('./screens/alert-editor/alert-editor-screen').then((m) => m.AlertEditorScreen),
@@ -86,11 +76,7 @@ export const routes: Routes = [
     import('./screens/alert-editor/alert-editor-screen').then((m) => m.AlertEditorScreen),
   ),
   app('app/info', 'InfoPage', () => import('./screens/info/info-screen').then((m) => m.InfoScreen)),
-  preloaded(
-    app('app/station/:id', 'StationPage', () =>
-      import('./screens/station/station-screen').then((m) => m.StationScreen),
-    ),
-  ),
+  app('app/station/:id', 'StationPage', () => StationScreen),
   {
     ...app('app/directions', 'DirectionsPage', () =>
       import('./screens/directions/directions-screen').then((m) => m.DirectionsScreen),
