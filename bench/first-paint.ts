@@ -6,17 +6,15 @@
 //   npx tsx bench/first-paint.ts [rounds] APP_DIR/browser [OTHER_APP_DIR/browser ...] [--bare DIR] [--files]
 // (--bare DIR keeps the new app in DIR, made there on the first run and reused after; --files lists the files).
 import { chromium } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { serveApp } from '../scripts/serve-app';
+import { buildNewApp, newAppBrowserDir } from './new-app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 
-const REPO = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const bareAt = args.indexOf('--bare');
 const givenBare = bareAt >= 0 ? resolve(args.splice(bareAt, 2)[1]!) : undefined;
@@ -30,45 +28,6 @@ if (appDirs.length === 0) {
 }
 const APP_PAGES = ['/app/home', '/app/station/100', '/app/map', '/inicio', '/mapa', '/lineas/L1'];
 const COUNTED = new Set(['.js', '.mjs', '.css', '.woff2', '.woff', '.ttf']);
-
-/** `ng new` with the schematics' own defaults (zoneless, no SSR), then `ng build` (production). */
-async function buildBareApp(folder: string): Promise<string> {
-  mkdirSync(folder, { recursive: true });
-  const require = createRequire(join(REPO, 'package.json'));
-  const { NodeWorkflow } =
-    require('@angular-devkit/schematics/tools') as typeof import('@angular-devkit/schematics/tools');
-  const { schema } = require('@angular-devkit/core') as typeof import('@angular-devkit/core');
-  const { lastValueFrom } = await import('rxjs');
-  const workflow = new NodeWorkflow(folder, {
-    force: true,
-    dryRun: false,
-    packageManager: 'npm',
-    schemaValidation: true,
-  });
-  workflow.registry.addPostTransform(schema.transforms.addUndefinedDefaults);
-  const version = (require('@angular/cli/package.json') as { version: string }).version;
-  const options = {
-    name: 'bare',
-    directory: '.',
-    version,
-    skipInstall: true,
-    skipGit: true,
-    ssr: false,
-    zoneless: true,
-  };
-  await lastValueFrom(
-    workflow.execute({ collection: '@schematics/angular', schematic: 'ng-new', options: { ...options, style: 'css' } }),
-    { defaultValue: undefined },
-  );
-  await symlink(join(REPO, 'node_modules'), join(folder, 'node_modules'), 'dir');
-  const built = spawnSync(process.execPath, [join(REPO, 'node_modules/@angular/cli/bin/ng.js'), 'build'], {
-    cwd: folder,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`ng build of the new app failed:\n${built.stdout}${built.stderr}`);
-  return join(folder, 'dist/bare/browser');
-}
 
 interface Sizes {
   raw: number;
@@ -96,11 +55,11 @@ interface Sample extends Sizes {
   firstPaint: number;
 }
 
-const reuse = givenBare !== undefined && existsSync(join(givenBare, 'dist/bare/browser/index.html'));
+const reuse = givenBare !== undefined && existsSync(join(newAppBrowserDir(givenBare), 'index.html'));
 const folder = givenBare ?? (await mkdtemp(join(tmpdir(), 'bench-first-paint-')));
 try {
   if (!reuse) console.log('Building a new Angular app ...');
-  const bareDir = reuse ? join(folder, 'dist/bare/browser') : await buildBareApp(folder);
+  const bareDir = reuse ? newAppBrowserDir(folder) : await buildNewApp(folder);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const builds = await Promise.all(
     [{ dir: bareDir, pages: ['/'] }, ...appDirs.map((dir) => ({ dir, pages: APP_PAGES }))].map(async (build) => ({
