@@ -32,8 +32,8 @@ export class TransportError extends Error {
   readonly error: unknown;
 
   constructor(failure: { url: string; status: number; statusText: string; error: unknown }) {
-    super(`Http failure response for ${failure.url}: ${failure.status} ${failure.statusText}`);
-    this.name = 'HttpErrorResponse';
+    super(`The request to ${failure.url} failed: ${failure.status} ${failure.statusText}`);
+    this.name = 'TransportError';
     this.url = failure.url;
     this.status = failure.status;
     this.statusText = failure.statusText;
