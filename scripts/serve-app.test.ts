@@ -301,6 +301,39 @@ describe('a service that is away or stalls', () => {
   });
 });
 
+describe('a kept-alive connection that the service closes as a request arrives', () => {
+  test('a request without a body is sent again on a new one; a request with a body is not', async () => {
+    // Each connection takes one request; a second one on it is cut, as a service closing an idle connection would.
+    const server = createServer((req, res) => {
+      const socket = req.socket as typeof req.socket & { served?: number };
+      socket.served = (socket.served ?? 0) + 1;
+      if (socket.served > 1) return socket.destroy();
+      req.resume();
+      req.on('end', () => res.end('ok'));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const proxy = serviceProxy(`http://127.0.0.1:${(server.address() as AddressInfo).port}/Api`);
+    const front = createServer((req, res) => proxy.forward(req, res));
+    await new Promise<void>((done) => front.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}/`;
+    try {
+      assert.equal((await ask(url, '/Api/Lines?jsonInput=a')).status, 200);
+      assert.equal((await ask(url, '/Api/Lines?jsonInput=b')).status, 200);
+      const posted = await ask(url, '/Api/UserAlerts', {
+        method: 'POST',
+        headers: { 'Content-Length': 4 },
+        body: Buffer.from("'x'\n"),
+      });
+      // It may have reached the service: only the passenger's app may decide to send it again.
+      assert.equal(posted.status, 502);
+    } finally {
+      proxy.close();
+      server.closeAllConnections();
+      await Promise.all([closeServer(front), closeServer(server)]);
+    }
+  });
+});
+
 describe('in front of the reference service that trusts the loopback as its proxy', () => {
   test("the service counts each passenger's requests by the passenger's address", async () => {
     const base = await mkdtemp(join(tmpdir(), 'serve-app-real-'));
