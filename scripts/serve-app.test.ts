@@ -307,7 +307,10 @@ describe('a kept-alive connection that the service closes as a request arrives',
     const server = createServer((req, res) => {
       const socket = req.socket as typeof req.socket & { served?: number };
       socket.served = (socket.served ?? 0) + 1;
-      if (socket.served > 1) return socket.destroy();
+      if (socket.served > 1) {
+        socket.destroy();
+        return;
+      }
       req.resume();
       req.on('end', () => res.end('ok'));
     });
