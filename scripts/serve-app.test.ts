@@ -77,7 +77,8 @@ interface Seen {
 /** A stand-in for the service that records each request it gets whole and answers as told. */
 async function standIn(answer: (seen: Seen, res: import('node:http').ServerResponse) => void) {
   const seen: Seen[] = [];
-  const server = createServer((req, res) => {
+  // Larger header blocks than the app server takes: a block it let through would be seen here.
+  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -132,6 +133,11 @@ describe('the pass-through to the service', () => {
     base = await mkdtemp(join(tmpdir(), 'serve-app-proxy-'));
     await writeFile(join(base, 'index.html'), '<!doctype html><title>app</title>');
     service = await standIn((seen, res) => {
+      if (seen.url === '/Api/Big') {
+        res.writeHead(200, { 'X-Big': 'b'.repeat(17 * 1024) });
+        res.end();
+        return;
+      }
       if (seen.headers['if-none-match'] === '"v1"') {
         res.writeHead(304, { ETag: '"v1"' });
         res.end();
@@ -258,9 +264,13 @@ describe('the pass-through to the service', () => {
     assert.equal(service.seen.length, before, 'no request over the limit reached the service whole');
   });
 
-  test('methods the service does not take are refused here', async () => {
-    const answer = await ask(app.url, '/Api/Lines', { method: 'PATCH' });
-    assert.equal(answer.status, 405);
+  test('methods the service does not take, and header blocks over 16 KiB either way, stop here', async () => {
+    const before = service.seen.length;
+    assert.equal((await ask(app.url, '/Api/Lines', { method: 'PATCH' })).status, 405);
+    assert.equal((await ask(app.url, '/Api/Lines', { headers: { 'X-Big': 'b'.repeat(17 * 1024) } })).status, 431);
+    assert.equal(service.seen.length, before);
+    // The service's own answer with such a block is a failed service.
+    assert.equal((await ask(app.url, '/Api/Big')).status, 502);
   });
 });
 
