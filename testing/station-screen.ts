@@ -2,7 +2,7 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, type ParamMap } from '@angular/router';
-import type { TranslationObject } from '@ngx-translate/core';
+import type { TranslationObject } from '../src/app/core/translator';
 import { BehaviorSubject } from 'rxjs';
 import type { DeploymentConfig } from '../src/app/config/deployment-config';
 import { CryptoService } from '../src/app/core/cipher';
