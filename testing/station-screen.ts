@@ -46,40 +46,49 @@ export interface StationSetup {
  * and ends with no request left unanswered.
  */
 export function stationScreenHarness() {
-  let http: HttpTestingController;
-  let storage: MemoryTextStore;
-  let ui: UiService;
-  let session: SessionService;
-  let cipher: CryptoService;
+  // Filled anew by every `setUp` and `open`.
+  const state = {
+    /** The screen itself. */
+    get screenState(): StationScreen {
+      return state.fixture.componentInstance;
+    },
+  } as {
+    http: HttpTestingController;
+    storage: MemoryTextStore;
+    ui: UiService;
+    session: SessionService;
+    cipher: CryptoService;
+    fixture: ComponentFixture<StationScreen>;
+    readonly screenState: StationScreen;
+  };
   let params: BehaviorSubject<ParamMap>;
-  let fixture: ComponentFixture<StationScreen>;
 
   function setUp(setup: StationSetup = {}): void {
-    storage = new MemoryTextStore();
+    state.storage = new MemoryTextStore();
     params = new BehaviorSubject(convertToParamMap({ id: setup.id ?? 'P12' }));
     TestBed.configureTestingModule({
       providers: [provideRouter([]), { provide: ActivatedRoute, useValue: { paramMap: params } }],
     });
-    http = setUpServices({ storage, profile: setup.profile, catalogs: setup.catalogs });
+    state.http = setUpServices({ storage: state.storage, profile: setup.profile, catalogs: setup.catalogs });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    ui = TestBed.inject(UiService);
-    session = TestBed.inject(SessionService);
-    cipher = TestBed.inject(CryptoService);
-    session.replaceLines(LINES);
-    session.replaceStations([STOP]);
+    state.ui = TestBed.inject(UiService);
+    state.session = TestBed.inject(SessionService);
+    state.cipher = TestBed.inject(CryptoService);
+    state.session.replaceLines(LINES);
+    state.session.replaceStations([STOP]);
   }
 
   async function open(): Promise<void> {
-    fixture = TestBed.createComponent(StationScreen);
-    await fixture.whenStable();
+    state.fixture = TestBed.createComponent(StationScreen);
+    await state.fixture.whenStable();
   }
 
-  const arrivalRequests = () => http.match((req) => req.url === API + '/ArrivalTime');
-  const arrivalRequest = () => http.expectOne((req) => req.url === API + '/ArrivalTime');
-  const sent = (req: TestRequest) => sentRecord(cipher, req);
+  const arrivalRequests = () => state.http.match((req) => req.url === API + '/ArrivalTime');
+  const arrivalRequest = () => state.http.expectOne((req) => req.url === API + '/ArrivalTime');
+  const sent = (req: TestRequest) => sentRecord(state.cipher, req);
   async function answer(req: TestRequest, record: object | null): Promise<void> {
-    req.flush(record === null ? '' : encryptedAnswer(cipher, record));
-    await fixture.whenStable();
+    req.flush(record === null ? '' : encryptedAnswer(state.cipher, record));
+    await state.fixture.whenStable();
   }
   async function openWith(arrivals: Arrival[] = ARRIVALS): Promise<void> {
     await open();
@@ -88,10 +97,10 @@ export function stationScreenHarness() {
   /** The route names another stop, as a notification opened on the screen does. */
   async function route(id: string): Promise<void> {
     params.next(convertToParamMap({ id }));
-    await fixture.whenStable();
+    await state.fixture.whenStable();
   }
 
-  const screen = (): HTMLElement => fixture.nativeElement;
+  const screen = (): HTMLElement => state.fixture.nativeElement;
   const find = (selector: string) => screen().querySelector<HTMLElement>(selector);
   const findAll = (selector: string) => Array.from(screen().querySelectorAll<HTMLElement>(selector));
   const rows = () =>
@@ -105,37 +114,15 @@ export function stationScreenHarness() {
   async function click(element: HTMLElement | null): Promise<void> {
     expect(element).not.toBeNull();
     element!.click();
-    await fixture.whenStable();
+    await state.fixture.whenStable();
   }
 
   afterEach(() => {
-    http.verify();
+    state.http.verify();
     vi.restoreAllMocks();
   });
 
-  return {
-    get http() {
-      return http;
-    },
-    get storage() {
-      return storage;
-    },
-    get ui() {
-      return ui;
-    },
-    get session() {
-      return session;
-    },
-    get cipher() {
-      return cipher;
-    },
-    get fixture() {
-      return fixture;
-    },
-    /** The screen itself. */
-    get screenState() {
-      return fixture.componentInstance;
-    },
+  return Object.assign(state, {
     setUp,
     open,
     arrivalRequests,
@@ -149,5 +136,5 @@ export function stationScreenHarness() {
     rows,
     chip,
     click,
-  };
+  });
 }
