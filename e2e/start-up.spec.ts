@@ -5,11 +5,27 @@ import type { Page } from '@playwright/test';
 
 const titleBar = (page: Page) => page.locator('.topbar .title');
 
-/** Addresses of the scripts the host page names itself: its module and the chunks it preloads. */
+/** Addresses of the scripts the host page names itself: its module, its preload links, and those its inline script adds. */
 async function scriptsOfHostPage(page: Page, appUrl: string): Promise<Set<string>> {
   const html = await (await page.request.get(appUrl)).text();
   const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+)"/g)];
-  return new Set(named.map((match) => new URL(match[1], appUrl).href));
+  const added = await page.evaluate(() => (window as unknown as { hostPreloads?: string[] }).hostPreloads ?? []);
+  return new Set([...named.map((match) => new URL(match[1], appUrl).href), ...added]);
+}
+
+/** Records the preload links that an inline script of the host page adds while the page is parsed. */
+async function recordHostPreloads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const found: string[] = [];
+    (window as unknown as { hostPreloads: string[] }).hostPreloads = found;
+    const append = Node.prototype.appendChild;
+    Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
+      const script = document.currentScript as HTMLScriptElement | null;
+      if (script && !script.src && child instanceof HTMLLinkElement && child.rel === 'modulepreload')
+        found.push(child.href);
+      return append.call(this, child) as T;
+    };
+  });
 }
 
 interface Fetched {
@@ -37,6 +53,7 @@ test.describe('the first screen', () => {
       appUrl,
       apiUrl,
     }) => {
+      await recordHostPreloads(page);
       const requests = collectApiRequests(page);
       await page.goto(route);
       await expect(titleBar(page)).not.toBeEmpty();

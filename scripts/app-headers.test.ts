@@ -58,7 +58,9 @@ test('the policy opens what the build uses and nothing else', () => {
     geocoderUrl: 'https://search.example/search',
     directionsUrl: 'https://plan.example/otp/gtfs/v1',
   };
-  const page = `<link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">`;
+  const page =
+    `<link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">` +
+    `<script>alert(1)</script><script src="main.js" type="module"></script>`;
   const ownLibrary = contentSecurityPolicy({ deployment, maps, indexHtml: page });
   assert.deepEqual(directive(ownLibrary, 'connect-src').slice(0, 4), [
     "'self'",
@@ -72,11 +74,12 @@ test('the policy opens what the build uses and nothing else', () => {
     'https://www.operator.example',
     'https://info.operator.example',
   ]);
-  // The stylesheet switch runs by its hash; no other inline script does.
-  assert.deepEqual(directive(ownLibrary, 'script-src').slice(0, 3), [
+  // The stylesheet switch and the inline script run by their hashes; no other inline script does.
+  assert.deepEqual(directive(ownLibrary, 'script-src').slice(0, 4), [
     "'self'",
     "'unsafe-hashes'",
     "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+    "'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='",
   ]);
   assert.ok(!directive(ownLibrary, 'script-src').includes("'unsafe-inline'"));
   assert.ok(!ownLibrary.includes('googleapis'));

@@ -48,6 +48,14 @@ export function inlineHandlerHashes(html: string): string[] {
   return [...hashes].sort();
 }
 
+/** The hashes of a page's inline script elements (those without `src`), each allowed by its own. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const match of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi))
+    if (match[1]!.trim()) hashes.add(`'sha256-${createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`);
+  return [...hashes].sort();
+}
+
 // The Maps JavaScript API's documented domains (its CSP guide), and those of the Google tag.
 const GOOGLE_MAPS = {
   script: [
@@ -76,7 +84,7 @@ export interface PolicyInput {
   deployment: Pick<DeploymentValues, 'apiUrl' | 'googleMapsKey' | 'iframeUrl'>;
   /** The no-key map library's settings: the tiles are images, every other address is fetched. */
   maps: MapLibrarySettings;
-  /** The built index.html, whose inline event handlers are allowed by their hashes. */
+  /** The built index.html, whose inline scripts and event handlers are allowed by their hashes. */
   indexHtml: string;
 }
 
@@ -88,6 +96,7 @@ export function contentSecurityPolicy({ deployment, maps, indexHtml }: PolicyInp
   const script = ["'self'"];
   const handlers = inlineHandlerHashes(indexHtml);
   if (handlers.length) add(script, "'unsafe-hashes'", ...handlers);
+  add(script, ...inlineScriptHashes(indexHtml));
   // Angular's component styles and the map libraries' element styles are inline.
   const style = ["'self'", "'unsafe-inline'"];
   const img = ["'self'", 'data:', 'blob:'];

@@ -2,7 +2,7 @@
 // as B-directions; B by default),
 // the deployment values from the environment, or from the file given with --env.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { contentSecurityPolicy, CSP_FILE } from './app-headers';
 import { buildMapsLibrary } from './build-maps';
@@ -11,6 +11,7 @@ import { addChunkPreloads } from './chunk-preload';
 import { addFontPreloads } from './font-preload';
 import { recolourBuiltPicture } from './info-picture';
 import { precompressFolder } from './precompress';
+import { addRoutePreloads } from './route-chunks';
 import { PROFILES } from '../src/app/config/profiles';
 
 const args = process.argv.slice(2);
@@ -35,6 +36,8 @@ const defines = {
 };
 const ngArgs = ['build', '--configuration', development ? 'development' : 'production', '--output-path', outputPath];
 for (const [name, value] of Object.entries(defines)) ngArgs.push('--define', `${name}=${value}`);
+// The builder's record of which sources each chunk holds, read below to name a route's chunks.
+if (!development) ngArgs.push('--stats-json');
 console.log(`Building profile ${variant ? `${profile} (${variant.name})` : profile} into ${outputPath}/`);
 // The builder merges the chunks that the first screen needs into one file: fewer requests before it
 // paints, and one file compresses better than seven.
@@ -49,6 +52,12 @@ await buildMapsLibrary(join(outputPath, 'browser'), settings.maps, !development)
 addFontPreloads(join(outputPath, 'browser'));
 // Each lazy import asks for the chunks below it at once, so a page's code comes in one round trip.
 addChunkPreloads(join(outputPath, 'browser'));
+if (!development) {
+  // The host page names the chunks of the address it opens at, so a deep link needs no second trip.
+  const stats = join(outputPath, 'stats.json');
+  addRoutePreloads(join(outputPath, 'browser'), JSON.parse(readFileSync(stats, 'utf8')), 'src/app/app.routes.ts');
+  rmSync(stats);
+}
 // One information picture serves both profiles: each build draws its copy in its own colour.
 recolourBuiltPicture(join(outputPath, 'browser'), PROFILES[profile].primaryColor);
 // The offline shell's manifest is written by `ng build`, before the map library exists: write it

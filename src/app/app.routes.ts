@@ -4,10 +4,9 @@ import { DEPLOYMENT } from './config/deployment';
 import { directionsAvailable } from './config/directions-available';
 import { backNavigationGuard } from './shell/back-navigation-guard';
 import { MAPS_LIBRARY } from './shell/route-preload';
-// The screens a start most often opens come with the first download, so none waits for a chunk.
-import { FavoritesScreen } from './screens/favorites/favorites-screen';
+// The screen a start opens comes with the first download; a deep link's screen is named by the host
+// page (scripts/route-chunks.ts), so it downloads beside the first script.
 import { HomeScreen } from './screens/home/home-screen';
-import { StationScreen } from './screens/station/station-screen';
 
 /** A phone-app route: its transition name and the back guard. */
 function app(path: string, animation: string, loadComponent: Route['loadComponent']): Route {
@@ -64,7 +63,9 @@ export const routes: Routes = [
   app('app/lines/:id', 'LinePage', () =>
     import('./screens/line-details/line-details-screen').then((m) => m.LineDetailsScreen),
   ),
-  app('app/favorites', 'FavoritesPage', () => FavoritesScreen),
+  app('app/favorites', 'FavoritesPage', () =>
+    import('./screens/favorites/favorites-screen').then((m) => m.FavoritesScreen),
+  ),
   app('app/alerts', 'AlertsPage', () => import('./screens/alerts/alerts-screen').then((m) => m.AlertsScreen)),
   app('app/alerts/new', 'AlertPage', () =>
     import('./screens/alert-editor/alert-editor-screen').then((m) => m.AlertEditorScreen),
@@ -76,7 +77,7 @@ export const routes: Routes = [
     import('./screens/alert-editor/alert-editor-screen').then((m) => m.AlertEditorScreen),
   ),
   app('app/info', 'InfoPage', () => import('./screens/info/info-screen').then((m) => m.InfoScreen)),
-  app('app/station/:id', 'StationPage', () => StationScreen),
+  app('app/station/:id', 'StationPage', () => import('./screens/station/station-screen').then((m) => m.StationScreen)),
   {
     ...app('app/directions', 'DirectionsPage', () =>
       import('./screens/directions/directions-screen').then((m) => m.DirectionsScreen),

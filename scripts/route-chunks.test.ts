@@ -1,0 +1,134 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { runInNewContext } from 'node:vm';
+import { preloadScript, routeChunks, routeModules, withRoutePreloads } from './route-chunks';
+
+const ROUTES = `
+import { Home } from './screens/home/home';
+const other = [{ path: 'not-these', loadComponent: () => import('./x') }];
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: '/app/home' },
+  {
+    path: '',
+    loadComponent: () => import('./web/frame/frame').then((m) => m.Frame),
+    children: [
+      { path: 'inicio', loadComponent: () => import('./web/home/page').then((m) => m.Page) },
+      { path: 'lineas/:id', loadComponent: () => import('./web/lines/page'), data: { map: true } },
+    ],
+  },
+  app('app/home', 'HomePage', () => Home),
+  withMap(app('app/map', 'MapPage', () => import('./screens/map/map').then((m) => m.Map))),
+  app('app/alerts/new', 'AlertPage', () => import('./screens/editor/editor')),
+  app('app/alerts/:id', 'AlertPage', () => import('./screens/editor/editor')),
+  { ...app('app/directions', 'DirectionsPage', () => import('./screens/directions/directions')), canMatch: [] },
+  { path: '**', loadComponent: () => import('./screens/not-found/not-found') },
+];`;
+
+test('the routes file: full paths in order, each with the modules its lazy loads and its frame import', () => {
+  assert.deepEqual(routeModules(ROUTES, 'src/app/app.routes.ts'), [
+    { path: 'inicio', modules: ['src/app/web/frame/frame.ts', 'src/app/web/home/page.ts'] },
+    { path: 'lineas/:id', modules: ['src/app/web/frame/frame.ts', 'src/app/web/lines/page.ts'] },
+    { path: 'app/home', modules: [] },
+    { path: 'app/map', modules: ['src/app/screens/map/map.ts'] },
+    { path: 'app/alerts/new', modules: ['src/app/screens/editor/editor.ts'] },
+    { path: 'app/alerts/:id', modules: ['src/app/screens/editor/editor.ts'] },
+    { path: 'app/directions', modules: ['src/app/screens/directions/directions.ts'] },
+    { path: '**', modules: ['src/app/screens/not-found/not-found.ts'] },
+  ]);
+});
+
+const METAFILE = {
+  outputs: {
+    'main-M.js': { inputs: { 'src/main.ts': {}, 'src/app/screens/home/home.ts': {} } },
+    'chunk-F.js': { inputs: { 'src/app/web/frame/frame.ts': {} } },
+    'chunk-H.js': { inputs: { 'src/app/web/home/page.ts': {}, 'src/app/web/lines/page.ts': {} } },
+    'chunk-S.js': { inputs: { 'src/app/shared.ts': {} } },
+    'chunk-E.js': { inputs: { 'src/app/screens/editor/editor.ts': {} } },
+    'chunk-P.js': { inputs: { 'src/app/screens/map/map.ts': {} } },
+    'chunk-D.js': { inputs: { 'src/app/screens/directions/directions.ts': {} } },
+    'chunk-W.js': { inputs: { 'node_modules/@angular/core/fesm2022/core.mjs': {} } },
+    'styles-X.css': { inputs: { 'src/styles.scss': {} } },
+  },
+};
+// The page chunk imports a shared chunk and main; main imports W, which the host page loads with it.
+const IMPORTS = new Map([
+  ['main-M.js', ['chunk-W.js']],
+  ['chunk-H.js', ['chunk-S.js', 'main-M.js', 'chunk-W.js']],
+  ['chunk-S.js', ['chunk-H.js']],
+  ['chunk-E.js', ['chunk-S.js']],
+]);
+const LOADED = new Set(['main-M.js', 'chunk-W.js']);
+
+test('each route names the chunks of its modules and those below them, never what the page loads already', () => {
+  const routes = routeModules(ROUTES, 'src/app/app.routes.ts');
+  const expected: [string, string[]][] = [
+    ['inicio', ['chunk-F.js', 'chunk-H.js', 'chunk-S.js']],
+    ['lineas/[^/]+', ['chunk-F.js', 'chunk-H.js', 'chunk-S.js']],
+    ['app/home', []],
+    ['app/map', ['chunk-P.js']],
+    ['app/alerts/new', ['chunk-E.js', 'chunk-S.js', 'chunk-H.js']],
+    ['app/alerts/[^/]+', ['chunk-E.js', 'chunk-S.js', 'chunk-H.js']],
+    ['app/directions', ['chunk-D.js']],
+  ];
+  assert.deepEqual(routeChunks(routes, METAFILE, IMPORTS, LOADED), expected);
+});
+
+test('a lazy module no chunk holds stops the build', () => {
+  assert.throws(
+    () => routeChunks([{ path: 'app/x', modules: ['src/app/gone.ts'] }], METAFILE, IMPORTS, LOADED),
+    /src\/app\/gone\.ts/,
+  );
+});
+
+/** The links the page's script adds when the page is at the given address. */
+function linksAt(script: string, pathname: string, base = 'https://bus.example/'): string[] {
+  const added: string[] = [];
+  const document = {
+    baseURI: base,
+    createElement: () => ({}),
+    head: { appendChild: (link: { rel: string; href: string }) => added.push(`${link.rel} ${link.href}`) },
+  };
+  runInNewContext(script, { document, location: { pathname }, URL });
+  return added;
+}
+
+test('the script adds the links of the first route matching the address, and none elsewhere', () => {
+  const script = preloadScript([
+    ['app/home', []],
+    ['app/alerts/new', ['chunk-E.js', 'chunk-S.js']],
+    ['app/alerts/[^/]+', ['chunk-A.js', 'chunk-S.js']],
+    ['lineas/[^/]+', ['chunk-L.js']],
+  ]);
+  const cases: [string, string[], string?][] = [
+    ['/app/alerts/new', ['chunk-E.js', 'chunk-S.js']],
+    ['/app/alerts/7', ['chunk-A.js', 'chunk-S.js']],
+    ['/app/alerts/7/', ['chunk-A.js', 'chunk-S.js']],
+    ['/lineas/L1', ['chunk-L.js']],
+    ['/app/home', []],
+    ['/lineas', []],
+    ['/lineas/L1/extra', []],
+    ['/xlineas/L1', []],
+    ['/app/alerts', []],
+    // An app served below a folder matches its routes after the base.
+    ['/bus/lineas/L1', ['chunk-L.js'], 'https://bus.example/bus/'],
+    ['/lineas/L1', [], 'https://bus.example/bus/'],
+  ];
+  for (const [pathname, files, base] of cases)
+    assert.deepEqual(
+      linksAt(script, pathname, base),
+      files.map((file) => `modulepreload ${file}`),
+      pathname,
+    );
+});
+
+test('the host page gets the script once, before its head ends, and only with something to name', () => {
+  const html = '<html><head><title>Bus</title></head><body><script src="main-M.js" type="module"></script></body>';
+  const table: [string, string[]][] = [['app/info', ['chunk-I.js']]];
+  const once = withRoutePreloads(html, table);
+  assert.match(
+    once,
+    /^<html><head><title>Bus<\/title><script>\(function[^\n]*"chunk-I\.js"[^\n]*<\/script><\/head><body>/,
+  );
+  assert.equal(withRoutePreloads(once, table), once);
+  assert.equal(withRoutePreloads(html, [['app/home', []]]), html);
+});
