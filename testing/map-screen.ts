@@ -75,7 +75,7 @@ export function mapScreenTest(): MapScreenTest {
       t.session = TestBed.inject(SessionService);
       t.native = TestBed.inject(NativeLayer) as FakeNativeLayer;
       t.goToPage = vi.spyOn(t.ui, 'goToPage').mockImplementation(() => undefined);
-      t.session.lines = lines;
+      t.session.replaceLines(lines);
       before?.();
       t.fixture = TestBed.createComponent(MapScreen);
       t.screen = t.fixture.componentInstance;

@@ -47,12 +47,12 @@ describe('MapScreen', () => {
     delete (globalThis as Record<string, unknown>)['google'];
     t.fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(350);
-    t.session.lines = LINES;
+    t.session.replaceLines(LINES);
     await vi.advanceTimersByTimeAsync(350);
     expect(FakeMaps.maps).toHaveLength(0);
     (globalThis as Record<string, unknown>)['google'] = google;
     await vi.advanceTimersByTimeAsync(100);
-    t.session.lines = [LINES[0]];
+    t.session.replaceLines([LINES[0]]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(FakeMaps.maps).toHaveLength(1);
     expect(FakeMaps.polylines).toHaveLength(3);
@@ -219,7 +219,7 @@ describe('MapScreen', () => {
     t.fixture.destroy();
     t.failRequests();
     expect(vi.getTimerCount()).toBe(0);
-    t.session.lines = LINES;
+    t.session.replaceLines(LINES);
     await vi.advanceTimersByTimeAsync(1000);
     expect(FakeMaps.maps).toHaveLength(0);
   });
