@@ -2,7 +2,7 @@
 // start page, a line's timetable, the stop popup window "tiempos", the network map, the language
 // picker, accessibility, and the narrow layout.
 import type { Page, Response } from '@playwright/test';
-import { collectApiRequests, expect, test } from './support/fixtures';
+import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
 import { seriousViolations } from './support/axe';
 import { cacheLines, readEnvelopeBody, rgb } from './support/journey';
 import type { Arrival, Line, Station, Timetable } from '../src/app/service/records';
@@ -185,10 +185,26 @@ test.describe('the stop popup window', () => {
     await expect(popup).toHaveURL(/\/station\/100$/);
   });
 
-  test('a stop cached nowhere asks for the stops once more and leaves the window blank', async ({ page }) => {
+  test('a stop cached nowhere waits for the stops on their way, asked once, and leaves the window blank', async ({
+    page,
+  }) => {
     const requests = collectApiRequests(page);
+    // The stop list is still on its way when the page looks for the stop: the page waits for that
+    // answer instead of asking for the same list a second time.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith('/Stations'),
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     await page.goto('/station/nada');
-    await expect.poll(() => requests.filter((entry) => entry.path === '/Stations' && entry.finished).length).toBe(2);
+    await expect(page).toHaveTitle('Quintarra | Parada NADA');
+    release();
+    await waitForApiIdle(page, requests);
+    expect(requests.filter((entry) => entry.path === '/Stations').length).toBe(1);
     await expect(page).toHaveTitle('Quintarra | Parada NADA');
     await expect(page.locator('app-poste')).toBeEmpty();
     expect(requests.filter((entry) => entry.path === '/ArrivalTime')).toEqual([]);
