@@ -1,16 +1,16 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { TranslatePipe } from '../../core/translator';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';
 import { LineSelector } from '../line-selector/line-selector';
 import { useBackground } from '../web-maps';
+import { WebLink } from '../web-link';
 
 /** The browser start page: the line selector, how to find things, the notices, map and lines. */
 @Component({
   selector: 'app-home',
-  imports: [LineSelector, RouterLink, TranslatePipe],
+  imports: [WebLink, LineSelector, TranslatePipe],
   templateUrl: './web-home-page.html',
   styleUrl: './web-home-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

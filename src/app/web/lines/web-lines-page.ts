@@ -10,7 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, RouterLink } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
 import { identityKeys } from '../../core/row-keys';
@@ -24,6 +24,7 @@ import { TextLang } from '../../shell/text-lang';
 import { DrawnStops, type DrawnStop } from '../drawn-stops/drawn-stops';
 import { LineSelector } from '../line-selector/line-selector';
 import { addLinePath, addStopMarker, createMap, mapsAvailable, popupPoste, waitFor } from '../web-maps';
+import { WebLink } from '../web-link';
 
 /** A connection of a stop: the line reference and the colour to show it in. */
 export interface Connection {
@@ -69,7 +70,7 @@ function connections(stop: LineStop, color: (ref: string) => string): Connection
 /** The timetable of one line: its stops as a track, notices, map and frequencies. */
 @Component({
   selector: 'app-lines',
-  imports: [DirectionSwitch, DrawnStops, LineSelector, RouterLink, TranslatePipe, TextLang],
+  imports: [WebLink, DirectionSwitch, DrawnStops, LineSelector, TranslatePipe, TextLang],
   templateUrl: './web-lines-page.html',
   styleUrl: './web-lines-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
