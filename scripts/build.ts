@@ -11,7 +11,7 @@ import { addChunkPreloads } from './chunk-preload';
 import { addFontPreloads } from './font-preload';
 import { recolourBuiltPicture } from './info-picture';
 import { precompressFolder } from './precompress';
-import { addRoutePreloads } from './route-chunks';
+import { addRoutePreloads, filesOfRoutes } from './route-chunks';
 import { PROFILES } from '../src/app/config/profiles';
 
 const args = process.argv.slice(2);
@@ -52,10 +52,18 @@ await buildMapsLibrary(join(outputPath, 'browser'), settings.maps, !development)
 addFontPreloads(join(outputPath, 'browser'));
 // Each lazy import asks for the chunks below it at once, so a page's code comes in one round trip.
 addChunkPreloads(join(outputPath, 'browser'));
+// The screens a phone opens at from outside (a notification's tap, a shortcut): their code is kept
+// for offline use with the first screen's, as when it came inside the first download.
+let offlineStart: string[] = [];
 if (!development) {
   // The host page names the chunks of the address it opens at, so a deep link needs no second trip.
   const stats = join(outputPath, 'stats.json');
-  addRoutePreloads(join(outputPath, 'browser'), JSON.parse(readFileSync(stats, 'utf8')), 'src/app/app.routes.ts');
+  const table = addRoutePreloads(
+    join(outputPath, 'browser'),
+    JSON.parse(readFileSync(stats, 'utf8')),
+    'src/app/app.routes.ts',
+  );
+  offlineStart = filesOfRoutes(table, ['app/favorites', 'app/station/:id']);
   rmSync(stats);
 }
 // One information picture serves both profiles: each build draws its copy in its own colour.
@@ -63,17 +71,24 @@ recolourBuiltPicture(join(outputPath, 'browser'), PROFILES[profile].primaryColor
 // The offline shell's manifest is written by `ng build`, before the map library exists: write it
 // again so the library is among the files kept for offline use.
 if (existsSync(join(outputPath, 'browser', 'ngsw.json'))) {
+  const config = JSON.parse(readFileSync('ngsw-config.json', 'utf8')) as {
+    assetGroups: { resources: { files: string[] } }[];
+  };
+  config.assetGroups[0]!.resources.files.push(...offlineStart.map((file) => `/${file}`));
+  const configFile = join(outputPath, 'ngsw-config.json');
+  writeFileSync(configFile, JSON.stringify(config));
   const manifest = spawnSync(
     process.execPath,
-    // The tool reads the folder relative to the working directory.
+    // The tool reads the folder and the settings relative to the working directory.
     [
       'node_modules/@angular/service-worker/ngsw-config.js',
       relative('.', join(outputPath, 'browser')),
-      'ngsw-config.json',
+      relative('.', configFile),
       '/',
     ],
     { stdio: 'inherit' },
   );
+  rmSync(configFile);
   if (manifest.status !== 0) process.exit(manifest.status ?? 1);
 }
 // The policy a server sends with the app, made for this build's addresses and its index.html.

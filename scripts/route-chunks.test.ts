@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
-import { preloadScript, routeChunks, routeModules, withRoutePreloads } from './route-chunks';
+import { filesOfRoutes, preloadScript, routeChunks, routeModules, withRoutePreloads } from './route-chunks';
 
 const ROUTES = `
 import { Home } from './screens/home/home';
@@ -70,7 +70,15 @@ test('each route names the chunks of its modules and those below them, never wha
     ['app/alerts/[^/]+', ['chunk-E.js', 'chunk-S.js', 'chunk-H.js']],
     ['app/directions', ['chunk-D.js']],
   ];
-  assert.deepEqual(routeChunks(routes, METAFILE, IMPORTS, LOADED), expected);
+  const table = routeChunks(routes, METAFILE, IMPORTS, LOADED);
+  assert.deepEqual(table, expected);
+  // The files of chosen routes, by their router paths, each once; an unknown path adds nothing.
+  assert.deepEqual(filesOfRoutes(table, ['app/alerts/:id', 'lineas/:id', 'app/home', 'app/gone']), [
+    'chunk-E.js',
+    'chunk-S.js',
+    'chunk-H.js',
+    'chunk-F.js',
+  ]);
 });
 
 test('a lazy module no chunk holds stops the build', () => {

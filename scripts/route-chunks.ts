@@ -146,8 +146,17 @@ export function withRoutePreloads(html: string, table: [string, string[]][]): st
   return `${html.slice(0, at)}<script>${preloadScript(table)}</script>${html.slice(at)}`;
 }
 
-/** Adds the script to `index.html` of a built app folder, from the build's metafile and the routes file. */
-export function addRoutePreloads(folder: string, metafile: Metafile, routesFile: string): void {
+/** The files the table names for the given router paths, each once. */
+export function filesOfRoutes(table: [string, string[]][], paths: string[]): string[] {
+  const patterns = new Map(table);
+  return [...new Set(paths.flatMap((path) => patterns.get(pathPattern(path)) ?? []))];
+}
+
+/**
+ * Adds the script to `index.html` of a built app folder, from the build's metafile and the routes
+ * file, and answers the table it wrote.
+ */
+export function addRoutePreloads(folder: string, metafile: Metafile, routesFile: string): [string, string[]][] {
   const scripts = readdirSync(folder).filter((name) => name.endsWith('.js') && !name.includes('worker'));
   const imports = new Map(scripts.map((name) => [name, staticImports(readFileSync(join(folder, name), 'utf8'))]));
   const page = join(folder, 'index.html');
@@ -156,5 +165,7 @@ export function addRoutePreloads(folder: string, metafile: Metafile, routesFile:
   // The host page's scripts and every chunk below them are on their way already.
   const loaded = new Set(named.flatMap((file) => [file, ...chunksBelow(file, imports, new Set())]));
   const routes = routeModules(readFileSync(routesFile, 'utf8'), routesFile);
-  writeFileSync(page, withRoutePreloads(html, routeChunks(routes, metafile, imports, loaded)));
+  const table = routeChunks(routes, metafile, imports, loaded);
+  writeFileSync(page, withRoutePreloads(html, table));
+  return table;
 }
