@@ -1,10 +1,14 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { APP_BASE_HREF } from '@angular/common';
 import { provideRouter, Router } from '@angular/router';
 import { WebLink } from './web-link';
 
-@Component({ imports: [WebLink], template: '<a appLink="/mapa">Mapa</a>' })
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [WebLink],
+  template: '<a appLink="/mapa">Mapa</a>',
+})
 class Host {}
 
 describe('WebLink', () => {
