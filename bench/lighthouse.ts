@@ -7,6 +7,7 @@
 //   npx tsx bench/lighthouse.ts 1 --requests        (and the largest requests of each app page)
 //   npx tsx bench/lighthouse.ts 1 --lcp             (each load's LCP element, requests and main-thread work)
 //   npx tsx bench/lighthouse.ts 5 --against HEAD~3  (and the same pages of that commit's build, interleaved)
+//   npx tsx bench/lighthouse.ts 3 --only station,map (the new app and the pages whose name holds a text)
 //
 // Targets: LCP within 1.3x of the new app's and under 2.5 s; transfer before the first paint within
 // 1.5x; TBT under 200 ms. Everything is served from 127.0.0.1; nothing leaves the machine.
@@ -18,9 +19,11 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { buildService } from '../server/app';
 import { REPO_DIR } from '../server/settings';
 import { serveApp } from '../scripts/serve-app';
+import { precompressFolder } from '../scripts/precompress';
 import { findChromium } from '../e2e/support/chromium';
 
 const rounds = Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3);
@@ -78,11 +81,19 @@ async function buildNewApp(folder: string): Promise<string> {
     { defaultValue: undefined },
   );
   await symlink(join(REPO_DIR, 'node_modules'), join(folder, 'node_modules'), 'dir');
-  await run(process.execPath, [join(REPO_DIR, 'node_modules/@angular/cli/bin/ng.js'), 'build'], folder, {
-    ...process.env,
-    NG_CLI_ANALYTICS: 'false',
-  });
-  return join(folder, 'dist/reference/browser');
+  await run(
+    process.execPath,
+    [join(REPO_DIR, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'production'],
+    folder,
+    {
+      ...process.env,
+      NG_CLI_ANALYTICS: 'false',
+    },
+  );
+  const root = join(folder, 'dist/reference/browser');
+  // Compressed forms beside its files as our build writes them, or the server sends it uncompressed.
+  await precompressFolder(root);
+  return root;
 }
 
 interface Figures {
@@ -127,6 +138,8 @@ async function measure(url: string, port: number): Promise<Figures | string> {
     console.log(`  observed FCP ${observedFcp.toFixed(0)} ms, LCP ${observedLcp.toFixed(0)} ms`);
     for (const id of ['bootup-time', 'mainthread-work-breakdown', 'long-tasks'])
       console.log(`  ${id}: ${JSON.stringify(audits[id]?.details?.items ?? []).slice(0, 1200)}`);
+    printSimulation('optimisticLargestContentfulPaint');
+    printSimulation('pessimisticLargestContentfulPaint');
   }
   return {
     fcp: audits['first-contentful-paint'].numericValue!,
@@ -146,6 +159,28 @@ async function measure(url: string, port: number): Promise<Figures | string> {
           `${(request.networkEndTime ?? 0).toFixed(0).padStart(5)} ms  ${request.url.split('?')[0]}`,
       ),
   };
+}
+
+interface SimulatedNode {
+  type: string;
+  startTime: number;
+  endTime: number;
+  request?: { url: string; requestMethod: string };
+}
+
+/** The nodes of Lighthouse's simulated load behind a metric, the last to end first: what the estimate waits for. */
+function printSimulation(label: string): void {
+  const timings = Lantern.Simulation.Simulator.allNodeTimings.get(label) as
+    Map<SimulatedNode, { startTime: number; endTime: number }> | undefined;
+  if (!timings) return;
+  const rows = [...timings].sort((a, b) => b[1].endTime - a[1].endTime);
+  console.log(`  ${label}: ${rows.length} nodes, the last to end:`);
+  for (const [node, time] of rows.slice(0, 14)) {
+    const what = node.request
+      ? `${node.request.requestMethod} ${node.request.url.split('?')[0]}`
+      : `CPU, ${((node.endTime - node.startTime) / 1000).toFixed(1)} ms observed`;
+    console.log(`    ${time.startTime.toFixed(0).padStart(5)}-${time.endTime.toFixed(0).padStart(5)} ms  ${what}`);
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -210,6 +245,13 @@ try {
       '--no-first-run',
     ],
   });
+  // --only a,b keeps the bare app and the pages whose name holds one of the texts.
+  const onlyAt = process.argv.indexOf('--only');
+  if (onlyAt >= 0) {
+    const wanted = process.argv[onlyAt + 1].split(',');
+    for (const name of Object.keys(pages))
+      if (name !== 'new app /' && !wanted.some((text) => name.includes(text))) delete pages[name];
+  }
   const samples = new Map<string, Figures[]>(Object.keys(pages).map((name) => [name, []]));
   const failures = new Map<string, string>();
   const names = Object.keys(pages);
