@@ -227,6 +227,8 @@ try {
     '/lineas/L1': app.url + 'lineas/L1',
   };
   if (earlier) {
+    // An older build may predate the compressed forms; they are written here so it is served as ours is.
+    await precompressFolder(join(folder, 'earlier-app', 'browser'));
     const before = await serveApp({ root: join(folder, 'earlier-app', 'browser'), host: HOST, compress });
     servers.push(before);
     pages[`${against}: /app/home`] = before.url + 'app/home';
