@@ -15,7 +15,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { arrivalsAt } from '../server/arrivals';
-import { loadNetwork } from '../server/network';
+import { loadNetwork } from '../server/network-folder';
 import { demoSettings } from '../server/settings';
 import { SqliteStore } from '../server/store';
 import { CryptoService } from '../src/app/core/cipher';

@@ -8,71 +8,23 @@
 // Target: the service at least 0.4x the static server's requests per second for the busiest stop.
 // To profile the service alone: PROFILE=1 node --cpu-prof --import tsx bench/arrival-cost.ts 3 3
 import { createServer } from 'node:http';
-import autocannon from 'autocannon';
-import { buildService } from '../server/app';
-import { arrivalsAt } from '../server/arrivals';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
+import { CONNECTIONS, WORKERS, load as run, median, startArrivalService } from './arrival-load';
 
-const CONNECTIONS = 50;
-// The load is made in worker threads, so that it does not take the servers' own thread.
-const WORKERS = 2;
 const rounds = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 2);
 const profileOnly = process.env['PROFILE'] === '1';
 
-const CLOCK = '2025-03-10T08:00:00+01:00';
-const service = buildService({
-  // No rate limit and no cap per address: every connection comes from this one address.
-  settings: {
-    dbPath: ':memory:',
-    clock: CLOCK,
-    responseDelayMs: 0,
-    rateLimitPerMinute: 0,
-    maxConnectionsPerAddress: 1000,
-  },
-});
-await service.listen({ port: 0, host: '127.0.0.1' });
+const { service, stops, record, encryptedUrl } = await startArrivalService();
 const portOf = (address: ReturnType<typeof service.server.address>) => {
   if (typeof address !== 'object' || !address) throw new Error('No address');
   return address.port;
-};
-const origin = `http://127.0.0.1:${portOf(service.server.address())}`;
-const { settings, network } = service;
-const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
-const timeZone = settings.timeZone ?? network.timeZone ?? 'Europe/Madrid';
-const byArrivals = network.stations
-  .map((s) => ({ ref: s.spRef, count: arrivalsAt(network, s.spRef, new Date(CLOCK), timeZone).length }))
-  .sort((a, b) => b.count - a.count);
-const stops = { busiest: byArrivals[0].ref, median: byArrivals[Math.floor(byArrivals.length / 2)].ref };
-
-async function run(url: string, duration: number) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, workers: WORKERS });
-  if (result.non2xx || result.errors)
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  return result;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
 console.log(
   `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, ${WORKERS} load workers, Node ${process.version}`,
 );
 for (const [label, spRef] of Object.entries(stops)) {
-  const record = JSON.stringify({
-    search: { IdGroup: network.idGroup },
-    SpRef: spRef,
-    ApiUser: settings.apiUser,
-    ApiPassword: settings.apiPassword,
-    Lang: 'ES',
-  });
-  const url =
-    `${origin}${settings.basePath}/ArrivalTime?jsonInput=${encodeURIComponent(cipher.encrypt(record))}` +
-    `&InitialVector=${encodeURIComponent(initialVectorParameter(settings.apiEncryptIV))}`;
+  const url = encryptedUrl(record(spRef));
   // As the load tool asks: no content coding (fetch would otherwise ask for one and undo it).
   const sample = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
   const body = Buffer.from(await sample.arrayBuffer());

@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import { buildService, type Service } from '../server/app';
 import { arrivalsAt } from '../server/arrivals';
 import { importGtfs } from '../server/gtfs';
-import { loadNetwork } from '../server/network';
+import { loadNetwork } from '../server/network-folder';
 import { demoSettings, type Settings } from '../server/settings';
 import { CryptoService } from '../src/app/core/cipher';
 import { initialVectorParameter } from '../src/app/service/envelope';

@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { arrivalsAt } from '../server/arrivals';
-import { loadNetwork } from '../server/network';
+import { loadNetwork } from '../server/network-folder';
 import { demoSettings } from '../server/settings';
 import { CryptoService } from '../src/app/core/cipher';
 import { decodeAnswerText, initialVectorParameter } from '../src/app/service/envelope';

@@ -8,72 +8,32 @@
 // Target: the encrypted route at least half the plain route's requests per second, p99 under 20 ms.
 // Both are measured for the stop with the most arrivals and for the median stop, since the cost of the
 // envelope grows with the length of the answer.
-import autocannon from 'autocannon';
-import { BENCH_PLAIN_PATH, buildService } from '../server/app';
-import { arrivalsAt } from '../server/arrivals';
-import { CryptoService } from '../src/app/core/cipher';
-import { decodeAnswerText, initialVectorParameter } from '../src/app/service/envelope';
+import { BENCH_PLAIN_PATH } from '../server/app';
+import { decodeAnswerText } from '../src/app/service/envelope';
+import { CONNECTIONS, WORKERS, load as run, median, startArrivalService } from './arrival-load';
 
-const CONNECTIONS = 50;
-// The load is made in worker threads, so that it does not take the service's own thread.
-const WORKERS = 2;
 const rounds = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 2);
 
 // A busy hour; the stop with the most arrivals then (the longest answer) and the median stop.
-const CLOCK = '2025-03-10T08:00:00+01:00';
-const service = buildService({
-  // No rate limit: every request comes from this one address.
-  settings: {
-    dbPath: ':memory:',
-    clock: CLOCK,
-    benchPlainRoute: true,
-    responseDelayMs: 0,
-    rateLimitPerMinute: 0,
-    // Every benchmark connection comes from this one address.
-    maxConnectionsPerAddress: 1000,
-  },
+const {
+  service,
+  origin,
+  cipher,
+  stops,
+  record: recordOf,
+  encryptedUrl,
+} = await startArrivalService({
+  benchPlainRoute: true,
 });
-await service.listen({ port: 0, host: '127.0.0.1' });
-const address = service.server.address();
-if (typeof address !== 'object' || !address) throw new Error('The service has no address');
-const origin = `http://127.0.0.1:${address.port}`;
-const { settings, network } = service;
-const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
-const timeZone = settings.timeZone ?? network.timeZone ?? 'Europe/Madrid';
-const byArrivals = network.stations
-  .map((s) => ({ ref: s.spRef, count: arrivalsAt(network, s.spRef, new Date(CLOCK), timeZone).length }))
-  .sort((a, b) => b.count - a.count);
-const stops = { busiest: byArrivals[0].ref, median: byArrivals[Math.floor(byArrivals.length / 2)].ref };
-
-async function run(url: string, duration: number) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, workers: WORKERS });
-  if (result.non2xx || result.errors)
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  return result;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 console.log(
   `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s per route, ${WORKERS} load workers, Node ${process.version}`,
 );
 for (const [label, spRef] of Object.entries(stops)) {
-  const record = JSON.stringify({
-    search: { IdGroup: network.idGroup },
-    SpRef: spRef,
-    ApiUser: settings.apiUser,
-    ApiPassword: settings.apiPassword,
-    Lang: 'ES',
-  });
+  const record = recordOf(spRef);
   const routes = {
-    encrypted:
-      `${origin}${settings.basePath}/ArrivalTime?jsonInput=${encodeURIComponent(cipher.encrypt(record))}` +
-      `&InitialVector=${encodeURIComponent(initialVectorParameter(settings.apiEncryptIV))}`,
+    encrypted: encryptedUrl(record),
     plain: `${origin}${BENCH_PLAIN_PATH}?jsonInput=${encodeURIComponent(record)}`,
   };
   // Both routes must give the same answer, or the comparison means nothing.

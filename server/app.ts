@@ -24,7 +24,8 @@ import { addHealthRoutes } from './health';
 import { installAnswerCache } from './answer-cache';
 import { answerBodies, PACK_THRESHOLD_BYTES } from './answer-body';
 import { arrivalMemo } from './arrival-memo';
-import { loadNetwork, type Network } from './network';
+import type { Network } from './network';
+import { loadNetwork } from './network-folder';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
 import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
 import { createStore, StoreUnavailable, type Store } from './store';
@@ -62,6 +63,9 @@ export interface Service extends FastifyInstance {
 }
 
 class BadRequest extends Error {}
+
+/** The request headers a page of another origin may send: the app's content type and a kept answer's validator. */
+const ALLOWED_REQUEST_HEADERS = new Set(['content-type', 'accept', 'if-none-match']);
 
 /**
  * Query parameters as sent, percent-decoded, "+" kept as it is (Base64 holds "+"); the first of
@@ -358,13 +362,17 @@ export function buildService(options: ServiceOptions = {}): Service {
     const limited = settings.rateLimitPerMinute > 0 ? api.rateLimit() : async () => {};
     api.options('/*', async (request, reply) => {
       const asked = request.headers['access-control-request-headers'];
+      const allowed =
+        typeof asked === 'string'
+          ? asked
+              .split(',')
+              .map((name) => name.trim())
+              .filter((name) => ALLOWED_REQUEST_HEADERS.has(name.toLowerCase()))
+          : [];
       reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header(
-          'Access-Control-Allow-Headers',
-          typeof asked === 'string' && /^[\w-]+(\s*,\s*[\w-]+)*$/.test(asked) ? asked : 'Content-Type',
-        )
+        .header('Access-Control-Allow-Headers', allowed.length ? allowed.join(', ') : 'Content-Type')
         .header('Access-Control-Max-Age', '600')
         .send();
     });

@@ -134,6 +134,15 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
   return Number(value);
 }
 
+/** Reads whole-number settings from `min` to `max`, each its fallback when not set. */
+function boundedNumbers(value: (name: string) => string | undefined, problems: string[]) {
+  return (name: string, fallback: number, min: number, max: number) => {
+    const n = wholeNumber(name, value(name), fallback, max, problems);
+    if (n < min) problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value(name)}"`);
+    return n;
+  };
+}
+
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 
 // The secrets of deploy/demo.env: public, since they are committed.
@@ -278,11 +287,7 @@ function alertSettings(
 }
 
 function exposureSettings(value: (name: string) => string | undefined, problems: string[]) {
-  const number = (name: string, fallback: number, min: number, max: number) => {
-    const n = wholeNumber(name, value(name), fallback, max, problems);
-    if (n < min) problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value(name)}"`);
-    return n;
-  };
+  const number = boundedNumbers(value, problems);
   return {
     maxAlertsPerUser: number('MAX_ALERTS_PER_USER', 50, 1, 10000),
     newUsersPerHourPerAddress: number('NEW_USERS_PER_HOUR_PER_ADDRESS', 30, 0, 1000000),
@@ -346,11 +351,7 @@ function productionSettings(value: (name: string) => string | undefined, problem
 const MIB = 1024 * 1024;
 
 function edgeSettings(value: (name: string) => string | undefined, problems: string[]) {
-  const number = (name: string, fallback: number, min: number, max: number) => {
-    const n = wholeNumber(name, value(name), fallback, max, problems);
-    if (n < min) problems.push(`${name} must be a whole number from ${min} to ${max}, not "${value(name)}"`);
-    return n;
-  };
+  const number = boundedNumbers(value, problems);
   return {
     maxConnectionsPerAddress: number('MAX_CONNECTIONS_PER_IP', 32, 1, 100000),
     headersTimeoutMs: number('HEADERS_TIMEOUT_MS', 5000, 100, 600000),

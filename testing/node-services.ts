@@ -1,7 +1,6 @@
 // The shared services outside a browser (benchmarks, the contract test against the running service):
 // Angular's injector in JIT mode with the store in memory and no window title.
 import '@angular/compiler';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   createEnvironmentInjector,
   Injector,
@@ -17,7 +16,7 @@ import { Router } from '@angular/router';
 import { EMPTY } from 'rxjs';
 import { NativeLayer } from '../src/app/core/native-layer';
 import { FakeNativeLayer } from './fake-native';
-import { provideTranslateService, TranslateLoader } from '@ngx-translate/core';
+import { provideTranslateService, TranslateLoader } from '../src/app/core/translator';
 import { of } from 'rxjs';
 import { DEPLOYMENT } from '../src/app/config/deployment';
 import type { DeploymentConfig } from '../src/app/config/deployment-config';
@@ -32,7 +31,6 @@ export function createNodeServices(profile: DeploymentConfig, storage: TextStore
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       { provide: NgZone, useValue: new NoopNgZone() },
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
       provideTranslateService({ loader: { provide: TranslateLoader, useValue: { getTranslation: () => of({}) } } }),
       provideCrypto(),
       { provide: DEPLOYMENT, useValue: profile },

@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+import { provideTranslateService, TranslateLoader, type TranslationObject } from '../src/app/core/translator';
 import { of, type Observable } from 'rxjs';
 import { DEPLOYMENT } from '../src/app/config/deployment';
 import type { DeploymentConfig } from '../src/app/config/deployment-config';
@@ -13,6 +13,8 @@ import { TEXT_STORE } from '../src/app/core/ui';
 import type { TextStore } from '../src/app/core/local-store';
 import { NativeLayer } from '../src/app/core/native-layer';
 import { FakeNativeLayer } from './fake-native';
+import { Transport } from '../src/app/service/transport';
+import { HttpClientTransport } from './http-transport';
 import { testProfile } from './deployment';
 
 /** Catalogs served in memory; a language missing here loads as an empty catalog. */
@@ -38,6 +40,7 @@ export function setUpServices(setup: ServiceSetup = {}): HttpTestingController {
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
+      { provide: Transport, useClass: HttpClientTransport },
       provideTranslateService({
         loader: { provide: TranslateLoader, useValue: new MemoryCatalogs(setup.catalogs ?? {}) },
       }),

@@ -161,6 +161,33 @@ function dayTables(build: (date: number) => DayTable, version: () => unknown): (
   };
 }
 
+/** Adds the runs of one service day, starting `offset` seconds after the day table's start, to each pattern's list. */
+type DayRuns = (day: number, ownStart: number, offset: number, sources: RunSource[][]) => void;
+
+/**
+ * The feed of these stops, routes and patterns, whose day table for a date holds the runs of the
+ * service days before, of and after it; `dayRuns` is asked once per table, `version` tells when to
+ * build the tables again.
+ */
+function withDayTables(
+  parts: Omit<PlannerFeed, 'patternsAt' | 'dayTable'>,
+  dayRuns: () => DayRuns,
+  version: () => unknown,
+): PlannerFeed {
+  const { timeZone, patterns } = parts;
+  const build = (date: number): DayTable => {
+    const dayStart = serviceDayStart(date, timeZone);
+    const addRuns = dayRuns();
+    const sources: RunSource[][] = patterns.map(() => []);
+    for (const day of [addDays(date, -1), date, addDays(date, 1)]) {
+      const ownStart = serviceDayStart(day, timeZone);
+      addRuns(day, ownStart, ownStart - dayStart, sources);
+    }
+    return flatten(patterns, sources, date, dayStart);
+  };
+  return { ...parts, patternsAt: indexPatternsAt(parts.stops.length, patterns), dayTable: dayTables(build, version) };
+}
+
 interface JsonDirection {
   stops: string[];
   minutesBetweenStops: number[];
@@ -211,34 +238,19 @@ function folderFeed(network: Network, folder: string, timeZone: string): Planner
       });
     });
   });
-  const build = (date: number): DayTable => {
-    const dayStart = serviceDayStart(date, timeZone);
-    const sources: RunSource[][] = patterns.map(() => []);
-    for (const day of [addDays(date, -1), date, addDays(date, 1)]) {
-      const offset = serviceDayStart(day, timeZone) - dayStart;
-      templates.forEach((t, p) => {
-        for (let start = t.first; start <= t.last; start += t.headway)
-          sources[p].push({
-            tripId: `${t.ref}-${day}-${start}`,
-            shift: offset + start,
-            times: t.times,
-            predicted: () => null,
-            predictedRun: false,
-            cancelled: false,
-          });
-      });
-    }
-    return flatten(patterns, sources, date, dayStart);
-  };
-  return {
-    timeZone,
-    stops,
-    stopByRef,
-    routes,
-    patterns,
-    patternsAt: indexPatternsAt(stops.length, patterns),
-    dayTable: dayTables(build, () => null),
-  };
+  const dayRuns = (): DayRuns => (day, _ownStart, offset, sources) =>
+    templates.forEach((t, p) => {
+      for (let start = t.first; start <= t.last; start += t.headway)
+        sources[p].push({
+          tripId: `${t.ref}-${day}-${start}`,
+          shift: offset + start,
+          times: t.times,
+          predicted: () => null,
+          predictedRun: false,
+          cancelled: false,
+        });
+    });
+  return withDayTables({ timeZone, stops, stopByRef, routes, patterns }, dayRuns, () => null);
 }
 
 /** An imported GTFS feed, with the trip updates of its real-time feed where there are any. */
@@ -285,13 +297,10 @@ function gtfsFeed(network: GtfsNetwork, timeZone: string): PlannerFeed {
     }
     tripsOf[p].push(t);
   }
-  const build = (date: number): DayTable => {
-    const dayStart = serviceDayStart(date, timeZone);
+  const dayRuns = (): DayRuns => {
+    // One look at the predictions for the whole table.
     const predictions: Predictions | null = network.predictions();
-    const sources: RunSource[][] = patterns.map(() => []);
-    for (const day of [addDays(date, -1), date, addDays(date, 1)]) {
-      const ownStart = serviceDayStart(day, timeZone);
-      const offset = ownStart - dayStart;
+    return (day, ownStart, offset, sources) =>
       tripsOf.forEach((trips, p) => {
         for (const t of trips) {
           if (!runsOn(tt, tt.tripService[t], day)) continue;
@@ -318,18 +327,8 @@ function gtfsFeed(network: GtfsNetwork, timeZone: string): PlannerFeed {
           }
         }
       });
-    }
-    return flatten(patterns, sources, date, dayStart);
   };
-  return {
-    timeZone,
-    stops,
-    stopByRef,
-    routes,
-    patterns,
-    patternsAt: indexPatternsAt(stops.length, patterns),
-    dayTable: dayTables(build, () => network.predictions()),
-  };
+  return withDayTables({ timeZone, stops, stopByRef, routes, patterns }, dayRuns, () => network.predictions());
 }
 
 function frequencyStarts(windows: number[]): number[] {

@@ -5,7 +5,8 @@ import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
 
 export * from './interface';
-export { describeDatabase, PostgresStore } from './postgres';
+export { PostgresStore } from './postgres';
+export { describeDatabase } from './postgres-faults';
 export { SqliteStore } from './sqlite';
 
 export interface StoreSettings {

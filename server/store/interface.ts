@@ -97,3 +97,9 @@ export class StoreConfigError extends Error {}
 export function randomId(): number {
   return randomInt(2 ** 5, 2 ** 21) * 2 ** 32 + randomInt(0, 2 ** 32);
 }
+
+/** A stored alert record read back: the JSON text it was stored as. */
+export const parseRecord = (text: string) => JSON.parse(text) as ServiceRecord;
+
+/** The hour, counted from the epoch, in which new users of an address are counted against its budget. */
+export const budgetHour = (at: Date) => Math.floor(at.getTime() / 3_600_000);

@@ -1,10 +1,11 @@
-// The store in PostgreSQL, shared by every instance of the service. The schema's version is a row of
-// `schema_version`; migrations are plain SQL, applied under a lock so that instances starting at
-// once apply each one once. Every wait on the database is bounded: an instance that loses it
-// answers "unavailable" quickly and carries on when it is back.
+// The store in PostgreSQL, shared by every instance of the service; its schema and migrations are in
+// postgres-schema.ts. Every wait on the database is bounded: an instance that loses it answers
+// "unavailable" quickly and carries on when it is back.
 import pg from 'pg';
 import type { ServiceRecord } from '../../src/app/service/records';
 import {
+  budgetHour,
+  parseRecord,
   randomId,
   StoreConfigError,
   StoreUnavailable,
@@ -15,98 +16,12 @@ import {
   type NotificationState,
   type Store,
 } from './interface';
+import { configError, describeDatabase, isUnavailable } from './postgres-faults';
+import { LOCKS, migrate } from './postgres-schema';
 
-const MIGRATIONS: string[] = [
-  `CREATE TABLE users (
-     id bigint PRIMARY KEY,
-     token text,
-     os text NOT NULL,
-     created_at timestamptz NOT NULL,
-     updated_at timestamptz NOT NULL
-   );
-   CREATE INDEX users_token ON users (token);
-   CREATE INDEX users_idle ON users (updated_at) WHERE token IS NULL;
-   -- The record as text, not jsonb: every instance answers the very bytes that were stored.
-   CREATE TABLE alerts (
-     seq bigserial PRIMARY KEY,
-     id bigint NOT NULL UNIQUE,
-     user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-     record text NOT NULL,
-     updated_at timestamptz NOT NULL,
-     version bigint NOT NULL
-   );
-   CREATE INDEX alerts_user ON alerts (user_id, seq);
-   CREATE INDEX alerts_version ON alerts (version);
-   -- One counter row: writers of alerts take its lock, so versions become visible in order.
-   CREATE TABLE store_counters (name text PRIMARY KEY, value bigint NOT NULL);
-   INSERT INTO store_counters VALUES ('alert_version', 0), ('deletions_forgotten', 0);
-   CREATE TABLE alert_deletions (
-     id bigint PRIMARY KEY,
-     user_id bigint NOT NULL,
-     version bigint NOT NULL,
-     deleted_at timestamptz NOT NULL
-   );
-   CREATE INDEX alert_deletions_version ON alert_deletions (version);
-   CREATE TABLE alert_notifications (
-     alert_id bigint NOT NULL,
-     occurrence text NOT NULL,
-     bus text NOT NULL,
-     state text NOT NULL,
-     created_at timestamptz NOT NULL,
-     holder text,
-     lease_until bigint,
-     PRIMARY KEY (alert_id, occurrence)
-   );
-   CREATE INDEX alert_notifications_bus ON alert_notifications (alert_id, bus);
-   CREATE INDEX alert_notifications_created ON alert_notifications (created_at);
-   CREATE TABLE alert_languages (
-     user_id bigint PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
-     lang text NOT NULL
-   );
-   CREATE TABLE new_users (
-     address text NOT NULL,
-     hour bigint NOT NULL,
-     n integer NOT NULL,
-     PRIMARY KEY (address, hour)
-   );`,
-];
-
-export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
-
-/** First key of this store's advisory locks (the second tells migrations from claims). */
-const LOCKS = 0x62757331;
-const HOUR = 3_600_000;
 /** Bounds on every wait: a connection, then each statement. */
 export const CONNECT_TIMEOUT_MS = 3000;
 export const QUERY_TIMEOUT_MS = 5000;
-const MIGRATION_TIMEOUT_MS = 3_600_000;
-
-const parse = (text: string) => JSON.parse(text) as ServiceRecord;
-
-// Codes of a server that is going away or cannot take the connection, and of a statement cut short.
-const UNAVAILABLE_CODES =
-  /^(08|57P0[1-3]|53300|57014|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)/;
-const UNAVAILABLE_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|not queryable/i;
-
-function isUnavailable(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return (
-    (typeof code === 'string' && UNAVAILABLE_CODES.test(code)) ||
-    (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message))
-  );
-}
-
-/** The database an address names, for messages: user, host, port and database, never the password. */
-export function describeDatabase(url: string): string {
-  try {
-    const u = new URL(url);
-    const user = u.username ? `${decodeURIComponent(u.username)}@` : '';
-    return `${user}${u.hostname}:${u.port || '5432'}${u.pathname}`;
-  } catch {
-    return '(an address that does not parse)';
-  }
-}
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -138,53 +53,16 @@ export class PostgresStore implements Store {
     try {
       client = await this.pool.connect();
     } catch (error) {
-      throw this.configError(error);
+      throw configError(error, this.where);
     }
-    // A migration of a large table, or the wait for another instance's, may take its time.
-    const query = (text: string, values?: unknown[]) =>
-      client.query({ text, values, query_timeout: MIGRATION_TIMEOUT_MS } as pg.QueryConfig);
     try {
-      await query('SET statement_timeout = 0');
-      await query('SELECT pg_advisory_lock($1, 0)', [LOCKS]);
-      await query(
-        'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL)',
-      );
-      const { rows } = await query('SELECT max(version) AS v FROM schema_version');
-      const version = (rows[0] as { v: number | null }).v ?? 0;
-      if (version > MIGRATIONS.length)
-        throw new StoreConfigError(
-          `The database ${this.where} has schema version ${version}, newer than this service knows`,
-        );
-      for (let v = version; v < MIGRATIONS.length; v++) {
-        await query('BEGIN');
-        try {
-          await query(MIGRATIONS[v]);
-          await query('INSERT INTO schema_version VALUES ($1, now())', [v + 1]);
-          await query('COMMIT');
-        } catch (error) {
-          await query('ROLLBACK').catch(() => undefined);
-          throw error;
-        }
-      }
-      await query('SELECT pg_advisory_unlock($1, 0)', [LOCKS]);
+      await migrate(client, this.where);
       // Back to the bounds of every other statement before the connection joins the pool.
       client.release(true);
     } catch (error) {
       client.release(true);
-      throw error instanceof StoreConfigError ? error : this.configError(error);
+      throw error instanceof StoreConfigError ? error : configError(error, this.where);
     }
-  }
-
-  private configError(error: unknown): StoreConfigError {
-    const { code, message } = (error ?? {}) as { code?: string; message?: string };
-    if (code === '28P01' || code === '28000')
-      return new StoreConfigError(`DATABASE_URL: PostgreSQL refused the credentials for ${this.where}`);
-    if (code === '3D000') return new StoreConfigError(`DATABASE_URL: there is no database ${this.where}`);
-    if (isUnavailable(error))
-      return new StoreConfigError(
-        `DATABASE_URL: cannot reach PostgreSQL at ${this.where} (${code ?? message ?? 'no answer'})`,
-      );
-    return new StoreConfigError(`DATABASE_URL: PostgreSQL at ${this.where} failed: ${message ?? code}`);
   }
 
   /** Runs the work and reports a lost or silent database as StoreUnavailable. */
@@ -249,7 +127,7 @@ export class PostgresStore implements Store {
           .rowCount! > 0;
       if (!known) {
         if (budget) {
-          const hour = Math.floor(Date.now() / HOUR);
+          const hour = budgetHour(new Date());
           // Counted and checked in one statement, so that instances share the budget exactly.
           const counted = await db.query(
             `INSERT INTO new_users (address, hour, n) VALUES ($1, $2, 1)
@@ -280,7 +158,7 @@ export class PostgresStore implements Store {
         'SELECT record FROM alerts WHERE user_id = $1 ORDER BY seq LIMIT $2',
         [userId, limit],
       );
-      return rows.map((row) => parse(row.record));
+      return rows.map((row) => parseRecord(row.record));
     });
   }
 
@@ -290,7 +168,7 @@ export class PostgresStore implements Store {
         alertId,
         userId,
       ]);
-      return rows[0] ? parse(rows[0].record) : undefined;
+      return rows[0] ? parseRecord(rows[0].record) : undefined;
     });
   }
 
@@ -355,7 +233,7 @@ export class PostgresStore implements Store {
       const { rows } = await db.query<{ user_id: string; record: string }>(
         'SELECT user_id, record FROM alerts ORDER BY seq',
       );
-      return rows.map((row) => ({ userId: Number(row.user_id), record: parse(row.record) }));
+      return rows.map((row) => ({ userId: Number(row.user_id), record: parseRecord(row.record) }));
     });
   }
 
@@ -379,7 +257,7 @@ export class PostgresStore implements Store {
       const changes: AlertChange[] = rows.map((row) => ({
         id: Number(row.id),
         userId: Number(row.user_id),
-        record: row.record === null ? null : parse(row.record),
+        record: row.record === null ? null : parseRecord(row.record),
       }));
       return { changes, cursor: now, reset };
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');

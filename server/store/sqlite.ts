@@ -5,6 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ServiceRecord } from '../../src/app/service/records';
 import {
+  budgetHour,
+  parseRecord,
   randomId,
   type AlertChange,
   type AlertChanges,
@@ -73,9 +75,6 @@ const MIGRATIONS: string[] = [
 
 /** The schema version this service writes. */
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
-
-const HOUR = 3_600_000;
-const parse = (text: string) => JSON.parse(text) as ServiceRecord;
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -221,7 +220,7 @@ export class SqliteStore implements Store {
           s.updateUser.run(token, os, stamp, id);
         } else {
           if (budget) {
-            const hour = Math.floor(now.getTime() / HOUR);
+            const hour = budgetHour(now);
             const made = s.newUsers.get(budget.address, hour)?.n ?? 0;
             if (made >= budget.perHour) return null;
             if (made === 0) s.forgetNewUsers.run(hour);
@@ -238,12 +237,12 @@ export class SqliteStore implements Store {
   }
 
   async listAlerts(userId: number, limit = Number.MAX_SAFE_INTEGER): Promise<ServiceRecord[]> {
-    return this.statements.alertsOf.all(userId, limit).map((row) => parse(row.record));
+    return this.statements.alertsOf.all(userId, limit).map((row) => parseRecord(row.record));
   }
 
   async findAlert(userId: number, alertId: number): Promise<ServiceRecord | undefined> {
     const row = this.statements.alertOf.get(alertId, userId);
-    return row ? parse(row.record) : undefined;
+    return row ? parseRecord(row.record) : undefined;
   }
 
   async createAlert(userId: number, record: ServiceRecord, max = Number.MAX_SAFE_INTEGER): Promise<number | null> {
@@ -286,7 +285,7 @@ export class SqliteStore implements Store {
   }
 
   async everyAlert(): Promise<{ userId: number; record: ServiceRecord }[]> {
-    return this.statements.everyAlert.all().map((row) => ({ userId: row.userId, record: parse(row.record) }));
+    return this.statements.everyAlert.all().map((row) => ({ userId: row.userId, record: parseRecord(row.record) }));
   }
 
   async alertsChangedSince(cursor: number): Promise<AlertChanges> {
@@ -298,7 +297,7 @@ export class SqliteStore implements Store {
       const changes: AlertChange[] = rows.map((row) => ({
         id: row.id,
         userId: row.userId,
-        record: row.record === null ? null : parse(row.record),
+        record: row.record === null ? null : parseRecord(row.record),
       }));
       return { changes, cursor: now, reset };
     })();

@@ -3,41 +3,22 @@
 // an instance that died holding it once its lease is over (the resend carrying the same tag), and
 // gives way to requests while it works through many due alerts.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { arrivalsAt } from '../arrivals';
 import { AlertScheduler, type SchedulerOptions } from '../alerts/scheduler';
 import type { Notification, SendOutcome, Sender } from '../alerts/senders';
-import { loadNetwork, type Network } from '../network';
+import type { Network } from '../network';
+import { loadNetwork } from '../network-folder';
 import { SqliteStore, type Store } from '../store';
+import { alertRecord, quiet, userWithAlert } from './alert-fixtures';
 import { smallNetwork, writeFolder } from './fixtures';
+import { scratchFolder } from './scratch';
 
 // X reaches S2 at 06:04, 06:19, 06:34 ... and 06:05, 06:20, 06:35 ... (Madrid). 2025-03-10 is a Monday.
 const network = loadNetwork(writeFolder(smallNetwork()));
-const folder = mkdtempSync(join(tmpdir(), 'alert-check-'));
-after(() => rmSync(folder, { recursive: true, force: true }));
-let files = 0;
-const newDatabase = () => join(folder, `${files++}.sqlite`);
+const scratch = scratchFolder('alert-check');
+const newDatabase = () => scratch.file('db.sqlite');
 const at = (time: string, day = '2025-03-10') => Date.parse(`${day}T${time}+01:00`);
-
-function alertRecord(changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    IdAlert: 0,
-    Name: 'Casa',
-    SelectedStopPoint: 'S2',
-    SelectedRoutes: 'X',
-    DayWeekMask: 0,
-    MinutesToArrival: 5,
-    NotifyTime: '20250310 06:30:00',
-    Activated: true,
-    Type: 0,
-    ...changes,
-  };
-}
-
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** A sender that keeps what it was given and answers as told (by default: sent). */
 function keeping(answer: () => Promise<SendOutcome> = async () => ({ kind: 'sent' })) {
@@ -82,11 +63,37 @@ function instance(path: string, sender: Sender, options: Partial<SchedulerOption
   };
 }
 
-async function withAlert(store: Store, token: string | null, changes: Record<string, unknown> = {}) {
-  const user = (await store.registerToken(0, token, 'a'))!;
-  const alert = (await store.createAlert(user, alertRecord(changes)))!;
-  return { user, alert };
+/**
+ * An instance that has looked once at two alerts written by another store on its database (the
+ * second to be changed or deleted there after that look), then the test's own steps.
+ */
+async function watchingAnother(
+  tokens: [string, string],
+  steps: (w: {
+    watching: Instance;
+    other: Store;
+    notes: Notification[];
+    first: Written;
+    second: Written;
+  }) => Promise<void>,
+): Promise<void> {
+  const path = newDatabase();
+  const { notes, sender } = keeping();
+  const watching = instance(path, sender);
+  const other = new SqliteStore(path);
+  try {
+    watching.set(at('06:00:00'));
+    const first = await userWithAlert(other, tokens[0]);
+    const second = await userWithAlert(other, tokens[1]);
+    assert.deepEqual(await watching.scheduler.check(), []);
+    await steps({ watching, other, notes, first, second });
+  } finally {
+    await watching.close();
+    await other.close();
+  }
 }
+
+type Written = Awaited<ReturnType<typeof userWithAlert>>;
 
 describe('the alert check', () => {
   it('reads only the alerts that are due, never the whole list', async () => {
@@ -128,8 +135,8 @@ describe('the alert check', () => {
     try {
       // Many alerts of S1 for tomorrow, one of S2 due now.
       for (let i = 0; i < 300; i++)
-        await withAlert(store, `token-${i}`, { SelectedStopPoint: 'S1', NotifyTime: '20250311 06:30:00' });
-      const { alert } = await withAlert(store, 'token-due');
+        await userWithAlert(store, `token-${i}`, { SelectedStopPoint: 'S1', NotifyTime: '20250311 06:30:00' });
+      const { alert } = await userWithAlert(store, 'token-due');
       assert.deepEqual(
         (await scheduler.check()).map((note) => note.alert),
         [alert],
@@ -154,66 +161,48 @@ describe('the alert check', () => {
     }
   });
 
-  it("follows another instance's writes: a new alert, a changed time, a deletion", async () => {
-    const path = newDatabase();
-    const { notes, sender } = keeping();
-    const watching = instance(path, sender);
-    const other = new SqliteStore(path);
-    try {
-      watching.set(at('06:00:00'));
-      const moved = await withAlert(other, 'token-moved');
-      const deleted = await withAlert(other, 'token-deleted');
-      assert.deepEqual(await watching.scheduler.check(), []);
-      // Written elsewhere after the first look.
-      const created = await withAlert(other, 'token-created', { NotifyTime: '20250310 06:45:00' });
-      assert.ok(
-        await other.updateAlert(
-          moved.user,
-          moved.alert,
-          alertRecord({ IdAlert: moved.alert, NotifyTime: '20250310 07:00:00' }),
-        ),
-      );
-      assert.ok(await other.deleteAlert(deleted.user, deleted.alert));
-      const sent: string[] = [];
-      for (let t = at('06:00:30'); t <= at('07:30:00'); t += 30_000) {
-        watching.set(t);
-        for (const note of await watching.scheduler.check())
-          sent.push(
-            `${new Date(t).toISOString().slice(11, 16)} ${note.alert === moved.alert ? 'moved' : note.alert === created.alert ? 'created' : 'other'}`,
-          );
-      }
-      // UTC times: 06:44 and 06:59 in Madrid, five minutes before the 06:49 and 07:04 buses.
-      assert.deepEqual(sent, ['05:44 created', '05:59 moved']);
-      assert.equal(notes.length, 2);
-    } finally {
-      await watching.close();
-      await other.close();
-    }
-  });
+  it("follows another instance's writes: a new alert, a changed time, a deletion", () =>
+    watchingAnother(
+      ['token-moved', 'token-deleted'],
+      async ({ watching, other, notes, first: moved, second: deleted }) => {
+        // Written elsewhere after the first look.
+        const created = await userWithAlert(other, 'token-created', { NotifyTime: '20250310 06:45:00' });
+        assert.ok(
+          await other.updateAlert(
+            moved.user,
+            moved.alert,
+            alertRecord({ IdAlert: moved.alert, NotifyTime: '20250310 07:00:00' }),
+          ),
+        );
+        assert.ok(await other.deleteAlert(deleted.user, deleted.alert));
+        const sent: string[] = [];
+        for (let t = at('06:00:30'); t <= at('07:30:00'); t += 30_000) {
+          watching.set(t);
+          for (const note of await watching.scheduler.check())
+            sent.push(
+              `${new Date(t).toISOString().slice(11, 16)} ${note.alert === moved.alert ? 'moved' : note.alert === created.alert ? 'created' : 'other'}`,
+            );
+        }
+        // UTC times: 06:44 and 06:59 in Madrid, five minutes before the 06:49 and 07:04 buses.
+        assert.deepEqual(sent, ['05:44 created', '05:59 moved']);
+        assert.equal(notes.length, 2);
+      },
+    ));
 
-  it('starts over from the whole list when the traces of deletions it has not read are forgotten', async () => {
-    const path = newDatabase();
-    const { notes, sender } = keeping();
-    const watching = instance(path, sender);
-    const other = new SqliteStore(path);
-    try {
-      watching.set(at('06:00:00'));
-      const kept = await withAlert(other, 'token-kept');
-      const deleted = await withAlert(other, 'token-deleted');
-      assert.deepEqual(await watching.scheduler.check(), []);
-      assert.ok(await other.deleteAlert(deleted.user, deleted.alert));
-      await other.forgetNotifications(new Date(Date.now() + 86_400_000));
-      watching.set(at('06:29:00'));
-      assert.deepEqual(
-        (await watching.scheduler.check()).map((note) => note.alert),
-        [kept.alert],
-      );
-      assert.equal(notes.length, 1);
-    } finally {
-      await watching.close();
-      await other.close();
-    }
-  });
+  it('starts over from the whole list when the traces of deletions it has not read are forgotten', () =>
+    watchingAnother(
+      ['token-kept', 'token-deleted'],
+      async ({ watching, other, notes, first: kept, second: deleted }) => {
+        assert.ok(await other.deleteAlert(deleted.user, deleted.alert));
+        await other.forgetNotifications(new Date(Date.now() + 86_400_000));
+        watching.set(at('06:29:00'));
+        assert.deepEqual(
+          (await watching.scheduler.check()).map((note) => note.alert),
+          [kept.alert],
+        );
+        assert.equal(notes.length, 1);
+      },
+    ));
 
   it('sends an occurrence once across instances; a dead holder loses it after its lease, and the resend has its tag', async () => {
     const path = newDatabase();
@@ -225,7 +214,7 @@ describe('the alert check', () => {
     const a = instance(path, first.sender, { ...lease, holder: 'a' });
     const b = instance(path, second.sender, { ...lease, holder: 'b' });
     try {
-      const { alert } = await withAlert(a.store, 'token-one', { DayWeekMask: 127 });
+      const { alert } = await userWithAlert(a.store, 'token-one', { DayWeekMask: 127 });
       a.set(at('06:29:00'));
       b.set(at('06:29:00'));
       assert.equal((await a.scheduler.check()).length, 1);
@@ -274,7 +263,7 @@ describe('the alert check', () => {
     const b = instance(path, two.sender, { holder: 'b' });
     try {
       const alerts = new Set<number>();
-      for (let i = 0; i < 40; i++) alerts.add((await withAlert(a.store, `token-${i}`)).alert);
+      for (let i = 0; i < 40; i++) alerts.add((await userWithAlert(a.store, `token-${i}`)).alert);
       a.set(at('06:29:00'));
       b.set(at('06:29:00'));
       await Promise.all([a.scheduler.check(), b.scheduler.check()]);
@@ -292,7 +281,7 @@ describe('the alert check', () => {
     const { notes, sender } = keeping();
     const c = instance(newDatabase(), sender, { sliceMs: 0 });
     try {
-      for (let i = 0; i < 300; i++) await withAlert(c.store, `token-${i}`);
+      for (let i = 0; i < 300; i++) await userWithAlert(c.store, `token-${i}`);
       c.set(at('06:29:00'));
       let turns = 0;
       let counting = true;

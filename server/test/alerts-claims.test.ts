@@ -2,29 +2,21 @@
 // fires once between them, and the notifications of one that stops answering are taken over by the
 // other once the lease has run out. On PostgreSQL and on an SQLite file opened twice.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { startPostgres, type Postgres } from '../../testing/postgres';
+import { describe, it } from 'node:test';
 import { AlertScheduler } from '../alerts/scheduler';
 import type { Notification, Sender } from '../alerts/senders';
-import { loadNetwork } from '../network';
+import { loadNetwork } from '../network-folder';
 import { PostgresStore, SqliteStore, type Store } from '../store';
+import { quiet, userWithAlert } from './alert-fixtures';
 import { smallNetwork, writeFolder } from './fixtures';
+import { scratchFolder, scratchPostgres } from './scratch';
 
 // X reaches S2 towards Gamma at 06:04, 06:19, 06:34 ... (Madrid time); 2025-03-10 is a Monday.
 const network = loadNetwork(writeFolder(smallNetwork()));
 const at = (time: string) => Date.parse(`2025-03-10T${time}+01:00`);
-const folder = mkdtempSync(join(tmpdir(), 'alert-claims-'));
-let cluster: Postgres;
-before(async () => {
-  cluster = await startPostgres();
-});
-after(async () => {
-  await cluster?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const { folder } = scratchFolder('alert-claims');
+const cluster = scratchPostgres();
 
 let databases = 0;
 const BACKENDS: { name: string; pair(): Promise<[Store, Store]> }[] = [
@@ -38,7 +30,7 @@ const BACKENDS: { name: string; pair(): Promise<[Store, Store]> }[] = [
   {
     name: 'PostgreSQL',
     async pair() {
-      const url = await cluster.createDatabase(`claims_${databases++}`);
+      const url = await cluster().createDatabase(`claims_${databases++}`);
       const stores: [PostgresStore, PostgresStore] = [new PostgresStore(url), new PostgresStore(url)];
       for (const store of stores) await store.open();
       return stores;
@@ -46,7 +38,6 @@ const BACKENDS: { name: string; pair(): Promise<[Store, Store]> }[] = [
   },
 ];
 
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const recording = (sent: Notification[]): Sender => ({
   send: async (note) => {
     sent.push(note);
@@ -57,21 +48,7 @@ const hanging: Sender = { send: () => new Promise(() => undefined) };
 
 async function withAlerts(store: Store, count: number): Promise<number[]> {
   const ids: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const user = (await store.registerToken(0, `device-${i}`, 'a'))!;
-    const record = {
-      IdAlert: 0,
-      Name: `alert ${i}`,
-      SelectedStopPoint: 'S2',
-      SelectedRoutes: 'X',
-      DayWeekMask: 0,
-      MinutesToArrival: 5,
-      NotifyTime: '20250310 06:30:00',
-      Activated: true,
-      Type: 0,
-    };
-    ids.push((await store.createAlert(user, record))!);
-  }
+  for (let i = 0; i < count; i++) ids.push((await userWithAlert(store, `device-${i}`, { Name: `alert ${i}` })).alert);
   return ids;
 }
 

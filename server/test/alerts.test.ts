@@ -1,49 +1,32 @@
 // Alerts that fire: which bus an alert reports and when, on a clock stepped through the morning;
 // that a bus is reported once, also after a restart; the log sender's lines.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, existsSync } from 'node:fs';
 import { Writable } from 'node:stream';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildService, type Service } from '../app';
 import { serviceClock } from '../alerts/clock';
 import { AlertScheduler } from '../alerts/scheduler';
 import type { Notification, SendOutcome, Sender } from '../alerts/senders';
 import { tokenFingerprint } from '../alerts/senders';
-import { loadNetwork } from '../network';
+import { loadNetwork } from '../network-folder';
 import { readSettings } from '../settings';
-import { SqliteStore, type Store } from '../store';
+import { SqliteStore } from '../store';
 import { start } from './client';
+import { alertRecord, userWithAlert } from './alert-fixtures';
 import { smallNetwork, writeFolder } from './fixtures';
+import { scratchFolder } from './scratch';
+import { assertEachRefused } from './settings-refusals';
 
 // X reaches S2 towards Gamma at 06:04, 06:19, 06:34 ... and towards Alfa at 06:05, 06:20, 06:35 ...
 // (Madrid time) until about 08:05. 2025-03-10 is a Monday.
 const networkDir = writeFolder(smallNetwork());
-const folder = mkdtempSync(join(tmpdir(), 'alerts-'));
-after(() => rmSync(folder, { recursive: true, force: true }));
-let files = 0;
-const newFile = (name: string) => join(folder, `${files++}-${name}`);
+const newFile = scratchFolder('alerts').file;
 
 const MONDAY = '2025-03-10';
 const at = (day: string, time: string) => Date.parse(`${day}T${time}+01:00`);
 const local = (ms: number) => new Date(ms).toLocaleTimeString('en-GB', { timeZone: 'Europe/Madrid', hourCycle: 'h23' });
-
-function alertRecord(changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    IdAlert: 0,
-    Name: 'Casa',
-    SelectedStopPoint: 'S2',
-    SelectedRoutes: 'X',
-    DayWeekMask: 0,
-    MinutesToArrival: 5,
-    NotifyTime: '20250310 06:30:00',
-    Activated: true,
-    Type: 0,
-    ...changes,
-  };
-}
 
 interface Clocked {
   service: Service;
@@ -74,12 +57,6 @@ async function run(c: Clocked, from: number, to: number): Promise<{ time: string
     await c.scheduler.idle();
   }
   return sent;
-}
-
-async function userWithAlert(store: Store, token: string | null, changes: Record<string, unknown> = {}) {
-  const user = (await store.registerToken(0, token, 'a'))!;
-  const alert = await store.createAlert(user, alertRecord(changes));
-  return { user, alert };
 }
 
 describe('the alert scheduler', () => {
@@ -336,13 +313,6 @@ describe('the alert settings', () => {
       [{ FCM_ENDPOINT: 'file:///etc/passwd' }, /FCM_ENDPOINT must be an http\(s\) address/],
       [{ CLOCK_RUNS: 'sometimes' }, /CLOCK_RUNS must be "true" or "false"/],
     ];
-    for (const [env, message] of cases) {
-      const { settings: none, problems } = readSettings(env);
-      assert.equal(none, null, JSON.stringify(env));
-      assert.ok(
-        problems.some((p) => message.test(p)),
-        `${JSON.stringify(env)}: ${problems.join('; ')}`,
-      );
-    }
+    assertEachRefused(cases);
   });
 });

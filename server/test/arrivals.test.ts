@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { arrivalsAnswer, arrivalsAt } from '../arrivals';
-import { loadNetwork } from '../network';
+import { loadNetwork } from '../network-folder';
 import { change, smallNetwork, writeFolder } from './fixtures';
 
 // X: S1 → S2 (4 min) → S3 (6 min) towards Gamma, S3 → S2 (5) → S1 (5) towards Alfa, 06:00 to 08:00

@@ -1,5 +1,6 @@
 // A client of the tests' own for the service's envelope, written on node:crypto so that a fault in
 // the shared cipher or envelope code cannot hide itself on both sides of the wire.
+import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { buildService, type Service, type ServiceOptions } from '../app';
 
@@ -102,3 +103,31 @@ export async function start(options: ServiceOptions = {}): Promise<Running> {
 }
 
 export const search = (extra: Json = {}) => ({ search: { IdGroup: 13, ...extra } });
+
+export type Alert = Json & { IdAlert: number };
+
+/** An alert as the app's editor sends it, with the fields a case changes. */
+export const newAlert = (extra: Json = {}): Json => ({
+  IdAlert: 0,
+  Name: 'Casa',
+  SelectedStopPoint: '100',
+  SelectedRoutes: 'L1|L4',
+  DayWeekMask: 31,
+  MinutesToArrival: '5',
+  NotifyTime: '20250310 08:15',
+  Activated: true,
+  Type: 0,
+  ...extra,
+});
+
+/** A new user made through the token operation, as a fresh installation does. */
+export async function newUser(client: Client, token = 'token'): Promise<number> {
+  const answer = await client.call('POST', '/Token', { IdUser: 0, TokenDevice: token, OS: 'a' });
+  assert.equal(answer['Error'], '0');
+  return answer['IdUser'] as number;
+}
+
+export const postAlert = (client: Client, idUser: number, alert: Json) =>
+  client.call('POST', '/UserAlerts', { Alert: { IdUser: idUser, Alert: alert } });
+export const alertsOf = async (client: Client, idUser: number) =>
+  (await client.call('GET', '/UserAlerts', { IdUser: idUser }))['Alerts'] as Alert[];

@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { arrivalsAt, localMinutes } from '../arrivals';
 import { localDay } from '../alerts/due-index';
-import { loadNetwork } from '../network';
+import { loadNetwork } from '../network-folder';
 import { demoSettings } from '../settings';
 import { startHaproxy, type Haproxy } from '../../testing/haproxy';
 import { freePort, startPostgres, type Postgres } from '../../testing/postgres';

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DAY, DueIndex, nextWindow, readWatch, type Window } from '../alerts/due-index';
+import { alertRecord, type Changes } from './alert-fixtures';
 
 // 2025-03-10 is a Monday, local day 20157.
 const MONDAY = 20157;
@@ -26,20 +27,7 @@ function named(minute: number): string {
 
 const shown = (window: Window | null) => (window ? `${named(window.opens)} - ${named(window.closes)}` : 'never');
 
-function alert(changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    IdAlert: 1,
-    Name: 'Casa',
-    SelectedStopPoint: 'S2',
-    SelectedRoutes: 'X',
-    DayWeekMask: 0,
-    MinutesToArrival: 5,
-    NotifyTime: '20250310 06:30:00',
-    Activated: true,
-    Type: 0,
-    ...changes,
-  };
-}
+const alert = (changes: Changes = {}) => alertRecord({ IdAlert: 1, ...changes });
 
 describe('the next occurrence of an alert', () => {
   const MON = 1;

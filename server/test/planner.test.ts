@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildService, type Service } from '../app';
-import { loadNetwork } from '../network';
+import { loadNetwork } from '../network-folder';
 import { plannerFeed } from '../planner/feed';
 import { PLANNER_PATH } from '../planner/index';
 import { search } from '../planner/raptor';

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { parseEnvText } from '../../src/app/config/deployment-env';
 import { readSettings, SERVER_DIR, usesDemoCredentials } from '../settings';
+import { assertEachRefused } from './settings-refusals';
 
 test('without any setting the service takes the demo deployment file and its defaults', () => {
   const { settings, problems } = readSettings({});
@@ -106,14 +107,7 @@ test('each malformed setting is named and nothing starts', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ ENV_FILE: '/nonexistent/operator.env' }, /ENV_FILE .* does not exist/],
   ];
-  for (const [env, message] of cases) {
-    const { settings, problems } = readSettings(env);
-    assert.equal(settings, null, JSON.stringify(env));
-    assert.ok(
-      problems.some((p) => message.test(p)),
-      `${JSON.stringify(env)}: ${problems.join('; ')}`,
-    );
-  }
+  assertEachRefused(cases);
   const { problems } = readSettings({ ENV_FILE: '/nonexistent/operator.env' });
   for (const name of ['API_USER', 'API_PASSWORD', 'API_ENCRYPT_KEY', 'API_ENCRYPT_IV'])
     assert.ok(problems.includes(`${name} is missing`), name);
@@ -211,14 +205,7 @@ test('the exposure settings are read and bounded', () => {
     [{ GTFS_RT_MAX_BYTES: '10' }, /GTFS_RT_MAX_BYTES must be a whole number from 1024/],
     [{ GTFS_MAX_FILE_BYTES: 'big' }, /GTFS_MAX_FILE_BYTES/],
   ];
-  for (const [env, message] of cases) {
-    const { settings: none, problems } = readSettings(env);
-    assert.equal(none, null, JSON.stringify(env));
-    assert.ok(
-      problems.some((p) => message.test(p)),
-      `${JSON.stringify(env)}: ${problems.join('; ')}`,
-    );
-  }
+  assertEachRefused(cases);
 });
 
 test("the journey planner's settings are read and bounded", () => {

@@ -2,24 +2,15 @@
 // cluster of the test's own. Where two service instances matter, two stores open the same database.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { startPostgres, type Postgres } from '../../testing/postgres';
+import { after, describe, it } from 'node:test';
 import pg from 'pg';
 import { PostgresStore, SqliteStore, StoreConfigError, type NotificationKey, type Store } from '../store';
-import { POSTGRES_SCHEMA_VERSION } from '../store/postgres';
+import { POSTGRES_SCHEMA_VERSION } from '../store/postgres-schema';
+import { scratchFolder, scratchPostgres } from './scratch';
 
-const folder = mkdtempSync(join(tmpdir(), 'store-contract-'));
-let cluster: Postgres;
-before(async () => {
-  cluster = await startPostgres();
-});
-after(async () => {
-  await cluster?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+const { folder } = scratchFolder('store-contract');
+const cluster = scratchPostgres();
 
 interface Backend {
   name: string;
@@ -41,7 +32,7 @@ const BACKENDS: Backend[] = [
   {
     name: 'PostgreSQL',
     async fresh() {
-      const where = await cluster.createDatabase(`contract_${databases++}`);
+      const where = await cluster().createDatabase(`contract_${databases++}`);
       return {
         where,
         async open() {
@@ -52,8 +43,8 @@ const BACKENDS: Backend[] = [
       };
     },
     async crash() {
-      await cluster.halt('immediate');
-      await cluster.resume();
+      await cluster().halt('immediate');
+      await cluster().resume();
     },
   },
 ];
@@ -314,7 +305,7 @@ function killedWriter(where: string, count: number): Promise<{ user: number; ale
 
 describe('the PostgreSQL schema', () => {
   it('is made once when instances start together, and one newer than the service is refused', async () => {
-    const url = await cluster.createDatabase('schema');
+    const url = await cluster().createDatabase('schema');
     const stores = Array.from({ length: 4 }, () => new PostgresStore(url));
     try {
       await Promise.all(stores.map((store) => store.open()));

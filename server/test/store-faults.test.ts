@@ -6,20 +6,15 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { freePort, startPostgres, type Postgres } from '../../testing/postgres';
+import { freePort } from '../../testing/postgres';
 import { StoreUnavailable } from '../store';
 import { UNAVAILABLE } from '../app';
 import { search, start, type Json, type Running } from './client';
+import { scratchPostgres } from './scratch';
 
 const SECRET = 's3cret-Pa55';
 
-let cluster: Postgres;
-before(async () => {
-  cluster = await startPostgres();
-});
-after(async () => {
-  await cluster?.stop();
-});
+const cluster = scratchPostgres();
 
 /** Starts the service as an operator would, and answers how it ended. */
 function startService(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
@@ -46,10 +41,10 @@ it(
   'starts the service on a DATABASE_URL it can use, naming the database without its password',
   { timeout: 60_000 },
   async () => {
-    const { code, output } = await startService({ DATABASE_URL: cluster.url });
+    const { code, output } = await startService({ DATABASE_URL: cluster().url });
     assert.equal(code, null, output);
-    assert.match(output, new RegExp(`data postgres@127\\.0\\.0\\.1:${cluster.port}/test\\)`));
-    assert.ok(!output.includes(cluster.password), output);
+    assert.match(output, new RegExp(`data postgres@127\\.0\\.0\\.1:${cluster().port}/test\\)`));
+    assert.ok(!output.includes(cluster().password), output);
   },
 );
 
@@ -91,17 +86,17 @@ describe('a DATABASE_URL the service cannot use', () => {
       ],
       [
         'a wrong password',
-        () => `postgres://${cluster.user}:${SECRET}@127.0.0.1:${cluster.port}/${cluster.database}`,
-        new RegExp(`refused the credentials for postgres@127\\.0\\.0\\.1:${cluster.port}/test`),
+        () => `postgres://${cluster().user}:${SECRET}@127.0.0.1:${cluster().port}/${cluster().database}`,
+        new RegExp(`refused the credentials for postgres@127\\.0\\.0\\.1:${cluster().port}/test`),
       ],
       [
         'an unknown user',
-        () => `postgres://nobody-here:${SECRET}@127.0.0.1:${cluster.port}/${cluster.database}`,
+        () => `postgres://nobody-here:${SECRET}@127.0.0.1:${cluster().port}/${cluster().database}`,
         /refused the credentials for nobody-here@/,
       ],
       [
         'a database that is not there',
-        () => `postgres://${cluster.user}:${cluster.password}@127.0.0.1:${cluster.port}/missing`,
+        () => `postgres://${cluster().user}:${cluster().password}@127.0.0.1:${cluster().port}/missing`,
         /there is no database postgres@127\.0\.0\.1:\d+\/missing/,
       ],
     ];
@@ -110,7 +105,7 @@ describe('a DATABASE_URL the service cannot use', () => {
         const { code, output } = await startService({ DATABASE_URL: url() });
         assert.ok(code !== null && code !== 0, `${name}: exit ${code}\n${output}`);
         assert.match(output, message, name);
-        assert.ok(!output.includes(SECRET) && !output.includes(cluster.password), `${name}: ${output}`);
+        assert.ok(!output.includes(SECRET) && !output.includes(cluster().password), `${name}: ${output}`);
       }),
     );
   });
@@ -120,7 +115,7 @@ describe('a database lost while the service runs', () => {
   let running: Running;
   let logged = '';
   before(async () => {
-    const url = await cluster.createDatabase('lost');
+    const url = await cluster().createDatabase('lost');
     running = await start({
       settings: { databaseUrl: url },
       logger: true,
@@ -149,7 +144,7 @@ describe('a database lost while the service runs', () => {
       ] as number;
       assert.equal((await alertsOf(idUser)).status, 200);
 
-      await cluster.halt('immediate');
+      await cluster().halt('immediate');
       await assert.rejects(service.store.ping(), StoreUnavailable);
       for (const reply of [
         await alertsOf(idUser),
@@ -162,7 +157,7 @@ describe('a database lost while the service runs', () => {
       // Arrivals come from the timetable, not the database.
       assert.equal((await client.call('GET', '/ArrivalTime', { ...search(), SpRef: '1' }))['Error'], '0');
 
-      await cluster.resume();
+      await cluster().resume();
       let status = 0;
       for (let i = 0; i < 50 && status !== 200; i++) {
         status = (await alertsOf(idUser)).status;
@@ -172,7 +167,7 @@ describe('a database lost while the service runs', () => {
       await service.store.ping();
       assert.deepEqual(await client.call('GET', '/UserAlerts', { IdUser: idUser }), { Error: '0', Alerts: [] });
       assert.match(logged, /database unavailable/);
-      assert.ok(!logged.includes(cluster.password), 'the password is never logged');
+      assert.ok(!logged.includes(cluster().password), 'the password is never logged');
     },
   );
 });

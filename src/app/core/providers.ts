@@ -1,7 +1,6 @@
-import { HttpClient, provideHttpClient, withFetch } from '@angular/common/http';
 import { Injectable, inject, type EnvironmentProviders, type Provider } from '@angular/core';
-import { provideTranslateService, TranslateLoader, type TranslationObject } from '@ngx-translate/core';
-import { of, type Observable } from 'rxjs';
+import { from, of, type Observable } from 'rxjs';
+import { provideTranslateService, TranslateLoader, type TranslationObject } from './translator';
 import { DEPLOYMENT } from '../config/deployment';
 import spanish from '../../assets/i18n/es.json';
 import { CryptoService } from './cipher';
@@ -12,13 +11,19 @@ import { CryptoService } from './cipher';
  */
 @Injectable()
 export class CatalogLoader implements TranslateLoader {
-  private readonly http = inject(HttpClient);
   readonly prefix = './assets/i18n/';
   readonly suffix = '.json';
 
   getTranslation(language: string): Observable<TranslationObject> {
     if (language === 'es') return of(spanish as TranslationObject);
-    return this.http.get<TranslationObject>(`${this.prefix}${language}${this.suffix}`);
+    const address = `${this.prefix}${language}${this.suffix}`;
+    return from(
+      fetch(address).then((response) =>
+        response.ok
+          ? (response.json() as Promise<TranslationObject>)
+          : Promise.reject(new Error(`${address}: ${response.status}`)),
+      ),
+    );
   }
 }
 
@@ -34,13 +39,12 @@ export function provideCrypto(): Provider {
 }
 
 /**
- * HTTP (the timetable service's requests leave as soon as a screen asks: the first record costs about
- * a millisecond to encrypt and the next some microseconds, less than the wait for the paint would),
- * the translator with the catalogs of assets/i18n, and the cipher.
+ * The translator with the catalogs of assets/i18n, and the cipher. The timetable service's requests go
+ * through `fetch` (service/transport.ts) and leave as soon as a screen asks: the first record costs about
+ * a millisecond to encrypt and the next some microseconds, less than the wait for the paint would.
  */
 export function provideCore(): (Provider | EnvironmentProviders)[] {
   return [
-    provideHttpClient(withFetch()),
     provideTranslateService({
       loader: { provide: TranslateLoader, useClass: CatalogLoader },
     }),

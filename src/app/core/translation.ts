@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Title } from '@angular/platform-browser';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from './translator';
 import { merge, Subject, type Subscription } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import { buildLanguages, languageOf, type Language } from './languages';

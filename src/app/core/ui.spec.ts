@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Title } from '@angular/platform-browser';
 import { provideRouter, Router } from '@angular/router';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslateService } from './translator';
 import { testProfile } from '../../../testing/deployment';
 import { FakeNativeLayer } from '../../../testing/fake-native';
 import { setUpServices } from '../../../testing/services';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, model } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../core/translator';
 import { directionNames } from '../service/line-directions';
 import type { Line } from '../service/records';
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../core/translator';
 import { UiService } from '../core/ui';
 
 const NEXT: Readonly<Record<string, [label: string, locale: string]>> = {

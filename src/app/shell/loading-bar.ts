@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, signal, type OnDestroy } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../core/translator';
 
 /** The "updating" notice; created when requests become pending, it shows its text only after 200 ms. */
 @Component({

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/translator';
 import { UiService } from '../../core/ui';
 import { deepCopy } from '../../core/values';
 import { ApiService } from '../../service/api';

@@ -1,6 +1,6 @@
 /// <reference types="google.maps" />
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
 import { mapsLibraryAddress, UiService } from '../../core/ui';
 import { registerStopDirectory } from '../../maps/stop-directory';

@@ -12,7 +12,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/translator';
 import type { Station } from '../../service/records';
 
 let popupCount = 0;

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/translator';
 import { stationRoute } from '../../core/route-paths';
 import { UiService } from '../../core/ui';
 import { longestText } from '../../core/values';

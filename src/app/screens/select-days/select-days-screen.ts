@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/translator';
 import { UiService } from '../../core/ui';
 import { TopBar } from '../../shell/top-bar';
 import { WEEK_ORDER, getDay, isDaySelected, selectDay } from '../alert-editor/alert-form';

@@ -1,7 +1,7 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, type ParamMap } from '@angular/router';
-import type { TranslationObject } from '@ngx-translate/core';
+import type { TranslationObject } from '../../core/translator';
 import PullToRefresh from 'pulltorefreshjs';
 import { BehaviorSubject } from 'rxjs';
 import { testProfile } from '../../../../testing/deployment';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
 import { TextLang } from '../../shell/text-lang';
 import { LanguagePicker } from '../language-picker/language-picker';

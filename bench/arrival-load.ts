@@ -1,0 +1,80 @@
+// What the arrival benchmarks share: the service on the sample network at a busy hour, open to many
+// connections from this one address, the stops they load (the one with the most arrivals, the
+// longest answer, and the median one), the encrypted request for a stop, and the load itself.
+import autocannon from 'autocannon';
+import { buildService, type Service } from '../server/app';
+import { arrivalsAt } from '../server/arrivals';
+import type { Settings } from '../server/settings';
+import { CryptoService } from '../src/app/core/cipher';
+import { initialVectorParameter } from '../src/app/service/envelope';
+
+export const CONNECTIONS = 50;
+// The load is made in worker threads, so that it does not take the service's own thread.
+export const WORKERS = 2;
+export const CLOCK = '2025-03-10T08:00:00+01:00';
+
+export interface ArrivalService {
+  service: Service;
+  origin: string;
+  cipher: CryptoService;
+  stops: { busiest: string; median: string };
+  /** The arrivals request for a stop, as the app's JSON before the envelope. */
+  record(spRef: string): string;
+  /** The address of that request through the encrypted envelope. */
+  encryptedUrl(record: string): string;
+}
+
+export async function startArrivalService(extra: Partial<Settings> = {}): Promise<ArrivalService> {
+  const service = buildService({
+    // No rate limit and no cap per address: every connection comes from this one address.
+    settings: {
+      dbPath: ':memory:',
+      clock: CLOCK,
+      responseDelayMs: 0,
+      rateLimitPerMinute: 0,
+      maxConnectionsPerAddress: 1000,
+      ...extra,
+    },
+  });
+  await service.listen({ port: 0, host: '127.0.0.1' });
+  const address = service.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('The service has no address');
+  const origin = `http://127.0.0.1:${address.port}`;
+  const { settings, network } = service;
+  const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
+  const timeZone = settings.timeZone ?? network.timeZone ?? 'Europe/Madrid';
+  const byArrivals = network.stations
+    .map((s) => ({ ref: s.spRef, count: arrivalsAt(network, s.spRef, new Date(CLOCK), timeZone).length }))
+    .sort((a, b) => b.count - a.count);
+  return {
+    service,
+    origin,
+    cipher,
+    stops: { busiest: byArrivals[0].ref, median: byArrivals[Math.floor(byArrivals.length / 2)].ref },
+    record: (spRef) =>
+      JSON.stringify({
+        search: { IdGroup: network.idGroup },
+        SpRef: spRef,
+        ApiUser: settings.apiUser,
+        ApiPassword: settings.apiPassword,
+        Lang: 'ES',
+      }),
+    encryptedUrl: (record) =>
+      `${origin}${settings.basePath}/ArrivalTime?jsonInput=${encodeURIComponent(cipher.encrypt(record))}` +
+      `&InitialVector=${encodeURIComponent(initialVectorParameter(settings.apiEncryptIV))}`,
+  };
+}
+
+/** The load of one round on an address; any answer that is not a success spoils the run. */
+export async function load(url: string, duration: number) {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration, workers: WORKERS });
+  if (result.non2xx || result.errors)
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  return result;
+}
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
