@@ -12,7 +12,6 @@
 // Targets: LCP within 1.3x of the new app's and under 2.5 s; transfer before the first paint within
 // 1.5x; TBT under 200 ms. Everything is served from 127.0.0.1; nothing leaves the machine.
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -24,6 +23,7 @@ import { buildService } from '../server/app';
 import { REPO_DIR } from '../server/settings';
 import { serveApp } from '../scripts/serve-app';
 import { precompressFolder } from '../scripts/precompress';
+import { buildNewApp } from './new-app';
 import { findChromium } from '../e2e/support/chromium';
 
 const rounds = Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3);
@@ -44,56 +44,6 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')}:\n${output}`))));
   });
-}
-
-/** A new Angular app as `ng new` makes it, from the installed schematics (no network), and its build. */
-async function buildNewApp(folder: string): Promise<string> {
-  const require = createRequire(join(REPO_DIR, 'package.json'));
-  const { NodeWorkflow } =
-    require('@angular-devkit/schematics/tools') as typeof import('@angular-devkit/schematics/tools');
-  const { schema } = require('@angular-devkit/core') as typeof import('@angular-devkit/core');
-  const { lastValueFrom } = await import('rxjs');
-  // With validation on, the schematics' own defaults apply, as under `ng new`.
-  const workflow = new NodeWorkflow(folder, {
-    force: true,
-    dryRun: false,
-    packageManager: 'npm',
-    schemaValidation: true,
-  });
-  const { version } = require('@angular/cli/package.json') as { version: string };
-  workflow.registry.addPostTransform(schema.transforms.addUndefinedDefaults);
-  await lastValueFrom(
-    workflow.execute({
-      collection: '@schematics/angular',
-      schematic: 'ng-new',
-      options: {
-        name: 'reference',
-        directory: '.',
-        version,
-        skipInstall: true,
-        skipGit: true,
-        ssr: false,
-        zoneless: true,
-        style: 'css',
-        aiConfig: ['none'],
-      },
-    }),
-    { defaultValue: undefined },
-  );
-  await symlink(join(REPO_DIR, 'node_modules'), join(folder, 'node_modules'), 'dir');
-  await run(
-    process.execPath,
-    [join(REPO_DIR, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'production'],
-    folder,
-    {
-      ...process.env,
-      NG_CLI_ANALYTICS: 'false',
-    },
-  );
-  const root = join(folder, 'dist/reference/browser');
-  // Compressed forms beside its files as our build writes them, or the server sends it uncompressed.
-  await precompressFolder(root);
-  return root;
 }
 
 interface Figures {
