@@ -77,12 +77,12 @@ export function largeCache(): Record<string, unknown> {
  */
 export function readEverything(session: SessionService): void {
   const counts = [
-    session.lines.length,
-    session.stations.length,
-    session.timetables.length,
-    session.favorites.length,
-    session.alerts.length,
-    session.warnings?.length ?? 0,
+    session.lines().length,
+    session.stations().length,
+    session.timetables().length,
+    session.favorites().length,
+    session.alerts().length,
+    session.warnings()?.length ?? 0,
   ];
   if (counts[0] !== 150 || counts[1] !== 4000) throw new Error('load read the wrong data');
 }

@@ -33,9 +33,16 @@ export async function measureStoreStart(environment: string, rounds = 21): Promi
   const ui = injector.get(UiService);
 
   const readAll = () =>
-    [session.idUser, session.warnings, session.lines, session.stations, session.timetables, session.favorites].length +
-    session.alerts.length +
-    String(session.deviceToken).length;
+    [
+      session.idUser(),
+      session.warnings(),
+      session.lines(),
+      session.stations(),
+      session.timetables(),
+      session.favorites(),
+    ].length +
+    session.alerts().length +
+    String(session.deviceToken()).length;
   let mainThread = 0;
   const start = async () => {
     const a = performance.now();
@@ -79,7 +86,7 @@ export async function measureStoreStart(environment: string, rounds = 21): Promi
       if (name === 'start') times['startMainThread'].push(mainThread);
     }
   }
-  if (session.stations.length !== 4000 || session.lines.length !== 150)
+  if (session.stations().length !== 4000 || session.lines().length !== 150)
     throw new Error('the start read the wrong data');
   const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
   return {

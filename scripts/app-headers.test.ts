@@ -94,4 +94,9 @@ test('the policy opens what the build uses and nothing else', () => {
   // The own library's tiles and search are not loaded with a key.
   assert.ok(!google.includes('tiles.example') && !google.includes('search.example'));
   assert.ok(!directive(google, 'script-src').includes("'unsafe-hashes'"));
+
+  // A service on the app's own origin needs nothing beyond 'self'.
+  const sameOrigin = contentSecurityPolicy({ deployment: { ...deployment, apiUrl: '/Api' }, maps, indexHtml: '' });
+  assert.deepEqual(directive(sameOrigin, 'connect-src').slice(0, 2), ["'self'", 'https://search.example']);
+  assert.doesNotMatch(sameOrigin, /null|undefined/);
 });

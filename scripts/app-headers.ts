@@ -91,7 +91,9 @@ export function contentSecurityPolicy({ deployment, maps, indexHtml }: PolicyInp
   // Angular's component styles and the map libraries' element styles are inline.
   const style = ["'self'", "'unsafe-inline'"];
   const img = ["'self'", 'data:', 'blob:'];
-  const connect = ["'self'", sourceOf(deployment.apiUrl)!];
+  // A service on the app's own origin (API_URL a path) is 'self' already.
+  const connect = ["'self'"];
+  add(connect, sourceOf(deployment.apiUrl));
   const font = ["'self'", 'data:'];
   const frame = ["'self'"];
   const worker = ["'self'"];

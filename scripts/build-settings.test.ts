@@ -4,11 +4,11 @@ import { readFileSync } from 'node:fs';
 import { DEMO_ENV_FILE, readBuildSettings } from './build-settings';
 
 const demoText = readFileSync(DEMO_ENV_FILE, 'utf8');
-const SIX_WARNINGS = [
+// The demo calls its service on the app's own origin ("/Api"), so only its other addresses are plain http.
+const DEMO_WARNINGS = [
   "API_ENCRYPT_KEY is the demo's key",
   "API_ENCRYPT_IV is the demo's vector",
   "API_PASSWORD is the demo's password",
-  'API_URL is a plain http address',
   'IFRAME_URL_ES is a plain http address',
   'IFRAME_URL_EU is a plain http address',
 ];
@@ -59,7 +59,7 @@ test("an operator's build carrying the demo values warns of each of them, as lou
   ];
   for (const [what, path, env, text] of cases) {
     const { warnings, notes, values } = settings(path, env, text);
-    assert.deepEqual(warnings, SIX_WARNINGS, what);
+    assert.deepEqual(warnings, DEMO_WARNINGS, what);
     assert.deepEqual(notes, [], what);
     // Only the demo's file has a site per profile.
     assert.equal(values.homeUrl, 'https://operator.example/', what);
@@ -103,4 +103,19 @@ test("the demo's directions variant is profile B with the screen on, planning on
       problems: [],
     });
   }
+});
+
+test("the demo's browser build calls the service on its own origin; a phone build needs the service's address", () => {
+  assert.equal(settings(DEMO_ENV_FILE, START_ENV).values.apiUrl, '/Api');
+  const phone = readBuildSettings(['--env', DEMO_ENV_FILE, '--native'], START_ENV, () => demoText);
+  assert.equal(phone.ok, false);
+  assert.deepEqual(phone.ok ? [] : phone.problems, [
+    "API_URL must be an http or https address in a phone build (the phone app is not served from the service's origin)",
+  ]);
+  const own = readBuildSettings(
+    ['--env', DEMO_ENV_FILE, '--native'],
+    { ...START_ENV, API_URL: 'https://timetable.example/Api' },
+    () => demoText,
+  );
+  assert.equal(own.ok && own.values.apiUrl, 'https://timetable.example/Api');
 });

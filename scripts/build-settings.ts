@@ -58,7 +58,8 @@ export function readBuildSettings(
   // Values in the environment win over the file, so one setting can be changed for a single build.
   const env: Record<string, string | undefined> = { ...fileEnv, ...processEnv };
 
-  const { values, problems } = readDeploymentValues(env, profile);
+  // A phone build (`--native`) needs the service's full address; a browser build may call it on its own origin.
+  const { values, problems } = readDeploymentValues(env, profile, args.includes('--native') ? 'native' : 'browser');
   const maps = readMapLibrarySettings(env);
   problems.push(...maps.problems);
   if (!values || !maps.values)

@@ -19,21 +19,31 @@ export function appPortSetting(): number {
   return appPort;
 }
 
-/** The service address the app was built with; one that does not parse stops the script. */
-export function serviceAddress(apiUrl: string | undefined): URL {
+type Values = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Where the reference service listens: SERVICE_URL, else an absolute API_URL (a build that calls the
+ * service on another origin); the environment's before the deployment file's. An address that does
+ * not parse stops the script.
+ */
+export function serviceAddress(env: Values, file: Values): URL {
+  const absolute = (value: string | undefined) => (value && !value.startsWith('/') ? value : undefined);
+  const address = env['SERVICE_URL'] || absolute(env['API_URL']) || file['SERVICE_URL'] || absolute(file['API_URL']);
+  if (!address) fail('API_URL is a path: set SERVICE_URL to the address the reference service listens on.', 2);
   try {
-    return new URL(apiUrl ?? '');
+    return new URL(address);
   } catch {
-    fail(`API_URL "${apiUrl}" is not an address.`, 2);
+    fail(`The service address "${address}" (SERVICE_URL or API_URL) is not an address.`, 2);
   }
 }
 
 /**
- * Starts the service on the port of `apiAddress` (the app calls it there) and serves `root` on
- * `appPort`, prints where, and stops both on SIGINT or SIGTERM.
+ * Starts the service on the port of `serviceUrl` and serves `root` on `appPort`, with /Api/… passed
+ * through to the service (a build whose API_URL is "/Api" calls it there, on its own origin; one built
+ * with the service's own address calls it directly), prints where, and stops both on SIGINT or SIGTERM.
  */
 export async function runServiceAndApp(options: {
-  apiAddress: URL;
+  serviceUrl: URL;
   root: string;
   appPort: number;
   /** Settings over the environment's, such as the deployment file to read. */
@@ -41,9 +51,15 @@ export async function runServiceAndApp(options: {
   /** Printed before the address to open. */
   lines?: string[];
 }): Promise<void> {
-  const { apiAddress, root, appPort } = options;
-  const servicePort = apiAddress.port || (apiAddress.protocol === 'https:' ? '443' : '80');
-  const { settings, problems } = readSettings({ ...process.env, ...options.env, PORT: servicePort });
+  const { serviceUrl, root, appPort } = options;
+  const servicePort = serviceUrl.port || (serviceUrl.protocol === 'https:' ? '443' : '80');
+  const { settings, problems } = readSettings({
+    // The app server in front is on this machine: the service counts each passenger by the address it forwards.
+    TRUST_PROXY: 'loopback',
+    ...process.env,
+    ...options.env,
+    PORT: servicePort,
+  });
   if (!settings) fail(`The timetable service cannot start; fix these settings:\n  - ${problems.join('\n  - ')}`, 2);
 
   let service;
@@ -62,13 +78,13 @@ export async function runServiceAndApp(options: {
 
   let app;
   try {
-    app = await serveApp({ root, port: appPort });
+    app = await serveApp({ root, port: appPort, service: `${serviceUrl.origin}${settings.basePath}` });
   } catch (error) {
     await service.close();
     fail(`The app cannot be served on port ${appPort}: ${(error as Error).message}`);
   }
 
-  console.log(`Timetable service at ${apiAddress.origin}${settings.basePath}`);
+  console.log(`Timetable service at ${serviceUrl.origin}${settings.basePath}, and under ${app.url}Api`);
   for (const line of options.lines ?? []) console.log(line);
   console.log(`Open ${app.url}`);
   console.log('Ctrl-C stops both.');

@@ -3,7 +3,9 @@
 // (an extension of the build's files, or under assets/, media/ or maps/) gets a plain 404. Text
 // files go out in the Brotli or gzip form the build wrote beside them, as the browser accepts;
 // files with a content hash in their name may be kept for good, every other file is revalidated.
-// Dotfiles, broken or escaping paths and symlinks that lead out of the folder are refused.
+// Dotfiles, broken or escaping paths and symlinks that lead out of the folder are refused. Given the
+// timetable service's address, it passes /Api/… through to it (service-proxy.ts), so the app can call
+// the service on its own origin.
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join, sep } from 'node:path';
@@ -11,6 +13,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { cacheControlFor, CSP_FILE, REFERRER_POLICY } from './app-headers';
 import { COMPRESSIBLE } from './precompress';
+import { isServiceTarget, serviceProxy } from './service-proxy';
 
 export { cacheControlFor, IMMUTABLE } from './app-headers';
 
@@ -24,6 +27,8 @@ export interface ServeAppOptions {
   compress?: boolean;
   /** The Content-Security-Policy header; by default the one the build wrote beside the folder, if any. */
   contentSecurityPolicy?: string | null;
+  /** The timetable service's base address (ending in "/Api"): requests for /Api/… are passed to it. */
+  service?: string;
 }
 
 export interface ServedApp {
@@ -82,6 +87,7 @@ export async function serveApp({
   host = '127.0.0.1',
   compress = true,
   contentSecurityPolicy,
+  service,
 }: ServeAppOptions): Promise<ServedApp> {
   const index = join(root, 'index.html');
   if (!existsSync(index) || !statSync(index).isFile())
@@ -96,16 +102,28 @@ export async function serveApp({
         ? readFileSync(policyFile, 'utf8').trim()
         : null;
 
+  const proxy = service ? serviceProxy(service) : null;
   const app = Fastify({
     exposeHeadRoutes: false,
+    // A client that sends its request slowly, or headers beyond Node's usual 16 KiB, is cut off.
+    http: { maxHeaderSize: 16 * 1024, headersTimeout: 10_000 },
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
     // Browsers keep connections open; close() ends them instead of waiting.
     forceCloseConnections: true,
     frameworkErrors: (_error, _request, reply) => void plain(reply as FastifyReply, 400, 'Bad request'),
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    // Only the origin form of a target ("/…"): an absolute address is a proxy's request, not ours.
+    if (!request.url.startsWith('/')) return plain(reply, 400, 'Bad request');
+    if (proxy && isServiceTarget(request.url)) {
+      reply.hijack();
+      return proxy.forward(request.raw, reply.raw);
+    }
     if (requestPath(request.url) === null) return plain(reply, 400, 'Bad request');
   });
+  if (proxy) app.addHook('onClose', async () => proxy.close());
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', REFERRER_POLICY);
     if (policy) reply.header('Content-Security-Policy', policy);

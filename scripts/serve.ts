@@ -1,6 +1,7 @@
 // `npm run serve -- DIR`: serves an app already built into DIR (the OUTPUT_PATH of a build, "dist"
-// by default) beside the reference timetable service, until Ctrl-C; nothing is rebuilt. The app
-// calls the service at the API_URL it was built with: the environment's, else deploy/demo.env's.
+// by default) beside the reference timetable service, until Ctrl-C; nothing is rebuilt. The service
+// listens at SERVICE_URL (or an absolute API_URL), the environment's, else deploy/demo.env's; the app
+// server passes /Api/… through to it, for a build that calls the service on its own origin.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { REPO_DIR } from '../server/settings';
@@ -23,6 +24,5 @@ const appPort = appPortSetting();
 
 const envFile = process.env['ENV_FILE'] ? resolve(process.env['ENV_FILE']) : resolve(REPO_DIR, 'deploy/demo.env');
 const fileValues = existsSync(envFile) ? parseEnvText(readFileSync(envFile, 'utf8')) : {};
-const apiUrl = process.env['API_URL'] || fileValues['API_URL'];
-const apiAddress = serviceAddress(apiUrl);
-await runServiceAndApp({ apiAddress, root, appPort, lines: [`Serving ${root}`] });
+const serviceUrl = serviceAddress(process.env, fileValues);
+await runServiceAndApp({ serviceUrl, root, appPort, lines: [`Serving ${root}`] });

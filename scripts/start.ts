@@ -1,6 +1,6 @@
 // `npm start`: builds the demo, then runs the reference timetable service and serves the built app
-// beside it, until Ctrl-C. The app calls the service at the API_URL it was built with, so the
-// service listens on that address's port.
+// beside it, until Ctrl-C. The demo app calls the service on its own origin (API_URL=/Api), through
+// the app server; the service listens at SERVICE_URL (or at an absolute API_URL, called directly).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -13,9 +13,7 @@ const OUTPUT_PATH = process.env['OUTPUT_PATH'] || 'dist';
 
 const appPort = appPortSetting();
 
-// The address the build compiles in: the environment's API_URL wins over the file, as in the build.
-const apiUrl = process.env['API_URL'] || parseEnvText(readFileSync(ENV_FILE, 'utf8'))['API_URL'];
-const apiAddress = serviceAddress(apiUrl);
+const serviceUrl = serviceAddress(process.env, parseEnvText(readFileSync(ENV_FILE, 'utf8')));
 
 /** The service serves the demo's information pages and plans its journeys: follow it to another port unless told otherwise. */
 function demoInfoPages(service: URL): Record<string, string> {
@@ -31,7 +29,7 @@ const built = await new Promise<number | null>((done) => {
   const build = spawn(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--env', ENV_FILE], {
     cwd: REPO_DIR,
     stdio: 'inherit',
-    env: { ...demoInfoPages(apiAddress), ...process.env, OUTPUT_PATH },
+    env: { ...demoInfoPages(serviceUrl), ...process.env, OUTPUT_PATH },
   });
   build.on('exit', (code) => done(code));
   build.on('error', () => done(null));
@@ -39,7 +37,7 @@ const built = await new Promise<number | null>((done) => {
 if (built !== 0) fail('The demo build failed; nothing was started.', built ?? 1);
 
 await runServiceAndApp({
-  apiAddress,
+  serviceUrl,
   root: resolve(REPO_DIR, OUTPUT_PATH, 'browser'),
   appPort,
   env: { ENV_FILE },

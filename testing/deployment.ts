@@ -1,4 +1,5 @@
-// Deployment profiles for unit tests, with the demo deployment values (the same as deploy/demo.env).
+// Deployment profiles for unit tests, with the demo deployment values (those of deploy/demo.env, with
+// the service at its own address, as a build for another origin has it).
 import { freezeConfig, type DeploymentConfig, type DeploymentValues } from '../src/app/config/deployment-config';
 import { PROFILES } from '../src/app/config/profiles';
 

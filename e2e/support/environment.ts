@@ -4,7 +4,9 @@ export const ENV = {
   appUrl: 'E2E_APP_URL',
   /** Root of the profile A build ("Tramenta"). */
   appUrlA: 'E2E_APP_URL_A',
-  /** The reference service's base address, ending in "/Api", as both builds call it. */
+  /** Root of a profile B build that calls the service on its own origin, at "/Api" of its app server. */
+  sameOriginAppUrl: 'E2E_SAME_ORIGIN_APP_URL',
+  /** The reference service's base address, ending in "/Api", as the builds of both profiles call it. */
   apiUrl: 'E2E_API_URL',
   /** The file the service's log sender appends each alert notification to. */
   notifyLog: 'E2E_NOTIFY_LOG',

@@ -8,6 +8,8 @@ interface Addresses {
   appUrl: string;
   /** Root of the profile A build. */
   appUrlA: string;
+  /** Root of a profile B build that calls the service on its own origin (its app server's "/Api"). */
+  sameOriginAppUrl: string;
   /** The reference service's base address, ending in "/Api". */
   apiUrl: string;
 }
@@ -19,6 +21,8 @@ export const test = base.extend<{ quietAnalytics: void }, Addresses>({
   appUrl: [async ({}, use) => use(fromSetup(ENV.appUrl)), { scope: 'worker' }],
   // eslint-disable-next-line no-empty-pattern
   appUrlA: [async ({}, use) => use(fromSetup(ENV.appUrlA)), { scope: 'worker' }],
+  // eslint-disable-next-line no-empty-pattern
+  sameOriginAppUrl: [async ({}, use) => use(fromSetup(ENV.sameOriginAppUrl)), { scope: 'worker' }],
   // eslint-disable-next-line no-empty-pattern
   apiUrl: [async ({}, use) => use(fromSetup(ENV.apiUrl)), { scope: 'worker' }],
   baseURL: async ({ appUrl }, use) => use(appUrl),

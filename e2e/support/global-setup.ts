@@ -1,5 +1,7 @@
 // Starts the reference timetable service in this process, builds the app once per profile with
 // the service's address compiled in, and serves each build; the teardown it returns stops them all.
+// One more build of profile B calls the service on its own origin ("/Api", passed through by its app
+// server), as the recommended deployment does; the others call the service at its own address, another origin.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,7 @@ import { demoInfoAddresses, ENV, SERVICE_CLOCK } from './environment';
 const HOST = '127.0.0.1';
 
 /** One production build, as `npm run build:demo` makes it but calling the given service. */
-function build(profile: ProfileName, apiUrl: string, outputPath: string): Promise<void> {
+function build(profile: ProfileName, apiUrl: string, outputPath: string, serviceUrl = apiUrl): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
@@ -29,7 +31,7 @@ function build(profile: ProfileName, apiUrl: string, outputPath: string): Promis
           API_URL: apiUrl,
           GOOGLE_MAPS_KEY: '',
           // The information pages the service itself serves, at its address in this run.
-          ...demoInfoAddresses(apiUrl),
+          ...demoInfoAddresses(serviceUrl),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -59,6 +61,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       alertCheckMs: 500,
       rateLimitPerMinute: 0,
       newUsersPerHourPerAddress: 0,
+      // The same-origin build's app server forwards from the loopback, as in the demo.
+      trustProxy: ['loopback'],
     },
   });
   const served: ServedApp[] = [];
@@ -72,18 +76,24 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const apiUrl = `http://${HOST}:${port}${service.settings.basePath}`;
 
     const profiles: ProfileName[] = ['B', 'A'];
-    await Promise.all(profiles.map((profile) => build(profile, apiUrl, join(folder, profile))));
-    const [appB, appA] = await Promise.all(
-      profiles.map((profile) => serveApp({ root: join(folder, profile, 'browser'), port: 0, host: HOST })),
-    );
-    served.push(appB, appA);
+    await Promise.all([
+      ...profiles.map((profile) => build(profile, apiUrl, join(folder, profile))),
+      build('B', '/Api', join(folder, 'B-same-origin'), apiUrl),
+    ]);
+    const [appB, appA, sameOrigin] = await Promise.all([
+      ...profiles.map((profile) => serveApp({ root: join(folder, profile, 'browser'), port: 0, host: HOST })),
+      serveApp({ root: join(folder, 'B-same-origin', 'browser'), port: 0, host: HOST, service: apiUrl }),
+    ]);
+    served.push(appB!, appA!, sameOrigin!);
 
     process.env[ENV.apiUrl] = apiUrl;
     process.env[ENV.notifyLog] = notifyLog;
-    process.env[ENV.appUrl] = appB.url;
-    process.env[ENV.appUrlA] = appA.url;
+    process.env[ENV.appUrl] = appB!.url;
+    process.env[ENV.appUrlA] = appA!.url;
+    process.env[ENV.sameOriginAppUrl] = sameOrigin!.url;
     console.log(
-      `Service at ${apiUrl}; profile B at ${appB.url}, profile A at ${appA.url}` +
+      `Service at ${apiUrl}; profile B at ${appB!.url}, profile A at ${appA!.url},` +
+        ` profile B with the service on its own origin at ${sameOrigin!.url}` +
         ` (built in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
     );
   } catch (error) {

@@ -13,8 +13,8 @@ describe('the app against the reference service', () => {
       return { apiUrl, close: () => service.close() };
     },
     (session) => {
-      assert.ok(session.lines.length >= 6);
-      assert.ok(session.stations.length >= 80);
+      assert.ok(session.lines().length >= 6);
+      assert.ok(session.stations().length >= 80);
     },
   );
 });

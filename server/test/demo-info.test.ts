@@ -21,7 +21,7 @@ test('the demo information pages: one per language, static, and where the demo b
   }
   // The demo deployment's addresses name exactly these pages, on the service's own origin.
   const env = parseEnvText(readFileSync(DEFAULT_ENV_FILE, 'utf8'));
-  const origin = new URL(env['API_URL']!).origin;
+  const origin = new URL(env['SERVICE_URL']!).origin;
   assert.deepEqual([env['IFRAME_URL_ES'], env['IFRAME_URL_EU']], [`${origin}/info/es/`, `${origin}/info/eu/`]);
   for (const url of ['/info/en/', '/info/', '/info/%2e%2e/deploy/demo.env', '/info/es/x', '/info/ES/']) {
     const answer = await service.inject({ method: 'GET', url });

@@ -15,10 +15,10 @@ describe('the app against the service on a GTFS feed', () => {
     },
     (session) => {
       assert.deepEqual(
-        session.lines.map((line) => line.LRef),
+        session.lines().map((line) => line.LRef),
         ['R1', 'R2', 'R3'],
       );
-      assert.equal(session.stations.length, 4);
+      assert.equal(session.stations().length, 4);
     },
   );
 

@@ -58,6 +58,45 @@ describe('deployment values', () => {
     expect(problems).toEqual([problem]);
   });
 
+  it.each([
+    ['/Api', 'browser', null],
+    ['/v2/Api', 'browser', null],
+    ['https://bus.example/Api', 'native', null],
+    ['http://10.0.0.5:8080/Api', 'native', null],
+    [
+      '/Api',
+      'native',
+      "API_URL must be an http or https address in a phone build (the phone app is not served from the service's origin)",
+    ],
+    [
+      '//other.example/Api',
+      'browser',
+      'API_URL must be a plain path on the app\'s own origin, such as "/Api" (no "//", "\\", "%", "." or ".." segments)',
+    ],
+    [
+      '/x/../Api',
+      'browser',
+      'API_URL must be a plain path on the app\'s own origin, such as "/Api" (no "//", "\\", "%", "." or ".." segments)',
+    ],
+    [
+      '/%41pi',
+      'browser',
+      'API_URL must be a plain path on the app\'s own origin, such as "/Api" (no "//", "\\", "%", "." or ".." segments)',
+    ],
+    [
+      '/\\other.example/Api',
+      'browser',
+      'API_URL must be a plain path on the app\'s own origin, such as "/Api" (no "//", "\\", "%", "." or ".." segments)',
+    ],
+    ['/Api/', 'browser', 'API_URL must not end in "/" (every operation path begins with one)'],
+    ['/Api?x=1', 'browser', 'API_URL must have no query or fragment'],
+    ['/Service', 'browser', 'API_URL must end in the path segment "Api"'],
+  ] as const)('takes API_URL %j in a %s build: %j', (apiUrl, target, problem) => {
+    const { values, problems } = readDeploymentValues({ ...DEMO, API_URL: apiUrl }, 'B', target);
+    expect(problems).toEqual(problem ? [problem] : []);
+    expect(values?.apiUrl ?? null).toBe(problem ? null : apiUrl);
+  });
+
   it('names every faulty setting at once', () => {
     const { problems } = readDeploymentValues({}, 'B');
     expect(problems).toHaveLength(8);

@@ -44,10 +44,24 @@ export interface DeploymentCheck {
   problems: string[];
 }
 
-/** Checks the form of every deployment value a profile needs and names each one that is wrong. */
+/** A base path on the app's own origin ("/Api"): its parsed form, or null unless it is a plain path. */
+function ownOriginPath(text: string): URL | null {
+  if (!text.startsWith('/') || text.startsWith('//') || text.includes('\\')) return null;
+  const path = text.replace(/[?#].*$/, '');
+  const url = new URL(text, 'https://app.invalid');
+  // "." and ".." segments and escapes would be read another way by the browser than they look here.
+  return url.pathname === path && !path.includes('%') ? url : null;
+}
+
+/**
+ * Checks the form of every deployment value a profile needs and names each one that is wrong. A
+ * browser build may call the service on its own origin (`API_URL` a path such as "/Api"); a phone
+ * build, whose pages come from the phone itself, needs the service's full address.
+ */
 export function readDeploymentValues(
   env: Readonly<Record<string, string | undefined>>,
   profile: ProfileName,
+  target: 'browser' | 'native' = 'browser',
 ): DeploymentCheck {
   const problems: string[] = [];
   const take = (name: string, check: (value: string) => string | null, optional = false): string => {
@@ -67,8 +81,14 @@ export function readDeploymentValues(
       : null;
 
   const apiUrl = take(DEPLOYMENT_SETTINGS.apiUrl, (value) => {
-    const url = webAddress(value);
-    if (!url) return 'is not an http or https address';
+    const path = value.startsWith('/');
+    if (path && target === 'native')
+      return "must be an http or https address in a phone build (the phone app is not served from the service's origin)";
+    const url = path ? ownOriginPath(value) : webAddress(value);
+    if (!url)
+      return path
+        ? 'must be a plain path on the app\'s own origin, such as "/Api" (no "//", "\\", "%", "." or ".." segments)'
+        : 'is not an http or https address';
     // An empty "?" or "#" leaves no search or hash in the parsed address, so the text itself is read.
     if (url.search || url.hash || value.includes('?') || value.includes('#')) {
       return 'must have no query or fragment';

@@ -169,7 +169,7 @@ describe('ApiService: the envelope, pending requests and outcome codes', () => {
     it('a success given as the number 0 is applied and logged as a success', () => {
       h.api.updateLines();
       h.answer(h.expectPath('/Lines'), { Error: 0, Lines: [{ LRef: 'L9', DisplayCode: '9', LName: 'A|B' }] });
-      expect(h.session.lines.map((line) => line.LRef)).toEqual(['L9']);
+      expect(h.session.lines().map((line) => line.LRef)).toEqual(['L9']);
       const line = h.printed.find(
         (items) => String(items[0]).includes('GET /Lines') && items.length === 4,
       ) as unknown[];
@@ -232,14 +232,14 @@ describe('ApiService: the envelope, pending requests and outcome codes', () => {
       ['an Error that is a word', encrypted('{"Error":"ok","Lines":[]}')],
       ['an Error that is true', encrypted('{"Error":true,"Lines":[]}')],
     ])('%s: the failure path runs once and nothing cached changes', (_case, body) => {
-      h.session.lines = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }];
-      h.ui.setLocalStorage('lines', h.session.lines);
+      h.session.replaceLines([{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }]);
+      h.ui.setLocalStorage('lines', h.session.lines());
       const before = h.storage.getItem('lines');
       h.ui.error_code = 7;
       h.api.updateLines();
       expect(() => h.expectPath('/Lines').flush(body)).not.toThrow();
       expect(h.ui.pendingRequests).toEqual([]);
-      expect(h.session.lines.map((l) => l.LRef)).toEqual(['L1']);
+      expect(h.session.lines().map((l) => l.LRef)).toEqual(['L1']);
       expect(h.storage.getItem('lines')).toBe(before);
       expect(h.ui.error_code).toBe(7);
       expect(JSON.stringify(h.printed.at(-1))).toContain('Error en la petición');

@@ -19,7 +19,7 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       const same = body({ Error: '0', Stops: stops });
       h.api.updateStations();
       h.expectPath('/Stations').flush(same);
-      const first = h.session.stations;
+      const first = h.session.stations();
       h.ui.error_code = 5006;
       const { decrypt, setItem } = spies();
       const done = vi.fn();
@@ -27,7 +27,7 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       h.expectPath('/Stations').flush(same);
       expect(decrypt).not.toHaveBeenCalled();
       expect(setItem).not.toHaveBeenCalled();
-      expect(h.session.stations).toBe(first);
+      expect(h.session.stations()).toBe(first);
       expect([done.mock.calls.length, h.ui.error_code, h.ui.pendingRequests.length]).toEqual([1, 0, 0]);
     });
 
@@ -43,7 +43,7 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       between();
       h.api.updateStations();
       h.expectPath('/Stations').flush(next ? body(next) : same);
-      expect(h.session.stations).toHaveLength(count);
+      expect(h.session.stations()).toHaveLength(count);
       expect(h.ui.getLocalStorage('stations')).toHaveLength(count);
     });
 
@@ -57,7 +57,7 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
         h.ui.setLocale(locale);
         h.api.updateWarnings();
         h.expectPath('/Warnings').flush(reply);
-        expect([h.session.warnings, h.ui.getLocalStorage('warnings')]).toEqual([shown, shown]);
+        expect([h.session.warnings(), h.ui.getLocalStorage('warnings')]).toEqual([shown, shown]);
       }
     });
 
@@ -79,7 +79,7 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       h.expectPath('/Warnings').flush(same);
       h.api.updateLines();
       h.expectPath('/Lines').flush(same);
-      expect([h.session.warnings, h.ui.getLocalStorage('lines')]).toEqual(['Aviso', []]);
+      expect([h.session.warnings(), h.ui.getLocalStorage('lines')]).toEqual(['Aviso', []]);
       const { decrypt } = spies();
       const arrivals = vi.fn();
       h.api.arrivalTimeGet(new ArrivalTimeRequest()).subscribe(arrivals);
@@ -106,13 +106,13 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       h.api.updateStations();
       const req = h.expectPath('/Stations');
       h.answer(req, { Error: '0', Stops: city });
-      expect([h.session.stations, h.storage.getItem('stations'), h.ui.pendingRequests]).toEqual([
+      expect([h.session.stations(), h.storage.getItem('stations'), h.ui.pendingRequests]).toEqual([
         [],
         null,
         ['/Stations'],
       ]);
       await idle();
-      expect(h.session.stations).toHaveLength(city.length);
+      expect(h.session.stations()).toHaveLength(city.length);
       expect(h.ui.getLocalStorage('stations')).toHaveLength(city.length);
       expect(h.ui.pendingRequests).toEqual([]);
     });
@@ -126,23 +126,23 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       if (key === 'stations') {
         h.api.updateStations();
         h.answer(h.expectPath('/Stations'), { Error: '0', Stops: small });
-        expect(h.session.stations).toEqual([]);
+        expect(h.session.stations()).toEqual([]);
       } else {
         h.api.updateWarnings();
         h.answer(h.expectPath('/Warnings'), { Error: '0', Info: 'Obras' });
-        expect(h.session.warnings).toBe('Obras');
+        expect(h.session.warnings()).toBe('Obras');
       }
       await idle();
-      expect(h.session.stations).toHaveLength(stationsAfter);
+      expect(h.session.stations()).toHaveLength(stationsAfter);
       expect(h.ui.getLocalStorage('stations')).toHaveLength(stationsAfter);
     });
 
     it('that cannot be read fails as a small one does, leaving the cache', async () => {
-      h.session.stations = small;
+      h.session.replaceStations(small);
       h.api.updateStations();
       h.expectPath('/Stations').flush(`"${'A'.repeat(LARGE_ANSWER_CHARS + 3)}"`);
       await idle();
-      expect([h.session.stations, h.ui.pendingRequests]).toEqual([small, []]);
+      expect([h.session.stations(), h.ui.pendingRequests]).toEqual([small, []]);
       expect(h.printed.some((items) => String(items[0]).includes('Error en la petición'))).toBe(true);
     });
   });
@@ -159,16 +159,16 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       ['refreshToken', '/Token', 'IdUser', 43, 'id_user'],
     ] as const)('%s applies %s only on "0", whole, and stores it', (operation, path, field, value, key) => {
       const sessionField = key === 'id_user' ? 'idUser' : key;
-      const before = JSON.stringify((h.session as unknown as Record<string, unknown>)[sessionField]);
+      const before = JSON.stringify((h.session as unknown as Record<string, () => unknown>)[sessionField]());
 
       (h.api[operation] as () => void)();
       h.answer(h.expectPath(path), { Error: '997', [field]: value });
-      expect(JSON.stringify((h.session as unknown as Record<string, unknown>)[sessionField])).toBe(before);
+      expect(JSON.stringify((h.session as unknown as Record<string, () => unknown>)[sessionField]())).toBe(before);
       expect(h.storage.getItem(key)).toBeNull();
 
       (h.api[operation] as () => void)();
       h.answer(h.expectPath(path), { Error: '0', [field]: value });
-      expect((h.session as unknown as Record<string, unknown>)[sessionField]).toEqual(value);
+      expect((h.session as unknown as Record<string, () => unknown>)[sessionField]()).toEqual(value);
       expect(JSON.parse(h.cipher.decrypt(h.storage.getItem(key) as string))).toEqual(value);
     });
 
@@ -196,17 +196,18 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       ['updateToken', '/Token', { Error: '0', IdUser: -4 }],
       ['refreshToken', '/Token', { Error: '0', IdUser: 1.5 }],
     ] as const)('%s does not apply an answer of the wrong shape %j', (operation, path, record) => {
-      h.session.lines = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }];
-      h.session.idUser = 0;
+      h.session.replaceLines([{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }]);
+      h.session.setIdUser(0);
+      const stored = new Map(h.storage.items);
       (h.api[operation] as () => void)();
       h.answer(h.expectPath(path), record);
-      expect(h.session.lines).toHaveLength(1);
-      expect(h.session.idUser).toBe(0);
-      expect(h.session.warnings).toBeNull();
-      expect(h.session.alerts).toEqual([]);
-      expect(h.session.stations).toEqual([]);
-      expect(h.session.timetables).toEqual([]);
-      expect(h.storage.items.size).toBe(1); // only the locale
+      expect(h.session.lines()).toHaveLength(1);
+      expect(h.session.idUser()).toBe(0);
+      expect(h.session.warnings()).toBeNull();
+      expect(h.session.alerts()).toEqual([]);
+      expect(h.session.stations()).toEqual([]);
+      expect(h.session.timetables()).toEqual([]);
+      expect(h.storage.items).toEqual(stored);
       expect(JSON.stringify(h.printed.at(-1))).toContain('La respuesta no tiene la forma esperada');
     });
 
@@ -239,7 +240,7 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       const stops = [{ spRef: '1', spName: 'x', lat: 1, lon: 2 }];
       h.answer(h.expectPath('/Stations'), { Error: '0', Stops: stops });
       expect(done).toHaveBeenCalledTimes(2);
-      expect(h.session.stations).toEqual(stops);
+      expect(h.session.stations()).toEqual(stops);
       expect(h.ui.pendingRequests).toEqual([]);
       // Once answered, the same read goes again.
       h.api.updateStations();
@@ -280,7 +281,7 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       ['web', 'a'],
     ])('the token registration on %s sends OS %j with the stored user and token', (platform, os) => {
       h.start({ platform });
-      h.session.deviceToken = 'push-token';
+      h.session.setDeviceToken('push-token');
       h.api.updateToken();
       const req = h.expectPath('/Token');
       expect(req.request.method).toBe('POST');
@@ -299,11 +300,11 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
     });
 
     it('an empty alert list empties the cache and the stored list', () => {
-      h.session.alerts = [{ IdAlert: 1 } as UserAlert];
-      h.ui.setLocalStorage('alerts', h.session.alerts);
+      h.session.replaceAlerts([{ IdAlert: 1 } as UserAlert]);
+      h.ui.setLocalStorage('alerts', h.session.alerts());
       h.api.updateUserAlerts();
       h.answer(h.expectPath('/UserAlerts'), { Error: '0', Alerts: [] });
-      expect(h.session.alerts).toEqual([]);
+      expect(h.session.alerts()).toEqual([]);
       expect(JSON.parse(h.cipher.decrypt(h.storage.getItem('alerts') as string))).toEqual([]);
     });
   });

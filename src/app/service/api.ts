@@ -69,16 +69,14 @@ export class ApiService extends ServiceExchange {
   updateWarnings(request = new SearchRequest()): void {
     request.search.IdGroup = this.config.idGroup;
     this.applyOnce(this.exchange<WarningsResponse>('/Warnings', request, 'GET', 'warnings'), 'Info', (info) => {
-      this.session.warnings = info as string | null;
-      this.ui.setLocalStorage('warnings', info);
+      this.session.replaceWarnings(info as string | null);
     });
   }
 
   updateLines(request = new SearchRequest()): void {
     request.search.IdGroup = this.config.idGroup;
     this.applyOnce(this.exchange<LinesResponse>('/Lines', request, 'GET', 'lines'), 'Lines', (lines) => {
-      this.session.lines = lines as LinesResponse['Lines'];
-      this.ui.setLocalStorage('lines', lines);
+      this.session.replaceLines(lines as LinesResponse['Lines']);
     });
   }
 
@@ -88,8 +86,7 @@ export class ApiService extends ServiceExchange {
       this.exchange<StationsResponse>('/Stations', request, 'GET', 'stations'),
       'Stops',
       (stops) => {
-        this.session.stations = stops as StationsResponse['Stops'];
-        this.ui.setLocalStorage('stations', stops);
+        this.session.replaceStations(stops as StationsResponse['Stops']);
       },
       done,
     );
@@ -99,13 +96,12 @@ export class ApiService extends ServiceExchange {
   updateSteptime(request = new SearchRequest()): void {
     const answer = this.exchange<SteptimeResponse>('/Steptime', request, 'GET', 'timetables');
     this.applyOnce(answer, 'Timetables', (timetables) => {
-      this.session.timetables = timetables as SteptimeResponse['Timetables'];
-      this.ui.setLocalStorage('timetables', timetables);
+      this.session.replaceTimetables(timetables as SteptimeResponse['Timetables']);
     });
   }
 
   updateUserAlerts(request = new UserAlertsRequest()): void {
-    request.IdUser = this.session.idUser;
+    request.IdUser = this.session.idUser();
     this.apply(this.userAlertsGet(request), 'Alerts', (alerts) => {
       this.session.replaceAlerts(alerts as UserAlertsResponse['Alerts']);
     });
@@ -122,14 +118,13 @@ export class ApiService extends ServiceExchange {
   }
 
   private fillToken(request: TokenRequest): void {
-    request.IdUser = this.session.idUser;
-    request.TokenDevice = this.session.deviceToken;
+    request.IdUser = this.session.idUser();
+    request.TokenDevice = this.session.deviceToken();
     request.OS = this.device.platform() === 'iOS' ? 'i' : 'a';
   }
 
   private storeUser(id: number): void {
-    this.session.idUser = id;
-    this.ui.setLocalStorage('id_user', id);
+    this.session.setIdUser(id);
   }
 
   /** `apply` for the network operations: a repeated answer changes nothing and is not even read. */

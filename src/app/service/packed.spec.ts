@@ -246,7 +246,7 @@ describe('ApiService and the compressed envelope', () => {
     expect(plainStored).not.toBeNull();
 
     storage.removeItem('stations');
-    session.stations = [];
+    session.replaceStations([]);
     const done = vi.fn();
     api.updateStations(undefined, done);
     expectPath('/Stations').flush(await packedBody(JSON.stringify(record)), {
@@ -254,7 +254,7 @@ describe('ApiService and the compressed envelope', () => {
     });
     await vi.waitFor(() => expect(done).toHaveBeenCalledOnce());
     expect(storage.getItem('stations')).toBe(plainStored);
-    expect(session.stations.map((s) => s.spName)).toEqual(['Plaza Nueva', 'Ría · Zubia']);
+    expect(session.stations().map((s) => s.spName)).toEqual(['Plaza Nueva', 'Ría · Zubia']);
     expect(ui.error_code).toBe(0);
   });
 
@@ -264,8 +264,8 @@ describe('ApiService and the compressed envelope', () => {
     expectPath('/ArrivalTime').flush(encodeAnswerBody({ Error: '0', Arrivals: [] }, true, cipher));
     expect(ui.error_code).toBe(0);
 
-    session.lines = [{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }];
-    ui.setLocalStorage('lines', session.lines);
+    session.replaceLines([{ LRef: 'L1', DisplayCode: '1', LName: 'A|B' }]);
+    ui.setLocalStorage('lines', session.lines());
     const before = storage.getItem('lines');
     api.updateLines();
     expectPath('/Lines').flush(encodeAnswerBody({ Error: '0', Lines: [] }, true, cipher), {
@@ -273,7 +273,7 @@ describe('ApiService and the compressed envelope', () => {
     });
     await settled();
     expect(storage.getItem('lines')).toBe(before);
-    expect(session.lines.map((l) => l.LRef)).toEqual(['L1']);
+    expect(session.lines().map((l) => l.LRef)).toEqual(['L1']);
   });
 
   it('applies answers to one store in the order they came, a slow inflate included', async () => {
@@ -290,9 +290,9 @@ describe('ApiService and the compressed envelope', () => {
     const [second] = http.match((req) => req.url === API + '/Lines');
     second.flush(encodeAnswerBody({ Error: '0', Lines: newer }, true, cipher));
     await settled();
-    await vi.waitFor(() => expect(session.lines.map((l) => l.LRef)).toEqual(['L9']));
+    await vi.waitFor(() => expect(session.lines().map((l) => l.LRef)).toEqual(['L9']));
     await new Promise((done) => setTimeout(done, 300));
-    expect(session.lines.map((l) => l.LRef)).toEqual(['L9']);
+    expect(session.lines().map((l) => l.LRef)).toEqual(['L9']);
     expect(ui.isStoreUnchanged('lines')).toBe(true);
   });
 });

@@ -39,8 +39,8 @@ describe('SessionService', () => {
 
   it('starts a fresh installation empty, with the log off in a production profile', () => {
     const session = TestBed.inject(SessionService);
-    expect([session.idUser, session.deviceToken, session.warnings]).toEqual([0, null, null]);
-    expect([session.lines, session.stations, session.timetables, session.favorites, session.alerts]).toEqual([
+    expect([session.idUser(), session.deviceToken(), session.warnings()]).toEqual([0, null, null]);
+    expect([session.lines(), session.stations(), session.timetables(), session.favorites(), session.alerts()]).toEqual([
       [],
       [],
       [],
@@ -60,23 +60,23 @@ describe('SessionService', () => {
     const session = TestBed.inject(SessionService);
     await session.ready;
     expect(decrypt).not.toHaveBeenCalled();
-    expect(session.favorites.map((favorite) => favorite.Name)).toEqual(['Casa']);
+    expect(session.favorites().map((favorite) => favorite.Name)).toEqual(['Casa']);
     expect(decrypt).toHaveBeenCalledTimes(1);
     // Read ahead with WebCrypto: parsed at the first read, never decrypted on the main thread.
-    expect(session.stationsSignal().map((stop) => stop.spRef)).toEqual(['12']);
-    expect(session.lines.map((item) => item.LRef)).toEqual(['L1']);
-    expect([session.warnings, session.favorites.length]).toEqual(['Aviso', 1]);
+    expect(session.stations().map((stop) => stop.spRef)).toEqual(['12']);
+    expect(session.lines().map((item) => item.LRef)).toEqual(['L1']);
+    expect([session.warnings(), session.favorites().length]).toEqual(['Aviso', 1]);
     expect(decrypt).toHaveBeenCalledTimes(2);
     // A value set before the first read is not overwritten by the stored one.
-    session.timetables = [{ Time: 'x' }];
-    expect(session.timetables).toEqual([{ Time: 'x' }]);
+    session.replaceTimetables([{ Time: 'x' }]);
+    expect(session.timetables()).toEqual([{ Time: 'x' }]);
   });
 
   it('a view of a field follows its first read and every later change', () => {
     const ui = TestBed.inject(UiService);
     ui.setLocalStorage('alerts', [alert(1, '12', true)]);
     const session = TestBed.inject(SessionService);
-    const ids = computed(() => session.alertsSignal().map((item) => item.IdAlert));
+    const ids = computed(() => session.alerts().map((item) => item.IdAlert));
     expect(ids()).toEqual([1]);
     session.replaceAlerts([alert(2, '12', true)]);
     expect(ids()).toEqual([2]);
@@ -91,8 +91,8 @@ describe('SessionService', () => {
     const newer = [line('L2')];
     const touch = {
       'touches nothing': () => undefined,
-      'reads the lines': (session: SessionService) => expect(session.lines).toEqual(stored.lines),
-      'sets newer lines': (session: SessionService) => (session.lines = newer),
+      'reads the lines': (session: SessionService) => expect(session.lines()).toEqual(stored.lines),
+      'sets newer lines': (session: SessionService) => session.replaceLines(newer),
     };
 
     it.each<[keyof typeof touch, 'before it ends' | 'after it ended', 'decrypts' | 'refuses', Line[]]>([
@@ -114,7 +114,7 @@ describe('SessionService', () => {
         touch[act](session);
         await session.readWhenIdle();
         const reads = vi.spyOn(ui, 'getCheckedLocalStorage');
-        expect([session.lines, session.stations, session.timetables]).toEqual([
+        expect([session.lines(), session.stations(), session.timetables()]).toEqual([
           lines,
           stored.stations,
           stored.timetables,
@@ -150,12 +150,16 @@ describe('SessionService', () => {
       ui.showLog = true;
       const session = TestBed.inject(SessionService);
       const fresh = { lines: [], stations: [], favorites: [], alerts: [], timetables: [], idUser: 0, warnings: null };
-      expect((session as unknown as Record<string, unknown>)[field]).toEqual(fresh[field as keyof typeof fresh]);
+      expect((session as unknown as Record<string, () => unknown>)[field]()).toEqual(
+        fresh[field as keyof typeof fresh],
+      );
       ui.setLocalStorage('log', true, false, true);
       session.load();
       expect(printed.some((items) => String(items[0]).includes('Error al leer LocalStorage: ' + key))).toBe(false);
       // Each key is read, checked and reported at its first use.
-      expect((session as unknown as Record<string, unknown>)[field]).toEqual(fresh[field as keyof typeof fresh]);
+      expect((session as unknown as Record<string, () => unknown>)[field]()).toEqual(
+        fresh[field as keyof typeof fresh],
+      );
       expect(printed.some((items) => String(items[0]).includes('Error al leer LocalStorage: ' + key))).toBe(true);
     });
 
@@ -163,7 +167,7 @@ describe('SessionService', () => {
       storage.setItem('device_token', '42');
       storage.setItem('log', '"yes"');
       const session = TestBed.inject(SessionService);
-      expect(session.deviceToken).toBeNull();
+      expect(session.deviceToken()).toBeNull();
       expect(TestBed.inject(UiService).showLog).toBe(false);
     });
   });
@@ -180,23 +184,72 @@ describe('SessionService', () => {
       session.addFavorite(source, 'Casa');
       session.addFavorite(station('7'), 'Trabajo');
       source.extra.kept = false;
-      expect(session.favorites.map((favorite) => [favorite.spRef, favorite.Name])).toEqual([
+      expect(session.favorites().map((favorite) => [favorite.spRef, favorite.Name])).toEqual([
         ['12a', 'Casa'],
         ['7', 'Trabajo'],
       ]);
-      expect(session.favorites[0]['extra']).toEqual({ kept: true });
+      expect(session.favorites()[0]['extra']).toEqual({ kept: true });
       session.renameFavorite('12A', 'Nada');
       session.renameFavorite('12a', 'Hogar');
       session.removeFavorite('7');
       expect(stored('favorites')).toEqual([{ ...station('12a'), extra: { kept: true }, Name: 'Hogar' }]);
-      expect(session.favoritesSignal()).toBe(session.favorites);
+      expect(session.favorites()).toEqual(stored('favorites'));
     });
 
-    it('replaceAlerts sets the list and stores it', () => {
+    it('switchAlert gives the switched record in a new list, stored only when asked', () => {
       const session = TestBed.inject(SessionService);
-      session.replaceAlerts([alert(3, '12', false)]);
-      expect(session.alertsSignal().map((item) => item.IdAlert)).toEqual([3]);
-      expect(stored('alerts')).toEqual([alert(3, '12', false)]);
+      session.replaceAlerts([alert(3, '12', false), alert(4, '20', true)]);
+      const before = session.alerts();
+      const switched = session.switchAlert(before[0], false);
+      expect([switched, session.alerts()[0]]).toEqual([alert(3, '12', true), alert(3, '12', true)]);
+      expect([session.alerts()[1], before[0].Activated]).toEqual([before[1], false]);
+      expect(stored('alerts')).toEqual([alert(3, '12', false), alert(4, '20', true)]);
+      session.switchAlert(session.alerts()[1], true);
+      expect(stored('alerts')).toEqual([alert(3, '12', true), alert(4, '20', false)]);
+    });
+  });
+
+  describe('every change replaces its field whole and writes it to its store key at once', () => {
+    const changes: [string, (session: SessionService) => void, string, unknown, boolean][] = [
+      ['setDeviceToken', (session) => session.setDeviceToken('tok'), 'device_token', 'tok', true],
+      ['setIdUser', (session) => session.setIdUser(42), 'id_user', 42, false],
+      ['replaceWarnings', (session) => session.replaceWarnings('Obras'), 'warnings', 'Obras', false],
+      ['replaceLines', (session) => session.replaceLines([line('L1')]), 'lines', [line('L1')], false],
+      ['replaceStations', (session) => session.replaceStations([station('12')]), 'stations', [station('12')], false],
+      [
+        'replaceTimetables',
+        (session) => session.replaceTimetables([{ Time: 'x' }]),
+        'timetables',
+        [{ Time: 'x' }],
+        false,
+      ],
+      [
+        'replaceFavorites',
+        (session) => session.replaceFavorites([{ ...station('12'), Name: 'Casa' }]),
+        'favorites',
+        [{ ...station('12'), Name: 'Casa' }],
+        false,
+      ],
+      [
+        'replaceAlerts',
+        (session) => session.replaceAlerts([alert(3, '12', false)]),
+        'alerts',
+        [alert(3, '12', false)],
+        false,
+      ],
+    ];
+    it.each(changes)('%s', (_, change, key, value, plain) => {
+      const session = TestBed.inject(SessionService);
+      const field = key === 'device_token' ? 'deviceToken' : key === 'id_user' ? 'idUser' : key;
+      const view = computed(() => (session as unknown as Record<string, () => unknown>)[field]());
+      view();
+      change(session);
+      expect(view()).toEqual(value);
+      expect(TestBed.inject(UiService).getLocalStorage(key, undefined, plain)).toEqual(value);
+      // Read again in another run.
+      TestBed.resetTestingModule();
+      setUpServices({ storage });
+      expect((TestBed.inject(SessionService) as unknown as Record<string, () => unknown>)[field]()).toEqual(value);
     });
   });
 
@@ -209,14 +262,16 @@ describe('SessionService', () => {
 
   it('saves every field and loads it back in another run; unreadable keys fall back alone', () => {
     const first = TestBed.inject(SessionService);
-    first.idUser = 42;
-    first.deviceToken = 'token-1';
-    first.warnings = 'Aviso\r\nDos';
-    first.lines = [line('L1')];
-    first.stations = [station('12', 'L1')];
-    first.timetables = [{ Time: '<table></table>' }];
-    first.favorites = [{ ...station('12'), Name: 'Casa' }];
-    first.alerts = [alert(5, '12', true)];
+    first.setIdUser(42);
+    first.setDeviceToken('token-1');
+    first.replaceWarnings('Aviso\r\nDos');
+    first.replaceLines([line('L1')]);
+    first.replaceStations([station('12', 'L1')]);
+    first.replaceTimetables([{ Time: '<table></table>' }]);
+    first.replaceFavorites([{ ...station('12'), Name: 'Casa' }]);
+    first.replaceAlerts([alert(5, '12', true)]);
+    // Every change was stored already: what follows is written by save alone.
+    storage.clear();
     first.save();
     expect(storage.getItem('device_token')).toBe('"token-1"');
     expect(storage.getItem('log')).toBeNull();
@@ -225,19 +280,19 @@ describe('SessionService', () => {
     TestBed.resetTestingModule();
     setUpServices({ storage });
     const second = TestBed.inject(SessionService);
-    expect(second.idUser).toBe(42);
-    expect(second.deviceToken).toBe('token-1');
-    expect(second.warnings).toBe('Aviso\r\nDos');
-    expect(second.lines).toEqual([]);
-    expect(second.stations).toEqual(first.stations);
-    expect(second.favorites).toEqual(first.favorites);
-    expect(second.alerts).toEqual(first.alerts);
+    expect(second.idUser()).toBe(42);
+    expect(second.deviceToken()).toBe('token-1');
+    expect(second.warnings()).toBe('Aviso\r\nDos');
+    expect(second.lines()).toEqual([]);
+    expect(second.stations()).toEqual(first.stations());
+    expect(second.favorites()).toEqual(first.favorites());
+    expect(second.alerts()).toEqual(first.alerts());
   });
 
   it('reset empties the store, locale included, and keeps the log switch when it was on', () => {
     const session = TestBed.inject(SessionService);
     const ui = TestBed.inject(UiService);
-    session.lines = [line('L1')];
+    session.replaceLines([line('L1')]);
     session.save();
     storage.setItem('app', 'true');
     ui.showLog = true;
@@ -245,7 +300,7 @@ describe('SessionService', () => {
     session.reset();
     expect([...storage.items.keys()]).toEqual(['log']);
     expect(storage.getItem('log')).toBe('true');
-    expect(session.lines).toEqual([]);
+    expect(session.lines()).toEqual([]);
     expect(ui.showLog).toBe(true);
   });
 
@@ -270,8 +325,8 @@ describe('SessionService', () => {
     let session: SessionService;
     beforeEach(() => {
       session = TestBed.inject(SessionService);
-      session.lines = [line('L1'), line('L2'), line('L3')];
-      session.stations = [station('12A', 'L3|L1|L9'), station('20'), station('12a', 'L2')];
+      session.replaceLines([line('L1'), line('L2'), line('L3')]);
+      session.replaceStations([station('12A', 'L3|L1|L9'), station('20'), station('12a', 'L2')]);
     });
 
     it.each([
@@ -284,8 +339,8 @@ describe('SessionService', () => {
     });
 
     it('getLine and getStation give none with nothing cached', () => {
-      session.lines = [];
-      session.stations = [];
+      session.replaceLines([]);
+      session.replaceStations([]);
       expect(session.getLine()).toBeUndefined();
       expect(session.getStation('12A')).toBeUndefined();
     });
@@ -301,8 +356,8 @@ describe('SessionService', () => {
     });
 
     it('compares favourites and alerts by the exact stop reference', () => {
-      session.favorites = [{ ...station('12A'), Name: 'Casa' }];
-      session.alerts = [alert(5, '20', false), alert(6, '12A', true)];
+      session.replaceFavorites([{ ...station('12A'), Name: 'Casa' }]);
+      session.replaceAlerts([alert(5, '20', false), alert(6, '12A', true)]);
       expect(session.isStationInFavorites(station('12A'))).toBe(true);
       expect(session.isStationInFavorites(station('12a'))).toBe(false);
       expect(session.isStationInFavorites(null)).toBe(false);
@@ -310,7 +365,7 @@ describe('SessionService', () => {
       expect(session.isActivatedStationInAlerts(station('20'))).toBe(false);
       expect(session.isActivatedStationInAlerts(station('12A'))).toBe(true);
       expect(session.getAlert(5)?.SelectedStopPoint).toBe('20');
-      session.alerts = [];
+      session.replaceAlerts([]);
       expect(session.getAlert(5)).toBeUndefined();
     });
 
@@ -319,13 +374,13 @@ describe('SessionService', () => {
       [null, ''],
       ['', ''],
     ])('getWarnings of %j is %j', (warnings, expected) => {
-      session.warnings = warnings;
+      session.replaceWarnings(warnings);
       expect(session.getWarnings()).toBe(expected);
     });
 
     it('getTimetables gives the first frequency table, or none', () => {
       expect(session.getTimetables()).toBeUndefined();
-      session.timetables = [{ Time: '<b>5</b>' }, { Time: 'x' }];
+      session.replaceTimetables([{ Time: '<b>5</b>' }, { Time: 'x' }]);
       expect(session.getTimetables()).toBe('<b>5</b>');
     });
   });

@@ -16,23 +16,41 @@ import { STORE_SHAPES } from './schemas';
 
 const UNREAD: unique symbol = Symbol('unread');
 
-/** A field restored from the local store at its first read, not before. */
+/** A field restored from the local store at its first read, not before, and written back whole. */
 class StoredField<T> {
   private readonly value: WritableSignal<T | typeof UNREAD> = signal(UNREAD);
+  /** The field as views read it. */
+  readonly view: Signal<T> = computed(() => this.get());
 
-  constructor(private readonly read: () => T) {}
+  constructor(
+    private readonly ui: UiService,
+    private readonly key: keyof typeof STORE_SHAPES,
+    private readonly defaultValue: T,
+    private readonly plain = false,
+  ) {}
 
   get(): T {
     // Read untracked first: the view that triggers the read must not see the write it causes.
     if (untracked(this.value) === UNREAD) {
-      const stored = this.read();
+      const stored = this.ui.getCheckedLocalStorage<T>(this.key, this.defaultValue, STORE_SHAPES[this.key], this.plain);
       untracked(() => this.value.set(stored));
     }
     return this.value() as T;
   }
 
+  /** Changes the field for this run only. */
   set(value: T): void {
     this.value.set(value);
+  }
+
+  /** Changes the field and writes it to the store. */
+  keep(value: T): void {
+    this.value.set(value);
+    this.write();
+  }
+
+  write(): void {
+    this.ui.setLocalStorage(this.key, this.get(), false, this.plain);
   }
 
   /** The next read restores the field from the store again. */
@@ -58,8 +76,9 @@ const idle = () => new Promise<void>((done) => whenIdle(done, 1000));
 
 /**
  * The cached service data and the passenger's own data from the local store, so every screen can
- * draw at once. Each key is decrypted and checked at its first read, not all at start. Each field is
- * a signal behind a plain property, so views redraw when an answer replaces it.
+ * draw at once. Each key is decrypted and checked at its first read, not all at start. Every field is
+ * a read-only signal, so views redraw when an answer replaces it; the methods below change them, each
+ * change written whole to the store.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
@@ -78,14 +97,22 @@ export class SessionService {
     alerts: this.stored<UserAlert[]>('alerts', []),
   };
 
-  // Read-only views of the same state, for screens that derive `computed` values from it.
-  readonly linesSignal: Signal<Line[]> = computed(() => this.state.lines.get());
-  readonly stationsSignal: Signal<Station[]> = computed(() => this.state.stations.get());
-  readonly favoritesSignal: Signal<Favorite[]> = computed(() => this.state.favorites.get());
-  readonly alertsSignal: Signal<UserAlert[]> = computed(() => this.state.alerts.get());
-  readonly warningsSignal: Signal<string | null> = computed(() => this.state.warnings.get());
-  readonly timetablesSignal: Signal<Timetable[]> = computed(() => this.state.timetables.get());
-  readonly idUserSignal: Signal<number> = computed(() => this.state.idUser.get());
+  /** The push registration token of this device. */
+  readonly deviceToken = this.state.deviceToken.view;
+  /** This device's user id on the service; 0 until the service has assigned one. */
+  readonly idUser = this.state.idUser.view;
+  /** The operator's notices. */
+  readonly warnings = this.state.warnings.view;
+  /** The operator's lines, in the service's order. */
+  readonly lines = this.state.lines.view;
+  /** The operator's stops, in the service's order. */
+  readonly stations = this.state.stations.view;
+  /** The frequencies of the line last asked for. */
+  readonly timetables = this.state.timetables.view;
+  /** The passenger's favourite stops, in the order added. */
+  readonly favorites = this.state.favorites.view;
+  /** The passenger's alerts, in the service's order. */
+  readonly alerts = this.state.alerts.view;
 
   /**
    * Settles when the large keys have been decrypted ahead. Nothing need wait for it: a key read
@@ -98,56 +125,54 @@ export class SessionService {
   }
 
   private stored<T>(key: keyof typeof STORE_SHAPES, defaultValue: T, plain = false): StoredField<T> {
-    return new StoredField(() => this.ui.getCheckedLocalStorage<T>(key, defaultValue, STORE_SHAPES[key], plain));
+    return new StoredField(this.ui, key, defaultValue, plain);
   }
 
-  get deviceToken(): string | null {
-    return this.state.deviceToken.get();
+  // Each change replaces the field whole and writes it to its store key.
+
+  setDeviceToken(token: string | null): void {
+    this.state.deviceToken.keep(token);
   }
-  set deviceToken(value: string | null) {
-    this.state.deviceToken.set(value);
+
+  setIdUser(id: number): void {
+    this.state.idUser.keep(id);
   }
-  get idUser(): number {
-    return this.state.idUser.get();
+
+  replaceWarnings(warnings: string | null): void {
+    this.state.warnings.keep(warnings);
   }
-  set idUser(value: number) {
-    this.state.idUser.set(value);
+
+  replaceLines(lines: Line[]): void {
+    this.state.lines.keep(lines);
   }
-  get warnings(): string | null {
-    return this.state.warnings.get();
+
+  replaceStations(stations: Station[]): void {
+    this.state.stations.keep(stations);
   }
-  set warnings(value: string | null) {
-    this.state.warnings.set(value);
+
+  replaceTimetables(timetables: Timetable[]): void {
+    this.state.timetables.keep(timetables);
   }
-  get lines(): Line[] {
-    return this.state.lines.get();
+
+  replaceFavorites(favorites: Favorite[]): void {
+    this.state.favorites.keep(favorites);
   }
-  set lines(value: Line[]) {
-    this.state.lines.set(value);
+
+  replaceAlerts(alerts: UserAlert[]): void {
+    this.state.alerts.keep(alerts);
   }
-  get stations(): Station[] {
-    return this.state.stations.get();
-  }
-  set stations(value: Station[]) {
-    this.state.stations.set(value);
-  }
-  get timetables(): Timetable[] {
-    return this.state.timetables.get();
-  }
-  set timetables(value: Timetable[]) {
-    this.state.timetables.set(value);
-  }
-  get favorites(): Favorite[] {
-    return this.state.favorites.get();
-  }
-  set favorites(value: Favorite[]) {
-    this.state.favorites.set(value);
-  }
-  get alerts(): UserAlert[] {
-    return this.state.alerts.get();
-  }
-  set alerts(value: UserAlert[]) {
-    this.state.alerts.set(value);
+
+  /**
+   * Switches an alert on or off in a new list and gives the switched record. Stored only when asked:
+   * the alerts of a user on the service are fetched again instead.
+   */
+  switchAlert(alert: UserAlert, store: boolean): UserAlert {
+    // A new record in a new list, so the row redraws at once.
+    const switched = { ...alert, Activated: !alert.Activated };
+    const list = this.alerts().map((item) => (item === alert ? switched : item));
+    if (store) this.state.alerts.keep(list);
+    else this.state.alerts.set(list);
+    return switched;
   }
 
   /**
@@ -200,52 +225,32 @@ export class SessionService {
     return typeof spRef === 'string' ? this.receivedArrivals.get(spRef.toLowerCase()) : undefined;
   }
 
-  // The passenger's own lists change only here, each change written whole to the store.
-
   /** Keeps a stop as a favourite: a deep copy of the station with the passenger's name. */
   addFavorite(station: Station, name: string): void {
-    this.storeFavorites([...this.favorites, createFavorite(station, name)]);
+    this.state.favorites.keep([...this.favorites(), createFavorite(station, name)]);
   }
 
   /** Renames the first favourite of that exact stop reference. */
   renameFavorite(spRef: string, name: string): void {
-    const list = this.favorites;
+    const list = this.favorites();
     const index = list.findIndex((favorite) => favorite.spRef === spRef);
     if (index < 0) return;
     // A new list holding a new record, so every view of the favourites redraws.
-    this.storeFavorites(list.map((favorite, i) => (i === index ? { ...favorite, Name: name } : favorite)));
+    this.state.favorites.keep(list.map((favorite, i) => (i === index ? { ...favorite, Name: name } : favorite)));
   }
 
   /** Removes the first favourite of that exact stop reference. */
   removeFavorite(spRef: string): void {
-    const list = this.favorites;
+    const list = this.favorites();
     const index = list.findIndex((favorite) => favorite.spRef === spRef);
     if (index < 0) return;
-    this.storeFavorites([...list.slice(0, index), ...list.slice(index + 1)]);
-  }
-
-  /** Sets the alert list and writes it to the store. */
-  replaceAlerts(alerts: UserAlert[]): void {
-    this.alerts = alerts;
-    this.ui.setLocalStorage('alerts', alerts);
-  }
-
-  private storeFavorites(list: Favorite[]): void {
-    this.favorites = list;
-    this.ui.setLocalStorage('favorites', list);
+    this.state.favorites.keep([...list.slice(0, index), ...list.slice(index + 1)]);
   }
 
   save(): void {
     const ui = this.ui;
     if (ui.showLog) ui.setLocalStorage('log', true, false, true);
-    ui.setLocalStorage('device_token', this.deviceToken, false, true);
-    ui.setLocalStorage('id_user', this.idUser);
-    ui.setLocalStorage('warnings', this.warnings);
-    ui.setLocalStorage('lines', this.lines);
-    ui.setLocalStorage('stations', this.stations);
-    ui.setLocalStorage('timetables', this.timetables);
-    ui.setLocalStorage('favorites', this.favorites);
-    ui.setLocalStorage('alerts', this.alerts);
+    for (const field of Object.values(this.state)) field.write();
     ui.logOK('Saved!');
   }
 
@@ -259,20 +264,20 @@ export class SessionService {
 
   /** The notices with every line break as "<br>", or "" when there are none. */
   getWarnings(): string {
-    const warnings = this.warnings;
+    const warnings = this.warnings();
     if (empty(warnings)) return '';
     return (warnings as string).replace(/\r\n|\r|\n/g, '<br>');
   }
 
   getLine(reference?: string | null): Line | undefined {
-    const lines = this.lines;
+    const lines = this.lines();
     if (!lines.length) return undefined;
     if (empty(reference)) return lines[0];
     return lines.find((line) => checkEqual(line.LRef, reference));
   }
 
   getStation(reference?: string | null): Station | undefined {
-    const stations = this.stations;
+    const stations = this.stations();
     if (!stations.length) return undefined;
     if (empty(reference)) return stations[0];
     return stations.find((station) => checkEqual(station.spRef, reference));
@@ -281,32 +286,32 @@ export class SessionService {
   /** The cached lines serving every station of that reference, in the order of the line list. */
   getStationLines(reference: string | null | undefined): Line[] {
     const served = new Set<string>();
-    for (const station of this.stations) {
+    for (const station of this.stations()) {
       if (!checkEqual(station.spRef, reference) || typeof station.linesInStopPoint !== 'string') continue;
       for (const ref of station.linesInStopPoint.split('|')) served.add(ref);
     }
-    return served.size ? this.lines.filter((line) => served.has(line.LRef)) : [];
+    return served.size ? this.lines().filter((line) => served.has(line.LRef)) : [];
   }
 
   getTimetables(): string | undefined {
-    return this.timetables[0]?.Time;
+    return this.timetables()[0]?.Time;
   }
 
   isStationInFavorites(station: Pick<Station, 'spRef'> | null | undefined): boolean {
-    return !!station && this.favorites.some((favorite) => favorite.spRef === station.spRef);
+    return !!station && this.favorites().some((favorite) => favorite.spRef === station.spRef);
   }
 
   isStationInAlerts(station: Pick<Station, 'spRef'> | null | undefined): boolean {
-    return !!station && this.alerts.some((alert) => alert.SelectedStopPoint === station.spRef);
+    return !!station && this.alerts().some((alert) => alert.SelectedStopPoint === station.spRef);
   }
 
   isActivatedStationInAlerts(station: Pick<Station, 'spRef'> | null | undefined): boolean {
     return (
-      !!station && this.alerts.some((alert) => alert.SelectedStopPoint === station.spRef && alert.Activated === true)
+      !!station && this.alerts().some((alert) => alert.SelectedStopPoint === station.spRef && alert.Activated === true)
     );
   }
 
   getAlert(id: number): UserAlert | undefined {
-    return this.alerts.find((alert) => alert.IdAlert === id);
+    return this.alerts().find((alert) => alert.IdAlert === id);
   }
 }

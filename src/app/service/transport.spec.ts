@@ -140,7 +140,7 @@ describe('FetchTransport', () => {
       calls[0]!.resolve(new Response(encryptedAnswer(cipher, { Error: '0', Lines: lines }), { status: 200 }));
       await flushPromises();
       expect(ui.pendingRequests).toEqual([]);
-      expect(TestBed.inject(SessionService).lines).toEqual(lines);
+      expect(TestBed.inject(SessionService).lines()).toEqual(lines);
     });
   });
 });

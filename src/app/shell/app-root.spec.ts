@@ -119,7 +119,7 @@ describe('AppRoot start-up', () => {
     expect(storage.getItem('device_token')).toBe('"token-1"');
     const { request } = answer('/Token', { Error: '0', IdUser: 42 });
     expect(request).toMatchObject({ IdUser: 0, TokenDevice: 'token-1', OS: 'i' });
-    expect(TestBed.inject(SessionService).idUser).toBe(42);
+    expect(TestBed.inject(SessionService).idUser()).toBe(42);
 
     native.renewToken('token-2');
     const renewal = answer('/Token', { Error: '0', IdUser: 42 });
@@ -138,7 +138,7 @@ describe('AppRoot start-up', () => {
     await flush();
     expect(print).toHaveBeenCalledOnce();
     answer('/Token', { Error: '0', IdUser: 9 });
-    expect(TestBed.inject(SessionService).idUser).toBe(9);
+    expect(TestBed.inject(SessionService).idUser()).toBe(9);
     print.mockRestore();
   });
 

@@ -196,8 +196,7 @@ export class AppRoot implements OnInit {
   }
 
   private keepToken(token: string): void {
-    this.session.deviceToken = token;
-    this.ui.setLocalStorage('device_token', token, false, true);
+    this.session.setDeviceToken(token);
   }
 
   private onPush(payload: PushPayload): void {

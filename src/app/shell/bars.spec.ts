@@ -104,8 +104,8 @@ describe('TopBar', () => {
 
   it('switches the diagnostic panel on at the fifth title tap and off at the sixth, posting one notification', async () => {
     const session = TestBed.inject(SessionService);
-    session.idUser = 42;
-    session.deviceToken = 'tok';
+    session.setIdUser(42);
+    session.setDeviceToken('tok');
     const native = TestBed.inject(NativeLayer) as FakeNativeLayer;
     const bar = (await render(TopBar, '/app/home')).componentInstance;
     const states: boolean[] = [];

@@ -80,7 +80,7 @@ export class TopBar {
       this.ui.showDebug = true;
       this.ui.log('debug', this.ui.showDebug);
       this.native
-        .showLocalNotification({ title: String(this.session.idUser), body: String(this.session.deviceToken ?? '') })
+        .showLocalNotification({ title: String(this.session.idUser()), body: String(this.session.deviceToken() ?? '') })
         .catch(() => undefined);
     } else if (this.timesTitleClicked > 5) {
       this.timesTitleClicked = 0;

@@ -59,8 +59,8 @@ describe('AlertEditorScreen', () => {
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);
     cipher = TestBed.inject(CryptoService);
-    session.lines = LINES;
-    session.stations = [STATION];
+    session.replaceLines(LINES);
+    session.replaceStations([STATION]);
     ui.idStation = '100';
   }
 
@@ -199,7 +199,7 @@ describe('AlertEditorScreen', () => {
       ['present', '5', false, edited, 'kept'],
       ['present', '7', false, edited, 'cached 7'],
     ] as const)('alert %s, route %s, back from the days %s', async (_state, id, fromDays, held, outcome) => {
-      session.alerts = [stored(5), stored(7, { NotifyTime: '20270101 18:05:30' })];
+      session.replaceAlerts([stored(5), stored(7, { NotifyTime: '20270101 18:05:30' })]);
       const before = held?.() ?? null;
       ui.alert = before;
       ui.selectingWeekdays = fromDays;
@@ -208,12 +208,12 @@ describe('AlertEditorScreen', () => {
       else if (outcome === 'begun') expect(ui.alert).toMatchObject({ IdAlert: 0, Name: 'Plaça Major' });
       else {
         expect(ui.alert).toEqual({ ...stored(7), NotifyTime: '2027-01-01T18:05' });
-        expect(session.alerts[1].NotifyTime).toBe('20270101 18:05:30');
+        expect(session.alerts()[1].NotifyTime).toBe('20270101 18:05:30');
       }
     });
 
     it('replaces the alert when the route names another one while the editor stays open', async () => {
-      session.alerts = [stored(5), stored(7)];
+      session.replaceAlerts([stored(5), stored(7)]);
       ui.alert = { ...stored(5), NotifyTime: '2026-12-22T08:15' };
       const page = await open('5');
       expect(field<HTMLInputElement>(page, 'name').value).toBe('Alerta 5');
@@ -229,8 +229,8 @@ describe('AlertEditorScreen', () => {
     beforeEach(() => start());
 
     it('sends an existing alert with its own id and its time in the service form, then lists again', async () => {
-      session.idUser = 42;
-      session.alerts = [stored(5)];
+      session.setIdUser(42);
+      session.replaceAlerts([stored(5)]);
       ui.alert = { ...stored(5), NotifyTime: '2026-12-22T08:15' };
       ui.navigationHistory = ['/app/home', '/app/alerts'];
       const goBack = vi.spyOn(ui, 'goBackToPage');
@@ -249,7 +249,7 @@ describe('AlertEditorScreen', () => {
     });
 
     it('a second tap while the save is pending sends nothing more', async () => {
-      session.idUser = 42;
+      session.setIdUser(42);
       const page = await open();
       saveButton(page).click();
       saveButton(page).click();
@@ -265,7 +265,7 @@ describe('AlertEditorScreen', () => {
       ['refuses it', (req: TestRequest) => answer(req, { Error: '2015' })],
       ['fails in transport', (req: TestRequest) => req.error(new ProgressEvent('error'))],
     ])('stays in the editor with the alert as edited when the service %s, and can save again', async (_c, end) => {
-      session.idUser = 42;
+      session.setIdUser(42);
       const goBack = vi.spyOn(ui, 'goBackToPage');
       const page = await open();
       type(field(page, 'name'), 'Mío');
@@ -284,15 +284,15 @@ describe('AlertEditorScreen', () => {
 
     it('without a user on the service keeps a new alert in the list and the store, and an edit replaces it', async () => {
       vi.useFakeTimers({ now: new Date(2026, 11, 22, 8, 30, 0), toFake: ['Date'] });
-      session.alerts = [stored(-1, { Name: 'antes' })];
+      session.replaceAlerts([stored(-1, { Name: 'antes' })]);
       const goBack = vi.spyOn(ui, 'goBackToPage');
       let page = await open();
       type(field(page, 'name'), 'Nueva');
       saveButton(page).click();
       expect(goBack).toHaveBeenCalledWith('/app/alerts');
-      const kept = { ...session.alerts[1] };
+      const kept = { ...session.alerts()[1] };
       expect(kept).toMatchObject({ IdAlert: -2, Name: 'Nueva', NotifyTime: '20261222 08:30', SelectedRoutes: 'L1|L3' });
-      expect(storedAlerts()).toEqual(session.alerts);
+      expect(storedAlerts()).toEqual(session.alerts());
       expect(ui.alert).toBeNull();
       fixture.destroy();
 
@@ -300,7 +300,7 @@ describe('AlertEditorScreen', () => {
       page = await open('-2');
       type(field(page, 'name'), 'Cambiada');
       saveButton(page).click();
-      expect(session.alerts.map((alert) => alert.Name)).toEqual(['antes', 'Cambiada']);
+      expect(session.alerts().map((alert) => alert.Name)).toEqual(['antes', 'Cambiada']);
       expect(storedAlerts().map((alert) => alert.IdAlert)).toEqual([-1, -2]);
     });
   });

@@ -52,6 +52,10 @@ export class AlertEditorScreen {
     const station = this.station();
     return station ? this.session.getStationLines(station.spRef) : [];
   });
+  /** The stop's lines with their pressed state, derived once per change of the alert. */
+  protected readonly chips = computed(() =>
+    this.lines().map((line) => ({ line, selected: !this.isNotSelected(line) })),
+  );
 
   constructor() {
     this.ui.setTranslatedTitle('Detalles alerta');
@@ -93,7 +97,7 @@ export class AlertEditorScreen {
   saveAlert(): void {
     const alert = this.ui.alert;
     if (!alert || this.saving()) return;
-    const idUser = this.session.idUser;
+    const idUser = this.session.idUser();
     if (idUser > 0) {
       const request = new UserAlertPostRequest();
       request.Alert.IdUser = idUser;
@@ -117,7 +121,7 @@ export class AlertEditorScreen {
       return;
     }
     // No user on the service yet: the alert is kept on the device, as the alerts list keeps its changes.
-    const list = this.session.alerts;
+    const list = this.session.alerts();
     const stored = alertForService(alert);
     const index = alert.IdAlert === 0 ? -1 : list.findIndex((item) => item.IdAlert === alert.IdAlert);
     if (index < 0) {

@@ -36,15 +36,15 @@ describe('AlertsScreen', () => {
   let cipher: CryptoService;
   let fixture: ComponentFixture<AlertsScreen>;
 
-  function start(idUser: number, alerts: UserAlert[]): void {
+  function start(idUser: number, alerts: UserAlert[], catalogs?: Record<string, Record<string, string>>): void {
     storage = new MemoryTextStore();
     TestBed.configureTestingModule({ providers: [provideRouter([{ path: '**', component: Blank }])] });
-    http = setUpServices({ storage });
+    http = setUpServices({ storage, catalogs });
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);
     cipher = TestBed.inject(CryptoService);
-    session.idUser = idUser;
-    session.alerts = alerts;
+    session.setIdUser(idUser);
+    session.replaceAlerts(alerts);
   }
 
   async function open(): Promise<HTMLElement> {
@@ -85,7 +85,7 @@ describe('AlertsScreen', () => {
       ['Parada 102', '<b>x</b>', true, 'icon-alerta_trazo'],
     ]);
     expect(page.querySelector('li b')).toBeNull();
-    session.alerts = [];
+    session.replaceAlerts([]);
     await redraw();
     expect(page.querySelector('main')!.textContent!.trim()).toBe('No hay alertas');
   });
@@ -129,8 +129,10 @@ describe('AlertsScreen', () => {
       button(page, 0, 'switch').click();
       call('POST').error(new ProgressEvent('error'));
       await redraw();
-      expect(session.alerts[0].Activated).toBe(false);
+      expect(session.alerts()[0].Activated).toBe(false);
       expect(ui.pendingRequests).toEqual([]);
+      // Only shown: a restart shows the list the service gave last.
+      expect(storedAlerts()).toEqual([alert(1)]);
     });
 
     it.each([
@@ -148,7 +150,7 @@ describe('AlertsScreen', () => {
       await redraw();
       expect(rows(page)).toHaveLength(refetch ? 1 : 2);
       // Neither button reaches the row's switch.
-      expect(session.alerts.every((item) => item.Activated)).toBe(true);
+      expect(session.alerts().every((item) => item.Activated)).toBe(true);
     });
   });
 
@@ -167,8 +169,34 @@ describe('AlertsScreen', () => {
       expect(storedAlerts()).toEqual([alert(1), alert(2, false)]);
       TestBed.resetTestingModule();
       setUpServices({ storage });
-      expect(TestBed.inject(SessionService).alerts).toEqual([alert(1), alert(2, false)]);
+      expect(TestBed.inject(SessionService).alerts()).toEqual([alert(1), alert(2, false)]);
     });
+  });
+
+  it("the buttons' names follow a change of language and of the list", async () => {
+    start(0, [alert(1), alert(2, true, '')], { eu: { Editar: 'Editatu', Borrar: 'Ezabatu', Parada: 'Geltokia' } });
+    const page = await open();
+    const labels = () =>
+      rows(page).flatMap((_, i) => [button(page, i, 'edit'), button(page, i, 'delete')].map((b) => b.ariaLabel));
+    expect(labels()).toEqual(['Editar Alerta 1', 'Borrar Alerta 1', 'Editar Parada 102', 'Borrar Parada 102']);
+    ui.setLocale('eu-ES');
+    await redraw();
+    expect(labels()).toEqual(['Editatu Alerta 1', 'Ezabatu Alerta 1', 'Editatu Geltokia 102', 'Ezabatu Geltokia 102']);
+    session.replaceAlerts([{ ...session.alerts()[0], Name: 'Casa' }]);
+    await redraw();
+    expect(labels()).toEqual(['Editatu Casa', 'Ezabatu Casa']);
+  });
+
+  it('a row keeps its buttons, and the focus on them, when a row above it goes away', async () => {
+    start(0, [alert(1), alert(2), alert(3)]);
+    const page = await open();
+    const edit = button(page, 2, 'edit');
+    edit.focus();
+    button(page, 0, 'delete').click();
+    await redraw();
+    expect(rows(page)).toHaveLength(2);
+    expect(document.activeElement).toBe(edit);
+    expect(edit.getAttribute('aria-label')).toBe('Editar Alerta 3');
   });
 
   it('edit hands a copy with its time in the field form and opens the editor; the row stays', async () => {
@@ -177,8 +205,8 @@ describe('AlertsScreen', () => {
     const goTo = vi.spyOn(ui, 'goToPage');
     button(page, 0, 'edit').click();
     expect(ui.alert).toEqual({ ...alert(1), NotifyTime: '2026-12-22T08:15' });
-    expect(ui.alert).not.toBe(session.alerts[0]);
-    expect(session.alerts[0]).toEqual(alert(1));
+    expect(ui.alert).not.toBe(session.alerts()[0]);
+    expect(session.alerts()[0]).toEqual(alert(1));
     expect(ui.idStation).toBe('101');
     expect(goTo).toHaveBeenCalledWith('/app/alerts/1');
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '../../core/translator';
 import { UiService } from '../../core/ui';
@@ -27,9 +27,20 @@ export class AlertsScreen {
   private readonly api = inject(ApiService);
   private readonly native = inject(NativeLayer);
 
+  /** Each alert with its buttons' accessible names, derived once per list and language. */
+  protected readonly rows = computed(() => {
+    const edit = this.ui.getInstantTranslation('Editar');
+    const remove = this.ui.getInstantTranslation('Borrar');
+    return this.session.alerts().map((alert) => ({
+      alert,
+      editLabel: this.actionLabel(edit, alert),
+      deleteLabel: this.actionLabel(remove, alert),
+    }));
+  });
+
   constructor() {
     this.ui.setTranslatedTitle('Alertas');
-    if (this.session.idUser > 0) this.api.updateUserAlerts();
+    if (this.session.idUser() > 0) this.api.updateUserAlerts();
     this.ui.alert = null;
     this.ui.onNewElement.pipe(takeUntilDestroyed()).subscribe(() => this.newAlert());
     void this.askNotificationPermission();
@@ -40,22 +51,18 @@ export class AlertsScreen {
   }
 
   toggle(alert: UserAlert): void {
-    // A new record in a new list, so the row redraws at once.
-    const switched = { ...alert, Activated: !alert.Activated };
-    const list = this.session.alerts.map((item) => (item === alert ? switched : item));
-    if (this.session.idUser > 0) {
-      this.session.alerts = list;
-      const request = new UserAlertPostRequest();
-      request.Alert.IdUser = this.session.idUser;
-      request.Alert.Alert = deepCopy(switched);
-      // Whatever the service answered, its list replaces the local one.
-      this.api.userAlertsPost(request).subscribe({
-        next: () => this.api.updateUserAlerts(),
-        error: (failure: unknown) => this.failed(failure),
-      });
-    } else {
-      this.session.replaceAlerts(list);
-    }
+    const idUser = this.session.idUser();
+    // Without a user on the service the device's list is the only one, so it is stored.
+    const switched = this.session.switchAlert(alert, idUser <= 0);
+    if (idUser <= 0) return;
+    const request = new UserAlertPostRequest();
+    request.Alert.IdUser = idUser;
+    request.Alert.Alert = deepCopy(switched);
+    // Whatever the service answered, its list replaces the local one.
+    this.api.userAlertsPost(request).subscribe({
+      next: () => this.api.updateUserAlerts(),
+      error: (failure: unknown) => this.failed(failure),
+    });
   }
 
   edit(alert: UserAlert): void {
@@ -65,9 +72,9 @@ export class AlertsScreen {
   }
 
   delete(alert: UserAlert): void {
-    if (this.session.idUser > 0) {
+    if (this.session.idUser() > 0) {
       const request = new UserAlertDeleteRequest();
-      request.IdUser = this.session.idUser;
+      request.IdUser = this.session.idUser();
       request.IdAlert = alert.IdAlert;
       this.api.userAlertsDelete(request).subscribe({
         next: (answer) => {
@@ -77,7 +84,7 @@ export class AlertsScreen {
       });
       return;
     }
-    const list = this.session.alerts;
+    const list = this.session.alerts();
     const index = list.findIndex((item) => item.IdAlert === alert.IdAlert);
     if (index >= 0) this.session.replaceAlerts([...list.slice(0, index), ...list.slice(index + 1)]);
   }

@@ -254,9 +254,9 @@ describe('DirectionsScreen', () => {
 
   it('finds the typed places among the cached stops for the no-key library', async () => {
     await open();
-    TestBed.inject(SessionService).stations = [
+    TestBed.inject(SessionService).replaceStations([
       { spRef: '7', spName: 'Plaça Major', lat: 39.1, lon: -0.4, linesInStopPoint: '' },
-    ];
+    ]);
     expect(registeredStopDirectory()?.()).toEqual([{ ref: '7', name: 'Plaça Major', lat: 39.1, lng: -0.4 }]);
   });
 

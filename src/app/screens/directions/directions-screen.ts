@@ -81,7 +81,7 @@ export class DirectionsScreen {
     // Without a Google key, the library finds the typed places among the cached stops by name.
     const session = inject(SessionService);
     registerStopDirectory(() =>
-      session.stations.map((station) => ({
+      session.stations().map((station) => ({
         ref: station.spRef,
         name: station.spName,
         lat: station.lat,

@@ -31,7 +31,7 @@ describe('FavoritesScreen', () => {
   let fixture: ComponentFixture<FavoritesScreen>;
 
   async function open(favorites: Favorite[]): Promise<HTMLElement> {
-    session.favorites = favorites;
+    session.replaceFavorites(favorites);
     fixture = TestBed.createComponent(FavoritesScreen);
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
@@ -114,14 +114,14 @@ describe('FavoritesScreen', () => {
     const page = await open([]);
     expect(page.querySelector('main')!.textContent!.trim()).toBe('No hay favoritos');
 
-    session.favorites = [favorite('12', 'Casa')];
+    session.replaceFavorites([favorite('12', 'Casa')]);
     await settle();
     expect(page.textContent).not.toContain('No hay favoritos');
     button(page, 0, 'delete').click();
     await settle();
     expect(rows(page)).toHaveLength(0);
     expect(page.querySelector('.no-favorites')!.textContent!.trim()).toBe('No hay favoritos');
-    expect(session.favorites).toEqual([]);
+    expect(session.favorites()).toEqual([]);
     expect(stored()).toEqual([]);
   });
 
@@ -131,14 +131,25 @@ describe('FavoritesScreen', () => {
     button(page, 2, 'delete').click();
     await settle();
     expect(texts(page)).toEqual(['Parada 3 Mercado', 'Parada 7 Trabajo']);
-    expect(session.favorites).toEqual([list[0], list[2]]);
+    expect(session.favorites()).toEqual([list[0], list[2]]);
     expect(storage.getItem('favorites')).not.toContain('Mercado');
     expect(stored()).toEqual([list[0], list[2]]);
 
     // Another run of the app finds them as they were left.
     TestBed.resetTestingModule();
     setUpServices({ storage });
-    expect(TestBed.inject(SessionService).favorites).toEqual([list[0], list[2]]);
+    expect(TestBed.inject(SessionService).favorites()).toEqual([list[0], list[2]]);
+  });
+
+  it('a row keeps its buttons, and the focus on them, when a row above it goes away', async () => {
+    const page = await open([favorite('3', 'Mercado'), favorite('7', 'Casa'), favorite('12', 'Trabajo')]);
+    const edit = button(page, 2, 'edit');
+    edit.focus();
+    button(page, 0, 'delete').click();
+    await settle();
+    expect(rows(page)).toHaveLength(2);
+    expect(document.activeElement).toBe(edit);
+    expect(edit.getAttribute('aria-label')).toBe('Editar Trabajo');
   });
 
   it('renames the first of two favourites sharing a stop, redraws it and stores the whole list', async () => {
@@ -148,7 +159,7 @@ describe('FavoritesScreen', () => {
     expect(page.querySelector('app-edit-favorite')).toBeNull();
     expect(texts(page)).toEqual(['Parada 7 Abuela', 'Parada 7 Trabajo', 'Parada 3']);
     const renamed = [{ ...list[0], Name: 'Abuela' }, list[1], list[2]];
-    expect(session.favorites).toEqual(renamed);
+    expect(session.favorites()).toEqual(renamed);
     expect(stored()).toEqual(renamed);
     expect(fixture.componentInstance.selectedFavorite()).toBeNull();
   });
@@ -159,11 +170,12 @@ describe('FavoritesScreen', () => {
   ])('keeps the name when the popup is %s', async (_case, name) => {
     const list = [favorite('7', 'Casa')];
     const page = await open(list);
+    const stored = storage.getItem('favorites');
     await rename(page, 0, name);
     expect(page.querySelector('app-edit-favorite')).toBeNull();
     expect(texts(page)).toEqual(['Parada 7 Casa']);
-    expect(session.favorites).toBe(list);
-    expect(storage.getItem('favorites')).toBeNull();
+    expect(session.favorites()).toBe(list);
+    expect(storage.getItem('favorites')).toBe(stored);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '../../core/translator';
 import { stationRoute } from '../../core/route-paths';
+import { identityKeys } from '../../core/row-keys';
 import { UiService } from '../../core/ui';
 import type { Favorite } from '../../service/records';
 import { SessionService } from '../../service/session';
@@ -24,7 +25,10 @@ export class FavoritesScreen {
   protected readonly rows = computed(() => {
     const edit = this.ui.getInstantTranslation('Editar');
     const remove = this.ui.getInstantTranslation('Borrar');
-    return this.session.favoritesSignal().map((favorite) => ({
+    const favorites = this.session.favorites();
+    const keys = identityKeys(favorites, (favorite) => favorite.spRef);
+    return favorites.map((favorite, i) => ({
+      key: keys[i],
       favorite,
       editLabel: this.actionLabel(edit, favorite),
       deleteLabel: this.actionLabel(remove, favorite),

@@ -108,7 +108,7 @@ describe('HomeScreen', () => {
       [null, 'No hay avisos'],
     ])('%j is shown as %j', async (warnings, shown) => {
       const page = await open();
-      session.warnings = warnings;
+      session.replaceWarnings(warnings);
       await redraw();
       expect(fixture.componentInstance.getWarnings()).toBe(shown);
       expect(notice(page).innerHTML).toBe(shown);
@@ -116,7 +116,7 @@ describe('HomeScreen', () => {
 
     it('renders the breaks as separate lines', async () => {
       const page = await open();
-      session.warnings = 'a\r\nb\nc\rd';
+      session.replaceWarnings('a\r\nb\nc\rd');
       await redraw();
       expect(notice(page).querySelectorAll('br')).toHaveLength(3);
       expect(notice(page).textContent).toBe('abcd');
@@ -125,7 +125,9 @@ describe('HomeScreen', () => {
     it('keeps the markup but drops scripts and event attributes', async () => {
       const page = await open();
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      session.warnings = '<p>Obras</p><script>window.ran = true</script><img src="x" onerror="window.ran = true">';
+      session.replaceWarnings(
+        '<p>Obras</p><script>window.ran = true</script><img src="x" onerror="window.ran = true">',
+      );
       await redraw();
       const box = notice(page);
       expect(box.querySelector('p')?.textContent).toBe('Obras');
@@ -188,7 +190,7 @@ describe('HomeScreen', () => {
       ['an answer without the text', { Error: '0', Info: 7 }],
     ])('keeps the cached notices on %s', async (_, record) => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const page = await open(testProfile('B'), () => (session.warnings = 'Guardado'));
+      const page = await open(testProfile('B'), () => session.replaceWarnings('Guardado'));
       answer(record);
       await redraw();
       expect(notice(page).textContent).toBe('Guardado');
@@ -203,8 +205,8 @@ describe('HomeScreen', () => {
       await redraw();
       const lines = () => Array.from(page.querySelectorAll('.debug pre')).map((line) => line.textContent);
       expect(lines()).toEqual(['idUser: 0', 'deviceToken: ']);
-      session.idUser = 42;
-      session.deviceToken = 'tok-1';
+      session.setIdUser(42);
+      session.setDeviceToken('tok-1');
       await redraw();
       expect(lines()).toEqual(['idUser: 42', 'deviceToken: tok-1']);
       ui.showDebug = false;

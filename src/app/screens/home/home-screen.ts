@@ -61,7 +61,7 @@ export class HomeScreen {
 
   /** The notices as HTML, each line break as "<br>"; the translated "No hay avisos" when there are none. */
   getWarnings(): string {
-    if (this.ui.empty(this.session.warnings)) return this.ui.getInstantTranslation('No hay avisos');
+    if (this.ui.empty(this.session.warnings())) return this.ui.getInstantTranslation('No hay avisos');
     return this.session.getWarnings();
   }
 

@@ -56,7 +56,7 @@ describe('LineDetailsScreen', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);
-    session.lines = lines;
+    session.replaceLines(lines);
     ui.idStation = 'P1';
     fixture = TestBed.createComponent(LineDetailsScreen);
     await fixture.whenStable();
@@ -191,7 +191,7 @@ describe('LineDetailsScreen', () => {
   it('fills in when the lines arrive after the page opened', async () => {
     await open('l2', []);
     expect(ui.title).toBe('Línea');
-    session.lines = LINES;
+    session.replaceLines(LINES);
     await fixture.whenStable();
     expect(text(find('.lines-header .icon'))).toBe('2');
     expect(ui.title).toBe('Línea 2');

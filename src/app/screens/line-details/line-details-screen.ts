@@ -12,6 +12,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '../../core/translator';
 import { stationRoute } from '../../core/route-paths';
+import { identityKeys } from '../../core/row-keys';
 import { UiService } from '../../core/ui';
 import { longestText } from '../../core/values';
 import { directionStops } from '../../service/line-directions';
@@ -24,6 +25,7 @@ import { nameParts } from '../lines/line-text';
 
 /** A served line's badge beside a stop. */
 interface Badge {
+  key: string;
   LRef: string;
   DisplayCode: string;
   Color: string | null;
@@ -69,9 +71,15 @@ export class LineDetailsScreen {
       if (!byRef.has(key)) byRef.set(key, this.session.getLine(ref));
       return byRef.get(key);
     };
-    return this.stops()
-      .slice(0, this.drawn())
-      .map((stop) => ({ stop, height: this.heightClass(stop), badges: this.badges(stop, find) }));
+    const stops = this.stops().slice(0, this.drawn());
+    // A loop line meets a stop twice.
+    const keys = identityKeys(stops, (stop) => stop.spRef);
+    return stops.map((stop, i) => ({
+      key: keys[i],
+      stop,
+      height: this.heightClass(stop),
+      badges: this.badges(stop, find),
+    }));
   });
 
   /** The longest stop reference and line code of every stop, drawn or not: the columns' widths. */
@@ -131,14 +139,18 @@ export class LineDetailsScreen {
   }
 
   private badges(stop: LineStop, find: (ref: string) => Line | undefined): Badge[] {
-    const badges: Badge[] = [];
+    const lines: Line[] = [];
     for (const ref of this.getLinks(stop)) {
       const line = find(ref);
-      if (!line) continue;
-      const color = typeof line.Color === 'string' && line.Color ? line.Color : null;
-      badges.push({ LRef: line.LRef, DisplayCode: line.DisplayCode, Color: color });
+      if (line) lines.push(line);
     }
-    return badges;
+    const keys = identityKeys(lines, (line) => line.LRef);
+    return lines.map((line, i) => ({
+      key: keys[i],
+      LRef: line.LRef,
+      DisplayCode: line.DisplayCode,
+      Color: typeof line.Color === 'string' && line.Color ? line.Color : null,
+    }));
   }
 
   openStation(stop: LineStop): void {

@@ -29,7 +29,7 @@ describe('LinesScreen', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);
-    session.lines = lines;
+    session.replaceLines(lines);
     ui.idStation = 'P1';
     fixture = TestBed.createComponent(LinesScreen);
     await fixture.whenStable();

@@ -36,15 +36,13 @@ export class LinesScreen {
   /** Derived once per list of lines, not on every check of the view. */
   protected readonly rows = computed(() =>
     this.session
-      .linesSignal()
+      .lines()
       .slice(0, this.drawn())
       .map((line) => ({ line, color: this.colorOf(line), parts: nameParts(line.LName) })),
   );
 
   /** The longest code of every line, drawn or not, so the code column keeps one width. */
-  protected readonly codeChars = computed(() =>
-    longestText(this.session.linesSignal().map((line) => line.DisplayCode)),
-  );
+  protected readonly codeChars = computed(() => longestText(this.session.lines().map((line) => line.DisplayCode)));
 
   constructor() {
     this.ui.idStation = null;

@@ -55,7 +55,7 @@ describe('MapScreen', () => {
     session = TestBed.inject(SessionService);
     native = TestBed.inject(NativeLayer) as FakeNativeLayer;
     goToPage = vi.spyOn(ui, 'goToPage').mockImplementation(() => undefined);
-    session.lines = lines;
+    session.replaceLines(lines);
     before?.();
     fixture = TestBed.createComponent(MapScreen);
     screen = fixture.componentInstance;
@@ -124,12 +124,12 @@ describe('MapScreen', () => {
     delete (globalThis as Record<string, unknown>)['google'];
     fixture.detectChanges();
     await vi.advanceTimersByTimeAsync(350);
-    session.lines = LINES;
+    session.replaceLines(LINES);
     await vi.advanceTimersByTimeAsync(350);
     expect(FakeMaps.maps).toHaveLength(0);
     (globalThis as Record<string, unknown>)['google'] = google;
     await vi.advanceTimersByTimeAsync(100);
-    session.lines = [LINES[0]];
+    session.replaceLines([LINES[0]]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(FakeMaps.maps).toHaveLength(1);
     expect(FakeMaps.polylines).toHaveLength(3);
@@ -460,7 +460,7 @@ describe('MapScreen', () => {
     fixture.destroy();
     failRequests();
     expect(vi.getTimerCount()).toBe(0);
-    session.lines = LINES;
+    session.replaceLines(LINES);
     await vi.advanceTimersByTimeAsync(1000);
     expect(FakeMaps.maps).toHaveLength(0);
   });

@@ -102,7 +102,7 @@ export class MapScreen {
     ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
     // The no-key library's address search finds the cached stops by name.
     registerStopDirectory(() =>
-      this.session.stations.map((station) => ({
+      this.session.stations().map((station) => ({
         ref: station.spRef,
         name: station.spName,
         lat: station.lat,
@@ -121,7 +121,7 @@ export class MapScreen {
 
   private waitForLines(): void {
     if (this.destroyed) return;
-    if (!this.session.lines.length) {
+    if (!this.session.lines().length) {
       this.waitTimer = setTimeout(() => this.waitForLines(), WAIT_STEP);
       return;
     }
@@ -176,7 +176,7 @@ export class MapScreen {
     this.geocoder = new maps.Geocoder();
     const drawnStops: DrawnStop[] = [];
     const markerStops = new Map<google.maps.Marker, LineStop>();
-    for (const line of this.session.lines) {
+    for (const line of this.session.lines()) {
       const color = this.lineColor(line);
       if (typeof line.EncodedPath === 'string' && line.EncodedPath) {
         const path = new maps.Polyline({

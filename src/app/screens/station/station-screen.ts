@@ -19,9 +19,9 @@ import { UiService } from '../../core/ui';
 import { PaintGate } from '../../core/paint-gate';
 import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
 import { ApiService } from '../../service/api';
-import { ArrivalTimeRequest, type Arrival, type ArrivalTimeResponse, type Line } from '../../service/records';
-import { ANSWER_SHAPES } from '../../service/schemas';
+import { ArrivalTimeRequest, type Arrival, type Line } from '../../service/records';
 import { SessionService } from '../../service/session';
+import { StopArrivals, type ShownArrivals } from '../../service/stop-arrivals';
 import { TextLang } from '../../shell/text-lang';
 import { TopBar } from '../../shell/top-bar';
 import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';
@@ -43,6 +43,7 @@ export class StationScreen {
   protected readonly ui = inject(UiService);
   protected readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
+  private readonly stopArrivals = inject(StopArrivals);
   private readonly config = inject(DEPLOYMENT);
   private readonly translate = inject(TranslateService);
   private readonly content = viewChild.required<ElementRef<HTMLElement>>('content');
@@ -57,6 +58,13 @@ export class StationScreen {
   readonly failed = signal(false);
   /** When the arrivals on display were received, in milliseconds since the epoch. */
   readonly receivedAt = signal<number | null>(null);
+  /** The arrivals' outcomes land here, for the stop in the route only. */
+  private readonly shown: ShownArrivals = {
+    current: () => this.idStation(),
+    show: (arrivals) => this.arrivals.set(arrivals),
+    failed: this.failed,
+    receivedAt: this.receivedAt,
+  };
   readonly lineSelected = signal<string | null>(null);
   readonly showFavorite = signal(false);
 
@@ -146,7 +154,7 @@ export class StationScreen {
   loadPoste(ref: string = this.idStation()): void {
     this.ui.setTranslatedTitle('Parada', ' ' + ref);
     // Badges, colours and chips need the lines; a stop reached first asks for them once.
-    if (!this.linesAsked && !this.session.lines.length) {
+    if (!this.linesAsked && !this.session.lines().length) {
       this.linesAsked = true;
       this.api.updateLines();
     }
@@ -157,42 +165,7 @@ export class StationScreen {
   }
 
   updateArrivalTime(request: ArrivalTimeRequest, done: () => void): void {
-    const ref = request.SpRef;
-    // An answer for a stop no longer on display neither lands under its header nor ends its loading.
-    const current = () => ref === this.idStation();
-    this.api.arrivalTimeGet(request).subscribe({
-      next: (answer) => {
-        if (!current()) return;
-        if (answer?.Error === '0') {
-          const arrivals = arrivalsOf(answer);
-          const at = Date.now();
-          this.arrivals.set(arrivals);
-          this.receivedAt.set(at);
-          this.failed.set(false);
-          this.session.keepArrivals(ref, arrivals ?? [], at);
-        } else {
-          this.fail(ref);
-        }
-        done();
-      },
-      error: (failure: unknown) => {
-        this.ui.removeRequest(failure);
-        this.ui.logError('Error en la petición', failure);
-        if (!current()) return;
-        this.fail(ref);
-        done();
-      },
-    });
-  }
-
-  /** The list stays as it was, now marked as not fresh; with none yet, the stop's last in this run. */
-  private fail(ref: string | undefined): void {
-    this.failed.set(true);
-    const kept = this.arrivals() === null ? this.session.lastArrivals(ref) : undefined;
-    if (kept) {
-      this.arrivals.set(kept.arrivals);
-      this.receivedAt.set(kept.at);
-    }
+    this.stopArrivals.fetch(request, this.shown, done);
   }
 
   getArrivals(): Arrival[] {
@@ -275,10 +248,4 @@ export class StationScreen {
       this.ui.logError('No se pudo activar el gesto de actualizar', error);
     }
   }
-}
-
-/** The arrivals of a successful answer; an answer without a readable list leaves none. */
-function arrivalsOf(answer: ArrivalTimeResponse): Arrival[] | null {
-  const arrivals: unknown = answer.Arrivals;
-  return ANSWER_SHAPES.Arrivals(arrivals) ? (arrivals as Arrival[]) : null;
 }

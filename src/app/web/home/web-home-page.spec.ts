@@ -18,7 +18,7 @@ describe('WebHomePage', () => {
     TestBed.configureTestingModule({ providers: [provideRouter([])] });
     http = setUpServices({ storage: new MemoryTextStore(), catalogs });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    TestBed.inject(SessionService).warnings = warnings;
+    TestBed.inject(SessionService).replaceWarnings(warnings);
     const fixture = TestBed.createComponent(WebHomePage);
     await fixture.whenStable();
     const find = (selector: string) => (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(selector);

@@ -19,7 +19,7 @@ export class WebHomePage {
   private readonly ui = inject(UiService);
   private readonly session = inject(SessionService);
 
-  protected readonly hasWarnings = computed(() => !this.ui.empty(this.session.warnings));
+  protected readonly hasWarnings = computed(() => !this.ui.empty(this.session.warnings()));
   protected readonly warnings = computed(() => this.session.getWarnings());
 
   constructor() {
@@ -39,7 +39,7 @@ export class WebHomePage {
 
   /** The notices with their line breaks as markup, or the translated "No hay avisos" (the view translates it as it redraws). */
   getWarnings(): string {
-    if (this.ui.empty(this.session.warnings)) return this.ui.getInstantTranslation('No hay avisos');
+    if (this.ui.empty(this.session.warnings())) return this.ui.getInstantTranslation('No hay avisos');
     return this.session.getWarnings();
   }
 }

@@ -37,7 +37,7 @@ describe('LineSelector', () => {
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     session = TestBed.inject(SessionService);
-    session.lines = LINES;
+    session.replaceLines(LINES);
     const fixture = TestBed.createComponent(Host);
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;

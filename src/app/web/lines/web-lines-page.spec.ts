@@ -82,8 +82,8 @@ describe('WebLinesPage', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     session = TestBed.inject(SessionService);
     cipher = TestBed.inject(CryptoService);
-    session.lines = lines;
-    session.stations = [{ spRef: '10', spName: 'NORTE', lat: 39.1, lon: -0.4 }];
+    session.replaceLines(lines);
+    session.replaceStations([{ spRef: '10', spName: 'NORTE', lat: 39.1, lon: -0.4 }]);
     drawn = installFakeMaps();
   }
   afterEach(() => removeFakeMaps());

@@ -13,6 +13,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
+import { identityKeys } from '../../core/row-keys';
 import { mapsLibraryAddress, UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import { directionStops, stopsOfAllDirections } from '../../service/line-directions';
@@ -26,6 +27,7 @@ import { addLinePath, addStopMarker, createMap, mapsAvailable, popupPoste, waitF
 
 /** A connection of a stop: the line reference and the colour to show it in. */
 export interface Connection {
+  key: string;
   ref: string;
   color: string;
 }
@@ -55,6 +57,13 @@ export function stopLines(stop: Pick<LineStop, 'linesInStopPoint'>): string[] {
 /** The track's height class: one step per line serving the stop. */
 export function heightClass(stop: Pick<LineStop, 'linesInStopPoint'>): string {
   return 'alto' + stopLines(stop).length;
+}
+
+/** Each serving line of a stop in its colour (one the list lacks in black). */
+function connections(stop: LineStop, color: (ref: string) => string): Connection[] {
+  const refs = stopLines(stop);
+  const keys = identityKeys(refs, (ref) => ref);
+  return refs.map((ref, i) => ({ key: keys[i], ref, color: color(ref) }));
 }
 
 /** The timetable of one line: its stops as a track, notices, map and frequencies. */
@@ -91,6 +100,25 @@ export class WebLinesPage {
   /** The stops on the map, for the keyboard's list of them. */
   protected readonly drawnStops = signal<DrawnStop[]>([]);
   protected readonly stops = computed<LineStop[]>(() => directionStops(this.line(), this.direction()));
+  /** Each stop of the table with what its row shows, derived once per line, direction and line list. */
+  protected readonly rows = computed(() => {
+    const stops = this.stops();
+    // A loop line meets a stop twice.
+    const keys = identityKeys(stops, (stop) => stop.spRef);
+    const colors = new Map<string, string>();
+    const color = (ref: string) => {
+      if (!colors.has(ref))
+        colors.set(ref, (this.ui.empty(ref) ? undefined : this.session.getLine(ref))?.Color || 'black');
+      return colors.get(ref) as string;
+    };
+    return stops.map((stop, i) => ({
+      key: keys[i],
+      stop,
+      cap: this.isStationCap(stop),
+      height: heightClass(stop),
+      connections: connections(stop, color),
+    }));
+  });
   protected readonly warnings = computed(() => this.session.getWarnings());
   protected readonly timetables = computed(() => this.session.getTimetables() ?? '');
 
@@ -98,7 +126,7 @@ export class WebLinesPage {
     this.ui.setTranslatedTitle('Líneas');
     this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
     this.api.updateLines();
-    if (!this.session.stations.length) this.api.updateStations();
+    if (!this.session.stations().length) this.api.updateStations();
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => this.takeLine(params.get('id')));
@@ -114,7 +142,7 @@ export class WebLinesPage {
     if (!this.ui.empty(id)) {
       const reference = (id as string).toUpperCase();
       this.idLine.set(reference);
-      const cached = this.ui.empty(this.session.lines) ? undefined : this.session.getLine(reference);
+      const cached = this.ui.empty(this.session.lines()) ? undefined : this.session.getLine(reference);
       this.line.set(cached);
       if (cached) this.idLine.set(cached.LRef);
     } else {
@@ -125,7 +153,7 @@ export class WebLinesPage {
     this.api.updateSteptime(request);
     this.stopWaiting.push(
       waitFor(
-        () => this.session.lines.length > 0,
+        () => this.session.lines().length > 0,
         () => {
           const line = this.session.getLine(this.idLine());
           this.line.set(line);
@@ -178,18 +206,6 @@ export class WebLinesPage {
 
   isStationCap(stop: LineStop): boolean {
     return isStationCap(stop, this.line());
-  }
-
-  protected heightClass(stop: LineStop): string {
-    return heightClass(stop);
-  }
-
-  /** Each serving line in its colour; one the list lacks in black. */
-  protected connections(stop: LineStop): Connection[] {
-    return stopLines(stop).map((ref) => {
-      const line = this.ui.empty(ref) ? undefined : this.session.getLine(ref);
-      return { ref, color: line?.Color || 'black' };
-    });
   }
 
   private stopAll(): void {

@@ -35,8 +35,8 @@ describe('WebMapPage', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     session = TestBed.inject(SessionService);
     cipher = TestBed.inject(CryptoService);
-    session.lines = lines;
-    session.stations = stations;
+    session.replaceLines(lines);
+    session.replaceStations(stations);
     drawn = withMaps ? installFakeMaps() : { maps: [], markers: [], polylines: [] };
     fixture = TestBed.createComponent(WebMapPage);
     await fixture.whenStable();

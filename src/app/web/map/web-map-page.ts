@@ -46,7 +46,7 @@ export class WebMapPage {
 
   private waitForLinesAndStations(): void {
     this.stopWaiting = waitFor(
-      () => this.session.lines.length > 0 && this.session.stations.length > 0,
+      () => this.session.lines().length > 0 && this.session.stations().length > 0,
       () => this.waitForMap(),
     );
   }
@@ -69,12 +69,12 @@ export class WebMapPage {
     const bounds = new google.maps.LatLngBounds();
     const open = (spRef: string) => this.popupPoste(spRef);
     const drawn = new Map<string, DrawnStop>();
-    for (const station of this.session.stations) {
+    for (const station of this.session.stations()) {
       bounds.extend(addStopMarker(map, station, this.config.primaryColor, '#fff', open));
       drawn.set(station.spRef, { spRef: station.spRef, spName: String(station.spName ?? '') });
     }
     this.drawnStops.set([...drawn.values()]);
-    for (const line of this.session.lines) addLinePath(map, line);
+    for (const line of this.session.lines()) addLinePath(map, line);
     if (!bounds.isEmpty()) map.fitBounds(bounds);
   }
 

@@ -67,8 +67,8 @@ describe('WebStopPopup', () => {
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);
     cipher = TestBed.inject(CryptoService);
-    session.lines = LINES;
-    session.stations = stations;
+    session.replaceLines(LINES);
+    session.replaceStations(stations);
   }
 
   async function open(): Promise<void> {
@@ -189,6 +189,29 @@ describe('WebStopPopup', () => {
     expect(find('.arrivals-failed')).not.toBeNull();
     expect([find('#GVtiempos'), find('.arrivals-age'), find('.no-buses')]).toEqual([null, null, null]);
   });
+
+  it.each<[string, (req: TestRequest) => void]>([
+    ['its arrivals', (req) => req.flush(encryptedAnswer(cipher, { Error: '0', Arrivals: ARRIVALS }))],
+    ['an error code', (req) => req.flush(encryptedAnswer(cipher, { Error: '997' }))],
+    ['a transport failure', (req) => req.error(new ProgressEvent('error'))],
+  ])(
+    'an outcome for the stop shown before, %s, ignores the new stop: no rows, no failure, loading goes on',
+    async (_, late) => {
+      setUp('P12', [STOP, { ...STOP, spRef: 'Q7', spName: 'Feria' }]);
+      await open();
+      const [before] = requests('/ArrivalTime');
+      params.next(convertToParamMap({ id: 'q7' }));
+      await fixture.whenStable();
+      const [fresh] = requests('/ArrivalTime');
+      late(before);
+      await fixture.whenStable();
+      expect(fixture.componentInstance.loading()).toBe(true);
+      expect([find('#GVtiempos'), find('.arrivals-failed'), find('.no-buses')]).toEqual([null, null, null]);
+      await answer(fresh, { Error: '0', Arrivals: [ARRIVALS[1]] });
+      expect(fixture.componentInstance.loading()).toBe(false);
+      expect(texts('#GVtiempos tbody td')).toEqual(['?', 'Feria', '<1']);
+    },
+  );
 
   it('the route without a reference shows the stop "1"', async () => {
     setUp(null, [STOP, { ...STOP, spRef: '1', spName: 'Uno' }]);

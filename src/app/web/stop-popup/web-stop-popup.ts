@@ -6,17 +6,12 @@ import { TranslatePipe, TranslateService } from '../../core/translator';
 import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
 import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
+import { identityKeys } from '../../core/row-keys';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
-import {
-  ANSWER_SHAPES,
-  ArrivalTimeRequest,
-  SearchRequest,
-  type Arrival,
-  type Line,
-  type Station,
-} from '../../service/records';
+import { ArrivalTimeRequest, SearchRequest, type Arrival, type Line, type Station } from '../../service/records';
 import { SessionService } from '../../service/session';
+import { StopArrivals, type ShownArrivals } from '../../service/stop-arrivals';
 import { TextLang } from '../../shell/text-lang';
 import { siteAddress } from '../web-maps';
 
@@ -28,6 +23,7 @@ export function getCurrentDate(now: Date = new Date()): string {
 
 /** A badge of a line serving the stop: its code and colour, or "?" in black for a line the list lacks. */
 export interface Badge {
+  key: string;
   ref: string;
   text: string;
   color: string;
@@ -45,6 +41,7 @@ export class WebStopPopup {
   private readonly ui = inject(UiService);
   private readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
+  private readonly stopArrivals = inject(StopArrivals);
   private readonly config = inject(DEPLOYMENT);
   private readonly document = inject(DOCUMENT);
   private readonly translate = inject(TranslateService);
@@ -61,6 +58,13 @@ export class WebStopPopup {
   readonly receivedAt = signal<number | null>(null);
   /** A request for arrivals is on its way. */
   readonly loading = signal(false);
+  /** The arrivals' outcomes land here, for the stop on display only: a window left takes none. */
+  private readonly shown: ShownArrivals = {
+    current: () => (this.destroyed ? undefined : this.station()?.spRef),
+    show: (arrivals) => this.arrivals.set(arrivals ?? []),
+    failed: this.failed,
+    receivedAt: this.receivedAt,
+  };
   protected readonly date = getCurrentDate();
   protected readonly failedText = ARRIVALS_FAILED;
   /** Arrivals received earlier are on display although the last request failed. */
@@ -77,11 +81,17 @@ export class WebStopPopup {
   protected readonly badges = computed<Badge[]>(() => {
     const text = this.station()?.linesInStopPoint;
     if (typeof text !== 'string' || !text) return [];
-    return text.split('|').map((ref) => {
+    const refs = text.split('|');
+    const keys = identityKeys(refs, (ref) => ref);
+    return refs.map((ref, i) => {
       const line = this.lineOf(ref);
-      return line ? { ref, text: line.DisplayCode, color: line.Color || 'black' } : { ref, text: '?', color: 'black' };
+      return { key: keys[i], ref, text: line ? line.DisplayCode : '?', color: (line && line.Color) || 'black' };
     });
   });
+  /** Each arrival with its line's code, derived once per answer and line list. */
+  protected readonly rows = computed(() =>
+    this.arrivals().map((arrival) => ({ arrival, line: this.arrivalLine(arrival) })),
+  );
 
   constructor() {
     // The age of arrivals kept after a failure keeps counting while they show; nothing is fetched.
@@ -137,40 +147,7 @@ export class WebStopPopup {
 
   updateArrivalTime(request: ArrivalTimeRequest, done: () => void): void {
     request.search.IdGroup = this.config.idGroup;
-    this.api.arrivalTimeGet(request).subscribe({
-      next: (answer) => {
-        if (this.destroyed) return;
-        if (answer?.Error === '0') {
-          // A success without a readable list has no buses to show.
-          const arrivals = ANSWER_SHAPES.Arrivals(answer.Arrivals) ? answer.Arrivals : [];
-          const at = Date.now();
-          this.arrivals.set(arrivals);
-          this.receivedAt.set(at);
-          this.failed.set(false);
-          this.session.keepArrivals(request.SpRef, arrivals, at);
-        } else {
-          this.fail(request.SpRef);
-        }
-        done();
-      },
-      error: (failure: unknown) => {
-        this.ui.removeRequest(failure);
-        this.ui.logError('Error en la petición', failure);
-        if (this.destroyed) return;
-        this.fail(request.SpRef);
-        done();
-      },
-    });
-  }
-
-  /** The list stays as it was, now marked as not fresh; with none yet, the stop's last in this run. */
-  private fail(ref: string | undefined): void {
-    this.failed.set(true);
-    const kept = this.receivedAt() === null ? this.session.lastArrivals(ref) : undefined;
-    if (kept) {
-      this.arrivals.set(kept.arrivals);
-      this.receivedAt.set(kept.at);
-    }
+    this.stopArrivals.fetch(request, this.shown, done);
   }
 
   /** Sends the window that opened this one to the line's page; without one, opens it here. */
