@@ -38,7 +38,7 @@ const MIN_SHARED_CHARS = 24;
 const MIN_COLUMN_ROWS = 2;
 /** The most decimal places a list of numbers may need to be written as whole steps. */
 const MAX_PLACES = 9;
-/** A text's last number is taken when it has at most this many digits and no leading zero. */
+/** A text's number: the longest end of its last run of digits with at most 15 digits and no leading zero. */
 const TEXT_NUMBER = /^([\s\S]*?)(0|[1-9]\d{0,14})(\D*)$/;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -166,7 +166,7 @@ function numbers(list: unknown[]): Packed[] | null {
   return null;
 }
 
-/** A list of texts split around their last number, when at least half of them end in one. */
+/** A list of texts split around their last number, when at least half of them hold one. */
 function texts(list: unknown[]): Packed[] | null {
   if (!list.every((item) => typeof item === 'string')) return null;
   const heads: string[] = [];
