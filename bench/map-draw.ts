@@ -233,25 +233,31 @@ const WATCH_MARKERS = `
       if (done || count() < expected) return;
       done = true;
       observer.disconnect();
-      requestAnimationFrame(function () { setTimeout(function () { resolve(performance.now()); }, 0); });
+      requestAnimationFrame(function () {
+        setTimeout(function () {
+          resolve(performance.now());
+          console.debug('markers drawn ' + performance.now());
+        }, 0);
+      });
     }
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-markers'] });
   });`;
 
 /** The milliseconds from navigation to the last marker's frame, and to the page's first contentful paint. */
 const paints: number[][] = [];
+// The page tells through its console: a script of the harness evaluated in the page while it loads
+// (as waiting for the load event and then asking would) costs its main thread a compile of its own.
 async function navigationRound(page: Page, address: string): Promise<number> {
   await page.goto('about:blank');
-  await page.goto(address);
-  const [drawn, painted] = await page.evaluate(async () => [
-    await Promise.race([
-      (window as unknown as { markersDrawnAt: Promise<number> }).markersDrawnAt,
-      new Promise<number>((_, fail) =>
-        setTimeout(() => fail(new Error(`no markers drawn at ${location.href}`)), 30_000),
-      ),
-    ]),
-    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-  ]);
+  const message = page.waitForEvent('console', {
+    predicate: (entry) => entry.text().startsWith('markers drawn '),
+    timeout: 30_000,
+  });
+  await page.goto(address, { waitUntil: 'commit' });
+  const drawn = Number((await message).text().slice('markers drawn '.length));
+  const painted = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  );
   paints.push([drawn, painted]);
   return drawn;
 }

@@ -43,73 +43,7 @@ export interface DrawnStop {
       </div>
     }
   `,
-  styles: `
-    :host {
-      display: block;
-      position: relative;
-      z-index: 1100;
-      height: 0;
-      top: var(--drawn-stops-top, 0px);
-    }
-    .drawn-stops {
-      position: absolute;
-      top: 0;
-      left: 0;
-      max-width: min(420px, 100%);
-    }
-    // Out of sight until a keyboard reaches it.
-    .drawn-stops-toggle {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip: rect(0 0 0 0);
-      white-space: nowrap;
-      border: 0;
-      padding: 0;
-    }
-    .drawn-stops-toggle:focus,
-    .open .drawn-stops-toggle {
-      position: static;
-      width: auto;
-      height: auto;
-      clip: auto;
-      margin: 8px;
-      padding: 8px 14px;
-      border-radius: 6px;
-      background: #fff;
-      color: #1f1f1f;
-      font: inherit;
-      font-weight: 600;
-      box-shadow: 0 1px 4px rgb(0 0 0 / 30%);
-      cursor: pointer;
-    }
-    .drawn-stops-list {
-      list-style: none;
-      margin: 0 8px;
-      padding: 4px 0;
-      max-height: 420px;
-      overflow-y: auto;
-      background: #fff;
-      border-radius: 6px;
-      box-shadow: 0 1px 4px rgb(0 0 0 / 30%);
-      button {
-        display: block;
-        width: 100%;
-        padding: 8px 14px;
-        border: 0;
-        background: none;
-        color: #1f1f1f;
-        font: inherit;
-        text-align: left;
-        cursor: pointer;
-        &:hover,
-        &:focus {
-          background: #eef3f3;
-        }
-      }
-    }
-  `,
+  styleUrl: './drawn-stops.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DrawnStops {
