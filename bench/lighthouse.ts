@@ -7,20 +7,29 @@
 //   npx tsx bench/lighthouse.ts 1 --requests        (and the largest requests of each app page)
 //   npx tsx bench/lighthouse.ts 1 --lcp             (each load's LCP element, requests and main-thread work)
 //   npx tsx bench/lighthouse.ts 5 --against HEAD~3  (and the same pages of that commit's build, interleaved)
+//   npx tsx bench/lighthouse.ts 3 --only station,map (the new app and the pages whose name holds a text)
+//   npx tsx bench/lighthouse.ts 3 --also-cross-origin (and a build that calls the service on its own origin)
+//   npx tsx bench/lighthouse.ts 3 --cross-origin     (only that build, as deployments before /Api on the
+//                                                    app's origin; needed to measure such commits)
+//
+// By default the app calls the service on its own origin (API_URL=/Api, the app server passing /Api
+// through), the recommended deployment.
 //
 // Targets: LCP within 1.3x of the new app's and under 2.5 s; transfer before the first paint within
 // 1.5x; TBT under 200 ms. Everything is served from 127.0.0.1; nothing leaves the machine.
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { buildService } from '../server/app';
 import { REPO_DIR } from '../server/settings';
 import { serveApp } from '../scripts/serve-app';
+import { precompressFolder } from '../scripts/precompress';
+import { buildNewApp } from './new-app';
 import { findChromium } from '../e2e/support/chromium';
 
 const rounds = Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3);
@@ -28,6 +37,8 @@ const compress = !process.argv.includes('--identity');
 const againstAt = process.argv.indexOf('--against');
 /** A commit whose build is measured beside this one's, for a before-and-after in the same run. */
 const against = againstAt >= 0 ? process.argv[againstAt + 1] : undefined;
+const crossOrigin = process.argv.includes('--cross-origin');
+const alsoCrossOrigin = !crossOrigin && process.argv.includes('--also-cross-origin');
 const HOST = '127.0.0.1';
 /** Plaça Major, the stop every line calls at. */
 const STOP = '100';
@@ -41,48 +52,6 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')}:\n${output}`))));
   });
-}
-
-/** A new Angular app as `ng new` makes it, from the installed schematics (no network), and its build. */
-async function buildNewApp(folder: string): Promise<string> {
-  const require = createRequire(join(REPO_DIR, 'package.json'));
-  const { NodeWorkflow } =
-    require('@angular-devkit/schematics/tools') as typeof import('@angular-devkit/schematics/tools');
-  const { schema } = require('@angular-devkit/core') as typeof import('@angular-devkit/core');
-  const { lastValueFrom } = await import('rxjs');
-  // With validation on, the schematics' own defaults apply, as under `ng new`.
-  const workflow = new NodeWorkflow(folder, {
-    force: true,
-    dryRun: false,
-    packageManager: 'npm',
-    schemaValidation: true,
-  });
-  const { version } = require('@angular/cli/package.json') as { version: string };
-  workflow.registry.addPostTransform(schema.transforms.addUndefinedDefaults);
-  await lastValueFrom(
-    workflow.execute({
-      collection: '@schematics/angular',
-      schematic: 'ng-new',
-      options: {
-        name: 'reference',
-        directory: '.',
-        version,
-        skipInstall: true,
-        skipGit: true,
-        ssr: false,
-        zoneless: true,
-        style: 'css',
-        aiConfig: ['none'],
-      },
-    }),
-    { defaultValue: undefined },
-  );
-  await symlink(join(REPO_DIR, 'node_modules'), join(folder, 'node_modules'), 'dir');
-  await run(process.execPath, [join(REPO_DIR, 'node_modules/@angular/cli/bin/ng.js'), 'build'], folder, {
-    ...process.env,
-    NG_CLI_ANALYTICS: 'false',
-  });
-  return join(folder, 'dist/reference/browser');
 }
 
 interface Figures {
@@ -127,6 +96,8 @@ async function measure(url: string, port: number): Promise<Figures | string> {
     console.log(`  observed FCP ${observedFcp.toFixed(0)} ms, LCP ${observedLcp.toFixed(0)} ms`);
     for (const id of ['bootup-time', 'mainthread-work-breakdown', 'long-tasks'])
       console.log(`  ${id}: ${JSON.stringify(audits[id]?.details?.items ?? []).slice(0, 1200)}`);
+    printSimulation('optimisticLargestContentfulPaint');
+    printSimulation('pessimisticLargestContentfulPaint');
   }
   return {
     fcp: audits['first-contentful-paint'].numericValue!,
@@ -148,6 +119,28 @@ async function measure(url: string, port: number): Promise<Figures | string> {
   };
 }
 
+interface SimulatedNode {
+  type: string;
+  startTime: number;
+  endTime: number;
+  request?: { url: string; requestMethod: string };
+}
+
+/** The nodes of Lighthouse's simulated load behind a metric, the last to end first: what the estimate waits for. */
+function printSimulation(label: string): void {
+  const timings = Lantern.Simulation.Simulator.allNodeTimings.get(label) as
+    Map<SimulatedNode, { startTime: number; endTime: number }> | undefined;
+  if (!timings) return;
+  const rows = [...timings].sort((a, b) => b[1].endTime - a[1].endTime);
+  console.log(`  ${label}: ${rows.length} nodes, the last to end:`);
+  for (const [node, time] of rows.slice(0, 14)) {
+    const what = node.request
+      ? `${node.request.requestMethod} ${node.request.url.split('?')[0]}`
+      : `CPU, ${((node.endTime - node.startTime) / 1000).toFixed(1)} ms observed`;
+    console.log(`    ${time.startTime.toFixed(0).padStart(5)}-${time.endTime.toFixed(0).padStart(5)} ms  ${what}`);
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const folder = await mkdtemp(join(tmpdir(), 'bench-lighthouse-'));
@@ -159,14 +152,17 @@ const servers: { close(): Promise<void> }[] = [];
 try {
   console.log('Building the app (profile B) and a new Angular app ...');
   const appFolder = join(folder, 'app');
-  const buildApp = (repo: string, output: string) =>
+  const buildApp = (repo: string, output: string, apiAddress = crossOrigin ? apiUrl : service.settings.basePath) =>
     run(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--env', resolve(repo, 'deploy/demo.env')], repo, {
       ...process.env,
       PROFILE: 'B',
       OUTPUT_PATH: output,
-      API_URL: apiUrl,
+      API_URL: apiAddress,
       GOOGLE_MAPS_KEY: '',
     });
+  /** A build served as the app server serves it, passing /Api through unless it calls the service itself. */
+  const serveBuild = (output: string, ownOrigin = !crossOrigin) =>
+    serveApp({ root: join(output, 'browser'), host: HOST, compress, service: ownOrigin ? apiUrl : undefined });
   let earlier: string | undefined;
   if (against) {
     // The earlier commit in a worktree of its own, built with this checkout's installed packages.
@@ -174,31 +170,37 @@ try {
     await run('git', ['worktree', 'add', '--detach', earlier, against], REPO_DIR);
     await symlink(join(REPO_DIR, 'node_modules'), join(earlier, 'node_modules'), 'dir');
   }
+  const crossFolder = join(folder, 'cross-origin-app');
   const [, newAppRoot] = await Promise.all([
     buildApp(REPO_DIR, appFolder),
     buildNewApp(join(folder, 'new-app')),
     ...(earlier ? [buildApp(earlier, join(folder, 'earlier-app'))] : []),
+    ...(alsoCrossOrigin ? [buildApp(REPO_DIR, crossFolder, apiUrl)] : []),
   ]);
-  const app = await serveApp({ root: join(appFolder, 'browser'), host: HOST, compress });
+  const app = await serveBuild(appFolder);
   const newApp = await serveApp({ root: newAppRoot, host: HOST, compress });
   servers.push(app, newApp);
 
-  const pages: Record<string, string> = {
-    'new app /': newApp.url,
-    '/app/home': app.url + 'app/home',
-    [`/app/station/${STOP}`]: app.url + `app/station/${STOP}`,
-    '/app/map': app.url + 'app/map',
-    '/inicio': app.url + 'inicio',
-    '/lineas/L1': app.url + 'lineas/L1',
+  const pages: Record<string, string> = { 'new app /': newApp.url };
+  const addPages = (prefix: string, url: string) => {
+    pages[`${prefix}/app/home`] = url + 'app/home';
+    pages[`${prefix}/app/station/${STOP}`] = url + `app/station/${STOP}`;
+    pages[`${prefix}/app/map`] = url + 'app/map';
+    pages[`${prefix}/inicio`] = url + 'inicio';
+    pages[`${prefix}/lineas/L1`] = url + 'lineas/L1';
   };
+  addPages('', app.url);
   if (earlier) {
-    const before = await serveApp({ root: join(folder, 'earlier-app', 'browser'), host: HOST, compress });
+    // An older build may predate the compressed forms; they are written here so it is served as ours is.
+    await precompressFolder(join(folder, 'earlier-app', 'browser'));
+    const before = await serveBuild(join(folder, 'earlier-app'));
     servers.push(before);
-    pages[`${against}: /app/home`] = before.url + 'app/home';
-    pages[`${against}: /app/station`] = before.url + `app/station/${STOP}`;
-    pages[`${against}: /app/map`] = before.url + 'app/map';
-    pages[`${against}: /inicio`] = before.url + 'inicio';
-    pages[`${against}: /lineas/L1`] = before.url + 'lineas/L1';
+    addPages(`${against}: `, before.url);
+  }
+  if (alsoCrossOrigin) {
+    const cross = await serveBuild(crossFolder, false);
+    servers.push(cross);
+    addPages('cross-origin: ', cross.url);
   }
   chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
@@ -210,6 +212,13 @@ try {
       '--no-first-run',
     ],
   });
+  // --only a,b keeps the bare app and the pages whose name holds one of the texts.
+  const onlyAt = process.argv.indexOf('--only');
+  if (onlyAt >= 0) {
+    const wanted = process.argv[onlyAt + 1].split(',');
+    for (const name of Object.keys(pages))
+      if (name !== 'new app /' && !wanted.some((text) => name.includes(text))) delete pages[name];
+  }
   const samples = new Map<string, Figures[]>(Object.keys(pages).map((name) => [name, []]));
   const failures = new Map<string, string>();
   const names = Object.keys(pages);
@@ -241,26 +250,27 @@ try {
   const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
   const ratio = (value: number, base: number) => (base > 0 ? `${(value / base).toFixed(2)}x` : '-');
   console.log(
-    `\nLighthouse mobile preset, medians of ${rounds} rounds; app server ${compress ? 'compressing' : 'sending files as they are'}`,
+    `\nLighthouse mobile preset, medians of ${rounds} rounds; app server ${compress ? 'compressing' : 'sending files as they are'};` +
+      ` service ${crossOrigin ? 'on its own origin' : "on the app's origin (/Api passed through)"}`,
   );
-  console.log(`${'page'.padEnd(30)} FCP ms  LCP ms  TBT ms  transfer (before paint)  requests`);
+  console.log(`${'page'.padEnd(34)} FCP ms  LCP ms  TBT ms  transfer (before paint)  requests`);
   for (const name of names) {
     if (samples.get(name)!.length === 0) {
-      console.log(`${name.padEnd(30)} no figures: ${failures.get(name)}`);
+      console.log(`${name.padEnd(34)} no figures: ${failures.get(name)}`);
       continue;
     }
     const f = summary(name);
     console.log(
-      `${name.padEnd(30)} ${f.fcp.toFixed(0).padStart(6)}  ${f.lcp.toFixed(0).padStart(6)}  ${f.tbt.toFixed(0).padStart(6)}` +
+      `${name.padEnd(34)} ${f.fcp.toFixed(0).padStart(6)}  ${f.lcp.toFixed(0).padStart(6)}  ${f.tbt.toFixed(0).padStart(6)}` +
         `  ${kB(f.transfer).padStart(9)} (${kB(f.beforePaint).padStart(9)})  ${String(f.requests).padStart(8)}`,
     );
     if (name === 'new app /') continue;
     console.log(
-      `${''.padEnd(30)} ratios to the new app: FCP ${ratio(f.fcp, reference.fcp)}, LCP ${ratio(f.lcp, reference.lcp)}` +
+      `${''.padEnd(34)} ratios to the new app: FCP ${ratio(f.fcp, reference.fcp)}, LCP ${ratio(f.lcp, reference.lcp)}` +
         ` (target 1.3x, under 2500 ms), transfer ${ratio(f.transfer, reference.transfer)},` +
         ` before paint ${ratio(f.beforePaint, reference.beforePaint)} (target 1.5x), TBT target under 200 ms`,
     );
-    if (process.argv.includes('--requests')) for (const line of f.largest) console.log(`${''.padEnd(34)}${line}`);
+    if (process.argv.includes('--requests')) for (const line of f.largest) console.log(`${''.padEnd(38)}${line}`);
   }
 } finally {
   await chrome?.kill();

@@ -1,13 +1,17 @@
 // Bytes on the wire of a city's "/Lines" and "/Stations": today's envelope and the compressed one
 // (each as the service sends it to a browser, Brotli and gzip), against the same answer JSON
-// compressed plainly, as a static server would send a JSON file. Both city networks: the generated
-// JSON network and the generated GTFS feed. Run by hand, never as a test:
+// compressed plainly, as a static server would send a JSON file. Three city networks: the generated
+// JSON network, the generated GTFS feed, and the same feed with irregular stops (codes out of order,
+// street names, coordinates with six decimals), as real feeds have, since the generated ones repeat
+// far more than a real city. Then the time to read the compressed lists (inflate, parse, unpack)
+// against parsing the plain JSON, in Node and in Chromium with its CPU slowed 4x as for a slow phone
+// (decryption left out of both). Run by hand, never as a test:
 //
 //   npx tsx bench/list-bytes.ts
 //
 // Target: the compressed envelope within 1.5x of the plain JSON compressed the same way.
 import { request as httpRequest } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
@@ -17,8 +21,11 @@ import type { Settings } from '../server/settings';
 import { CryptoService } from '../src/app/core/cipher';
 import { PACKED_ACCEPT, decodeAnswerText, encodeRequest } from '../src/app/service/envelope';
 import { unpackValue } from '../src/app/service/packing';
+import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { writeNetwork } from './big-network-data';
-import { writeCityFeed } from './gtfs-feed';
+import { STOPS, writeCityFeed } from './gtfs-feed';
 
 const work = mkdtempSync(join(tmpdir(), 'bench-list-bytes-'));
 process.on('exit', () => rmSync(work, { recursive: true, force: true }));
@@ -41,6 +48,14 @@ function get(
 
 const undo = (bytes: Buffer, coding: unknown) =>
   coding === 'br' ? brotliDecompressSync(bytes) : coding === 'gzip' ? gunzipSync(bytes) : bytes;
+
+/** One list as read by the app: its answer JSON and the deflated bytes of its compressed envelope. */
+interface Sample {
+  name: string;
+  json: string;
+  deflated: Buffer;
+}
+const samples: Sample[] = [];
 
 async function measure(name: string, settings: Partial<Settings>) {
   const service = buildService({
@@ -77,10 +92,10 @@ async function measure(name: string, settings: Partial<Settings>) {
       );
       // The compressed envelope must hold the very same JSON.
       const inner = undo(packed.bytes, packed.headers['content-encoding']).toString('utf8').slice(1, -1);
-      const inflated = JSON.stringify(
-        unpackValue(JSON.parse(inflateSync(Buffer.from(cipher.decryptBytes(inner))).toString('utf8'))),
-      );
+      const deflated = Buffer.from(cipher.decryptBytes(inner));
+      const inflated = JSON.stringify(unpackValue(JSON.parse(inflateSync(deflated).toString('utf8'))));
       if (inflated !== json) throw new Error('The compressed envelope holds another answer');
+      if (coding === 'br') samples.push({ name: `${name.split(' (')[0]} ${path}`, json, deflated });
       const plainJson = coding === 'br' ? brotliCompressSync(json).length : gzipSync(json, { level: 6 }).length;
       sizes[coding] = packed.bytes.length;
       if (coding === 'br') {
@@ -116,4 +131,101 @@ await measure('Generated city feed (GTFS, 4,500 stops)', {
   dbPath: join(work, 'service.sqlite'),
   clock: '2025-03-10T08:00:00+01:00',
 });
+// The same feed with stops as a real city has them: codes shuffled, street names with numbers, and
+// coordinates scattered at six decimals.
+const irregular = join(work, 'irregular');
+await writeCityFeed(irregular);
+let seed = 7;
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+const streets = ['Carrer de Colón', 'Avinguda del Port', 'Gran Via', 'Plaça Major', 'Camí Reial', 'Passeig Marítim'];
+const codes = Array.from({ length: STOPS }, (_, s) => 1000 + s * 7);
+for (let i = codes.length - 1; i > 0; i--) {
+  const j = Math.floor(random() * (i + 1));
+  [codes[i], codes[j]] = [codes[j], codes[i]];
+}
+const stopRows = readFileSync(join(irregular, 'stops.txt'), 'utf8').trim().split('\n');
+writeFileSync(
+  join(irregular, 'stops.txt'),
+  [
+    stopRows[0],
+    ...stopRows.slice(1).map((row, s) => {
+      const [id] = row.split(',');
+      const street = streets[Math.floor(random() * streets.length)];
+      const name = random() < 0.5 ? `${street} ${1 + Math.floor(random() * 200)}` : `${street} - ${streets[s % 6]}`;
+      return `${id},${codes[s]},${name},${(39.4 + random() * 0.1).toFixed(6)},${(-0.4 + random() * 0.1).toFixed(6)}`;
+    }),
+  ].join('\n') + '\n',
+);
+const irregularDb = join(work, 'irregular-db');
+mkdirSync(irregularDb);
+await importGtfs(irregular, irregularDb);
+await measure('Generated city feed with irregular stops (GTFS, 4,500 stops)', {
+  networkGtfs: irregular,
+  dbPath: join(irregularDb, 'service.sqlite'),
+  clock: '2025-03-10T08:00:00+01:00',
+});
 console.log('\nTarget: the compressed envelope within 1.5x of the plain JSON compressed the same way.');
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ROUNDS = 7;
+console.log(`\nReading the lists, medians of ${ROUNDS} interleaved rounds (decryption left out of both):`);
+console.log('  Node:');
+for (const sample of samples) {
+  const read: number[] = [];
+  const parse: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let start = performance.now();
+    unpackValue(JSON.parse(inflateSync(sample.deflated).toString('utf8')));
+    read.push(performance.now() - start);
+    start = performance.now();
+    JSON.parse(sample.json);
+    parse.push(performance.now() - start);
+  }
+  console.log(
+    `    ${sample.name.padEnd(52)} inflate, parse, unpack ${median(read).toFixed(1).padStart(6)} ms` +
+      `  JSON.parse ${median(parse).toFixed(1).padStart(6)} ms  (${(median(read) / median(parse)).toFixed(2)}x)`,
+  );
+}
+// The app's own decoder, bundled for the page, read as the app reads it (DecompressionStream).
+const bundled = await build({
+  entryPoints: [join(import.meta.dirname, '../src/app/service/packing.ts')],
+  bundle: true,
+  write: false,
+  format: 'iife',
+  globalName: 'packing',
+});
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+try {
+  const page = await browser.newPage();
+  await page.addScriptTag({ content: bundled.outputFiles[0].text });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  console.log('  Chromium, CPU 4x slower:');
+  for (const sample of samples) {
+    // A text, not a function: tsx would add its own helpers to a function's source.
+    const [read, parse] = (await page.evaluate(
+      `(async ({ base64, json, rounds }) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const read = [];
+        const parse = [];
+        for (let round = 0; round < rounds; round++) {
+          let start = performance.now();
+          const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate'));
+          packing.unpackValue(JSON.parse(await new Response(stream).text()));
+          read.push(performance.now() - start);
+          start = performance.now();
+          JSON.parse(json);
+          parse.push(performance.now() - start);
+        }
+        const mid = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+        return [mid(read), mid(parse)];
+      })(${JSON.stringify({ base64: sample.deflated.toString('base64'), json: sample.json, rounds: ROUNDS })})`,
+    )) as [number, number];
+    console.log(
+      `    ${sample.name.padEnd(52)} inflate, parse, unpack ${read.toFixed(1).padStart(6)} ms` +
+        `  JSON.parse ${parse.toFixed(1).padStart(6)} ms  (${(read / parse).toFixed(2)}x)`,
+    );
+  }
+} finally {
+  await browser.close();
+}

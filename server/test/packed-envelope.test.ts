@@ -5,7 +5,13 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, inflateSync } from 'node:zlib';
 import { arrivalsAnswer, arrivalsAt } from '../arrivals';
 import { CryptoService } from '../../src/app/core/cipher';
-import { PACKED_ACCEPT, PACKED_HEADER, acceptsPacked, encodeAnswerBody } from '../../src/app/service/envelope';
+import {
+  PACKED_ACCEPT,
+  PACKED_HEADER,
+  PACKED_MEDIA_TYPE,
+  acceptsPacked,
+  encodeAnswerBody,
+} from '../../src/app/service/envelope';
 import { unpackValue } from '../../src/app/service/packing';
 import { DEMO, decrypt, encrypt, search, start, type Json, type Running } from './client';
 
@@ -83,8 +89,13 @@ describe('the compressed envelope', () => {
       // The plain body is byte for byte what the shared envelope code writes.
       const shared = new CryptoService(DEMO.key, DEMO.iv);
       assert.equal(plain.body, encodeAnswerBody(JSON.parse(json) as object, true, shared));
-      // A client that asks plainly (the app's old Accept, or the type refused) gets today's bytes.
-      for (const accept of ['application/json, text/plain, */*', 'application/vnd.envelope+deflate;q=0']) {
+      // A client that asks plainly (the app's old Accept, the type refused, or the first packed form's
+      // type) gets today's bytes.
+      for (const accept of [
+        'application/json, text/plain, */*',
+        `${PACKED_MEDIA_TYPE};q=0`,
+        'application/json, application/vnd.envelope+deflate',
+      ]) {
         const other = await get(running.origin, url, { Accept: accept });
         assert.equal(other.body, plain.body, accept);
         assert.equal(other.headers[PACKED_HEADER.toLowerCase()], undefined, accept);
@@ -156,11 +167,12 @@ describe('the compressed envelope', () => {
       ['application/json', false],
       ['*/*', false],
       [PACKED_ACCEPT, true],
-      ['APPLICATION/VND.ENVELOPE+DEFLATE', true],
-      ['application/json;q=0.9, application/vnd.envelope+deflate ; q=0.5', true],
-      ['application/vnd.envelope+deflate;q=0', false],
-      ['application/vnd.envelope+deflated', false],
-      [['text/plain', 'application/vnd.envelope+deflate'], true],
+      ['APPLICATION/VND.ENVELOPE.V2+DEFLATE', true],
+      ['application/json;q=0.9, application/vnd.envelope.v2+deflate ; q=0.5', true],
+      ['application/vnd.envelope.v2+deflate;q=0', false],
+      ['application/vnd.envelope.v2+deflated', false],
+      ['application/vnd.envelope+deflate', false],
+      [['text/plain', 'application/vnd.envelope.v2+deflate'], true],
     ];
     for (const [value, expected] of table) assert.equal(acceptsPacked(value), expected, String(value));
     // Safelisted for CORS: no byte a browser would send a preflight for, and not over 128 bytes.

@@ -169,8 +169,11 @@ export function decodeRequestPayload(
 // marked with a response header. It is asked for with a value of the CORS-safelisted Accept header,
 // so that a service that does not know it sees no new header and answers as before.
 
-/** The media type that asks for a deflated answer. */
-export const PACKED_MEDIA_TYPE = 'application/vnd.envelope+deflate';
+/**
+ * The media type that asks for a deflated answer, named with the packed form's version: a client of
+ * an earlier form asks by its own name and gets today's envelope, never a form it cannot read.
+ */
+export const PACKED_MEDIA_TYPE = 'application/vnd.envelope.v2+deflate';
 /** The Accept value of a client that can inflate answers: plain JSON remains acceptable. */
 export const PACKED_ACCEPT = `application/json, ${PACKED_MEDIA_TYPE}`;
 /** The response header that marks a deflated answer, and its one value. */

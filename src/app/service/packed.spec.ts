@@ -93,6 +93,38 @@ describe('the packed value inside the compressed envelope', () => {
       'a repeated record inside a repeated record',
       [{ x: stop('9'), y: stop('9') }, { x: stop('9'), y: stop('9') }, stop('9')],
     ],
+    [
+      'the same stops in lines both ways, and a list of them with one left out',
+      {
+        Lines: [
+          { stops: [stop('1'), stop('2'), stop('3')] },
+          { stops: [stop('3'), stop('2'), stop('1')] },
+          { stops: [stop('1'), { spRef: 'x' }, stop('2')] },
+        ],
+      },
+    ],
+    [
+      'numbers that take whole steps, and numbers that do not',
+      [
+        [39.4702, 39.4699, -0.3763, 0, -0, 12, 1e-9],
+        [0.1 + 0.2, 1],
+        [1e300, 2],
+        [Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER],
+        [5e-324, 1],
+      ],
+    ],
+    [
+      'texts around numbers, leading zeros, long digit runs and none',
+      [
+        ['Stop 9', 'Stop 10', 'Stop 8a', '007', '0', '', 'a1b2c', '12345678901234567890', 'no digits', 'ñ 5 🚌'],
+        ['1000', '999', '1000'],
+        ['only', 'words', 'here', 'R1'],
+      ],
+    ],
+    [
+      'a column only some rows have, far apart',
+      Array.from({ length: 40 }, (_, i) => (i % 13 === 5 ? { a: i, b: `n${i}` } : { a: i })),
+    ],
   ];
   it.each(cases)('%s: unpacked to the same value, keys in their order', (_case, value) => {
     const packed = JSON.parse(JSON.stringify(packValue(value)));
@@ -131,8 +163,45 @@ describe('the packed value inside the compressed envelope', () => {
     ['a key given twice', [[0], [1, ['a', 'a'], 1, 2]]],
     ['a column of the wrong length', [[0], [2, 2, ['a'], [0, 1]]]],
     ['a row count that is no whole number', [[0], [2, -1, ['a'], [0]]]],
-    ['a sparse column with a row out of range', [[0], [2, 1, ['a'], [3, [5], [1]]]]],
-    ['a sparse column with a row twice', [[0], [2, 2, ['a'], [3, [0, 0], [1, 2]]]]],
+    ['a sparse column with a row out of range', [[0], [2, 1, ['a'], [3, [5], [0, 1]]]]],
+    ['a sparse column with a row twice', [[0], [2, 2, ['a'], [3, [0, 0], [0, 1, 2]]]]],
+    ['a sparse column with a row before the first', [[0], [2, 2, ['a'], [3, [1, -1], [0, 1, 2]]]]],
+    ['a sparse column with more rows than values', [[0], [2, 3, ['a'], [3, [0, 1], [0, 1]]]]],
+    ['a column of an unknown list form', [[0], [2, 1, ['a'], [8, 1]]]],
+    [
+      'references past the table',
+      [
+        [2, 1, ['a'], [0, 1]],
+        [5, 0, 1],
+      ],
+    ],
+    [
+      'references before the table',
+      [
+        [2, 1, ['a'], [0, 1]],
+        [5, -1],
+      ],
+    ],
+    [
+      'references by a step that is no whole number',
+      [
+        [2, 1, ['a'], [0, 1]],
+        [5, 0.5],
+      ],
+    ],
+    ['numbers at too many places', [[0], [6, 10, 1]]],
+    ['numbers at places that are no whole number', [[0], [6, 0.5, 1]]],
+    ['numbers by a step that is no whole number', [[0], [6, 2, 1.5]]],
+    ['numbers by a step that is a text', [[0], [6, 2, '1']]],
+    ['numbers whose sum leaves the safe range', [[0], [6, 0, Number.MAX_SAFE_INTEGER, 1]]],
+    ['numbers without their places', [[0], [6]]],
+    ['texts with more numbers than heads', [[0], [7, [0, 'a'], [0, 1, 2], [0, '']]]],
+    ['texts with more tails than heads', [[0], [7, [0, 'a'], [0, 1], [0, '', 'b']]]],
+    ['texts with a negative number', [[0], [7, [0, 'a'], [0, -1], [0, '']]]],
+    ['texts whose number leaves the safe range', [[0], [7, [0, 'a', 'b'], [0, 2 ** 52, 2 ** 52], [0, '', '']]]],
+    ['texts with a head that is no text', [[0], [7, [0, 1], [0, 1], [0, '']]]],
+    ['texts with heads in another form', [[0], [7, [6, 0, 1], [0, 1], [0, '']]]],
+    ['texts without their tails', [[0], [7, [0, 'a'], [0, 1]]]],
   ])('%s: refused', (_case, packed) => {
     expect(() => unpackValue(packed)).toThrow();
   });
