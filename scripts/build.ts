@@ -8,6 +8,7 @@ import { contentSecurityPolicy, CSP_FILE } from './app-headers';
 import { buildMapsLibrary } from './build-maps';
 import { readBuildSettings } from './build-settings';
 import { addChunkPreloads } from './chunk-preload';
+import { addEarlyRequests } from './early-requests';
 import { addFontPreloads } from './font-preload';
 import { recolourBuiltPicture } from './info-picture';
 import { precompressFolder } from './precompress';
@@ -66,6 +67,9 @@ if (!development) {
   offlineStart = filesOfRoutes(table, ['app/favorites', 'app/station/:id']);
   rmSync(stats);
 }
+// The start-up reads leave from the host page beside `main`; written before the offline shell's
+// manifest and the policy, which take the page's hash and its script's.
+addEarlyRequests(join(outputPath, 'browser'), { ...PROFILES[profile], ...variant?.changes, ...values });
 // One information picture serves both profiles: each build draws its copy in its own colour.
 recolourBuiltPicture(join(outputPath, 'browser'), PROFILES[profile].primaryColor);
 // The offline shell's manifest is written by `ng build`, before the map library exists: write it

@@ -8,6 +8,7 @@ import {
   PACKED_ACCEPT,
   PACKED_CODING,
   PACKED_HEADER,
+  PLAIN_ACCEPT,
   canInflate,
   decodeAnswerText,
   checkAnswer,
@@ -23,9 +24,6 @@ import { Transport, TransportError, addressOf, within } from './transport';
 
 /** How long a request may take before it ends as a transport failure. */
 export const REQUEST_TIMEOUT_MS = 30_000;
-
-/** What a runtime that cannot inflate accepts (the answer is read as text whatever its type). */
-const PLAIN_ACCEPT = 'application/json, text/plain, */*';
 
 /** An answer body from this length on (a city's stops or lines) is read in the page's next idle moment. */
 export const LARGE_ANSWER_CHARS = 64 * 1024;

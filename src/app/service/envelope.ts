@@ -175,6 +175,9 @@ export function decodeRequestPayload(
  */
 export const PACKED_MEDIA_TYPE = 'application/vnd.envelope.v2+deflate';
 /** The Accept value of a client that can inflate answers: plain JSON remains acceptable. */
+/** What a runtime that cannot inflate accepts (the answer is read as text whatever its type). */
+export const PLAIN_ACCEPT = 'application/json, text/plain, */*';
+
 export const PACKED_ACCEPT = `application/json, ${PACKED_MEDIA_TYPE}`;
 /** The response header that marks a deflated answer, and its one value. */
 export const PACKED_HEADER = 'Envelope-Encoding';

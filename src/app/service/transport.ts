@@ -48,6 +48,30 @@ export function addressOf(request: Pick<TransportRequest, 'url' | 'query'>): str
   return `${request.url}?${query.join('&')}`;
 }
 
+/** A read the host page sent before the app ran (scripts/early-requests.ts), by its full address. */
+interface EarlyRequest {
+  headers: Readonly<Record<string, string>>;
+  response: Promise<Response>;
+}
+
+/**
+ * The host page's answer on its way for this exchange, taken once: only a GET to the very address
+ * with the very headers; anything else is sent as ever.
+ */
+export function takeEarlyRequest(url: string, request: TransportRequest): Promise<Response> | undefined {
+  const table = (globalThis as { earlyRequests?: Record<string, EarlyRequest> }).earlyRequests;
+  if (request.method !== 'GET' || typeof table !== 'object' || table === null || !Object.hasOwn(table, url))
+    return undefined;
+  const early = table[url]!;
+  const names = Object.keys(request.headers);
+  const same =
+    names.length === Object.keys(early.headers).length &&
+    names.every((name) => Object.hasOwn(early.headers, name) && early.headers[name] === request.headers[name]);
+  if (!same) return undefined;
+  delete table[url];
+  return early.response;
+}
+
 /** Sends one exchange; unsubscribing before the answer is in cancels it. */
 @Injectable({ providedIn: 'root', useFactory: () => new FetchTransport() })
 export abstract class Transport {
@@ -63,12 +87,16 @@ export class FetchTransport extends Transport {
       const controller = new AbortController();
       const fail = (status: number, statusText: string, error: unknown) =>
         subscriber.error(new TransportError({ url, status, statusText, error }));
-      fetch(url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body ?? undefined,
-        signal: controller.signal,
-      })
+      // A failed early read fails here as the app's own request would.
+      (
+        takeEarlyRequest(url, request) ??
+        fetch(url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body ?? undefined,
+          signal: controller.signal,
+        })
+      )
         .then(async (response) => {
           const body = await response.text();
           if (!response.ok) return fail(response.status, response.statusText, body);
