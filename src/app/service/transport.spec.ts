@@ -108,6 +108,71 @@ describe('FetchTransport', () => {
     expect(seen).toEqual({ answers: [], failures: [], done: false });
   });
 
+  describe('a read the host page sent ahead', () => {
+    const ADDRESS = 'http://127.0.0.1:8787/Api/Lines?jsonInput=a%2Bb%2Fc%3D&InitialVector=x%20y';
+    const HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
+    let early: { resolve: (response: Response) => void; reject: (failure: unknown) => void };
+    const earlyTable = () => (globalThis as { earlyRequests?: Record<string, unknown> }).earlyRequests!;
+
+    beforeEach(() => {
+      const response = new Promise<Response>((resolve, reject) => (early = { resolve, reject }));
+      vi.stubGlobal('earlyRequests', { [ADDRESS]: { headers: { ...HEADERS }, response } });
+    });
+
+    it('is taken once by the GET to its address with its headers, instead of sending it again', async () => {
+      const { seen } = send();
+      expect(calls).toEqual([]);
+      early.resolve(new Response('"early"', { status: 200 }));
+      await flushPromises();
+      expect(seen.answers.map((answer) => answer.body)).toEqual(['"early"']);
+      expect(seen.done).toBe(true);
+      expect(earlyTable()).toEqual({});
+      // The same read again, later, goes to the service.
+      send();
+      expect(calls).toHaveLength(1);
+    });
+
+    it.each([
+      ['a write to the same address', "'payload'", HEADERS],
+      ['another Accept', null, { ...HEADERS, Accept: 'application/json' }],
+      ['another header value', null, { 'Content-Type': 'text/plain' }],
+      ['fewer headers', null, {}],
+    ])('is left alone by %s', (_name, body, headers) => {
+      new FetchTransport()
+        .send({
+          method: body === null ? 'GET' : 'POST',
+          url: 'http://127.0.0.1:8787/Api/Lines',
+          query: [
+            ['jsonInput', 'a+b/c='],
+            ['InitialVector', 'x y'],
+          ],
+          headers,
+          body,
+        })
+        .subscribe({ error: () => undefined });
+      expect(calls).toHaveLength(1);
+      expect(Object.keys(earlyTable())).toEqual([ADDRESS]);
+    });
+
+    it.each([
+      [
+        'a status outside 200 to 299',
+        () => early.resolve(new Response('boom', { status: 503, statusText: 'Busy' })),
+        503,
+        'Busy',
+      ],
+      ['no connection', () => early.reject(new TypeError('Failed to fetch')), 0, 'Unknown Error'],
+    ])('fails on %s as the request itself would', async (_name, answer, status, statusText) => {
+      const { seen } = send();
+      answer();
+      await flushPromises();
+      const failure = seen.failures[0] as TransportError;
+      expect(failure).toBeInstanceOf(TransportError);
+      expect([failure.url, failure.status, failure.statusText]).toEqual([ADDRESS, status, statusText]);
+      expect(calls).toEqual([]);
+    });
+  });
+
   describe('under ApiService', () => {
     let api: ApiService;
     let ui: UiService;
