@@ -114,7 +114,7 @@ test('the page sends the reads of the address on display in the language the app
   }
   // A runtime that cannot inflate asks, as the app does, for the plain envelope.
   assert.deepEqual(
-    run('/app/home', null, false).sent.map(({ headers }) => headers.Accept),
+    run('/app/home', null, false).sent.map(({ headers }) => headers['Accept']),
     [PLAIN_ACCEPT, PLAIN_ACCEPT],
   );
 });
