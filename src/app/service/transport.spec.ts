@@ -5,7 +5,7 @@ import { UiService } from '../core/ui';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api';
 import { ArrivalTimeRequest, SearchRequest } from './records';
 import { SessionService } from './session';
-import { FetchTransport, Transport, TransportError, type TransportAnswer } from './transport';
+import { FetchTransport, Transport, TransportError, dropEarlyRequests, type TransportAnswer } from './transport';
 
 interface Call {
   url: string;
@@ -128,6 +128,12 @@ describe('FetchTransport', () => {
       expect(seen.done).toBe(true);
       expect(earlyTable()).toEqual({});
       // The same read again, later, goes to the service.
+      send();
+      expect(calls).toHaveLength(1);
+    });
+
+    it('is forgotten once the start is over: the same read then goes to the service', () => {
+      dropEarlyRequests();
       send();
       expect(calls).toHaveLength(1);
     });

@@ -72,6 +72,14 @@ export function takeEarlyRequest(url: string, request: TransportRequest): Promis
   return early.response;
 }
 
+/**
+ * Forgets the early reads nobody took. Called once the first screen has settled: a read sent later
+ * (another screen, a refresh) must not be given an answer from the start.
+ */
+export function dropEarlyRequests(): void {
+  delete (globalThis as { earlyRequests?: unknown }).earlyRequests;
+}
+
 /** Sends one exchange; unsubscribing before the answer is in cancels it. */
 @Injectable({ providedIn: 'root', useFactory: () => new FetchTransport() })
 export abstract class Transport {

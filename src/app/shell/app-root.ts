@@ -18,6 +18,7 @@ import { UiService } from '../core/ui';
 import { PaintGate } from '../core/paint-gate';
 import { ApiService } from '../service/api';
 import { SessionService } from '../service/session';
+import { dropEarlyRequests } from '../service/transport';
 import { Analytics } from './analytics';
 import { LoadingBar } from './loading-bar';
 import { NativeLayer, type PushPayload } from '../core/native-layer';
@@ -114,6 +115,7 @@ export class AppRoot implements OnInit {
     const painted = startUpSettled(firstScreen, inject(ApplicationRef));
     painted.then(() => {
       gate.settle();
+      dropEarlyRequests();
       this.ui.loadMapsLibrary();
     });
     const back = inject(Location).subscribe(() => {
