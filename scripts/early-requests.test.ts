@@ -88,11 +88,12 @@ test('the page sends the reads of the address on display in the language the app
   const basque = cipher.encrypt('"eu-ES"');
   const cases: [string, string, string | null | Error, string[], string?][] = [
     ['no choice stored: the default', '/app/home', null, ['Stations ES', 'Warnings ES']],
-    ['an empty stored text: the default', '/inicio', '', ['Stations ES', 'Warnings ES', 'Lines ES']],
+    ['an empty stored text: the default', '/app/map', '', ['Stations ES', 'Lines ES']],
     ['the stored choice', '/lineas/L1', basque, ['Stations EU', 'Lines EU']],
-    ['a trailing slash', '/app/station/100/', basque, ['Stations EU', 'Lines EU']],
-    ['storage that cannot be read: the default', '/app/map', new Error('denied'), ['Stations ES', 'Lines ES']],
-    ['a screen with no reads of its own', '/app/alerts', null, ['Stations ES']],
+    ['a trailing slash', '/lineas/L1/', basque, ['Stations EU', 'Lines EU']],
+    ['storage that cannot be read: the default', '/mapa', new Error('denied'), ['Stations ES', 'Lines ES']],
+    ['a screen left to the app', '/app/station/100', null, []],
+    ['an address below a screen', '/app/home/more', null, []],
     ['a choice the build does not offer', '/app/home', cipher.encrypt('"en-UK"'), []],
     ['a stored text that is no choice', '/app/home', 'constructor', []],
     ['a choice stored unencrypted', '/app/home', '"eu-ES"', []],

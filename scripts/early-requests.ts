@@ -18,20 +18,21 @@ const LOCALE_KEY = 'locale';
 /** The name of the page's table of answers on their way, by full address. */
 export const EARLY_GLOBAL = 'earlyRequests';
 
-/** The service reads sent on every start (the shell's stops) and those of each screen's first draw. */
+/** The service reads sent on every start (the shell's stops), sent early with those of the screens below. */
 const EVERY_START = ['/Stations'];
+// Only where Lighthouse showed the first answer sooner. Not the stop screen, whose first paint waits for
+// its arrivals (a record with the stop in it, which only the app can encrypt), nor the web home: there the
+// early reads only share the line with `main` and the first paint came later.
 export const START_READS: readonly [routerPath: string, paths: readonly string[]][] = [
   ['', ['/Warnings']],
   ['app', ['/Warnings']],
   ['app/home', ['/Warnings']],
-  ['inicio', ['/Warnings', '/Lines']],
   ['mapa', ['/Lines']],
   ['lineas', ['/Lines']],
   ['lineas/:id', ['/Lines']],
   ['app/map', ['/Lines']],
   ['app/lines', ['/Lines']],
   ['app/lines-list', ['/Lines']],
-  ['app/station/:id', ['/Lines']],
 ];
 
 type Settings = Pick<
@@ -85,8 +86,6 @@ export function earlyTable(settings: Settings): EarlyTable {
     pathPattern(route),
     [...new Set([...EVERY_START, ...reads])].map((path) => paths.indexOf(path)),
   ]);
-  // Any other address (a screen with no reads of its own, the not-found screen) still starts the shell's.
-  routes.push(['.*', EVERY_START.map((path) => paths.indexOf(path))]);
   return { stored, addresses, routes };
 }
 
