@@ -41,14 +41,14 @@ async function holdMain(page: Page, apiUrl: string, expected: readonly string[])
   return sent;
 }
 
+const title = (page: Page) => expect(page.locator('.topbar .title')).not.toBeEmpty();
 const pages: [string, string[], (page: Page) => Promise<void>][] = [
   [
     '/app/home',
     ['/Stations', '/Warnings'],
     (page) => expect(page.locator('.topbar .title')).toHaveText('Menú principal'),
   ],
-  ['/app/station/100', ['/Stations', '/Lines'], (page) => expect(page.locator('.topbar .title')).toContainText('100')],
-  ['/inicio', ['/Stations', '/Warnings', '/Lines'], (page) => expect(page.locator('app-line-selector')).toBeVisible()],
+  ['/app/map', ['/Stations', '/Lines'], title],
   ['/lineas/L1', ['/Stations', '/Lines'], (page) => expect(page.locator('body')).not.toBeEmpty()],
 ];
 
@@ -71,11 +71,26 @@ test.describe('start-up reads sent from the host page', () => {
           path,
         ).toHaveLength(1);
       // Taken up by the app: the answers are in the store, though the app sent none of these itself.
-      const stored = await page.evaluate(() =>
-        ['stations', 'lines', 'warnings'].map((key) => !!localStorage.getItem(key)),
-      );
-      expect(stored[0]).toBe(true);
-      if (reads.includes('/Lines')) expect(stored[1]).toBe(true);
+      const stored = await page.evaluate(() => ['stations', 'lines'].map((key) => !!localStorage.getItem(key)));
+      expect(stored).toEqual([true, reads.includes('/Lines')]);
+    });
+  }
+
+  // Screens whose first paint waits for more than these reads leave them to the app.
+  for (const [route, reads] of [
+    ['/app/station/100', ['/Stations', '/Lines']],
+    ['/inicio', ['/Stations', '/Warnings', '/Lines']],
+  ] as const) {
+    test(`${route}: the app sends its reads itself, each once`, async ({ page, apiUrl }) => {
+      const sent = await holdMain(page, apiUrl, reads);
+      await page.goto(route);
+      await page.waitForLoadState('networkidle');
+      expect(sent.filter((entry) => entry.beforeMain)).toEqual([]);
+      for (const path of reads)
+        expect(
+          sent.filter((entry) => entry.path === path),
+          path,
+        ).toHaveLength(1);
     });
   }
 
