@@ -1,13 +1,12 @@
 // The directions screen without a Google key: the demo's third build (profile B with directions on)
 // made by the build script, the no-key map library asking the reference service's planConnection
 // planner, and the journey drawn on the library's own map.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
-import { REPO_DIR } from '../server/settings';
+import { buildDemo } from './support/build-app';
 import { expect, test } from './support/fixtures';
 import { demoInfoAddresses, ENV, fromSetup } from './support/environment';
 import { actAsPhoneApp } from './support/journey';
@@ -15,29 +14,13 @@ import { actAsPhoneApp } from './support/journey';
 const PLANNER_PATH = '/otp/gtfs/v1';
 
 function buildDemoWithDirections(apiUrl: string, outputPath: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/build.ts', '--env', resolve(REPO_DIR, 'deploy/demo.env')],
-      {
-        cwd: REPO_DIR,
-        env: {
-          ...process.env,
-          PROFILE: 'B-directions',
-          OUTPUT_PATH: outputPath,
-          API_URL: apiUrl,
-          GOOGLE_MAPS_KEY: '',
-          DIRECTIONS_URL: new URL(PLANNER_PATH, apiUrl).href,
-          ...demoInfoAddresses(apiUrl),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`The build failed (${code}):\n${output}`))));
+  return buildDemo('The build', {
+    PROFILE: 'B-directions',
+    OUTPUT_PATH: outputPath,
+    API_URL: apiUrl,
+    GOOGLE_MAPS_KEY: '',
+    DIRECTIONS_URL: new URL(PLANNER_PATH, apiUrl).href,
+    ...demoInfoAddresses(apiUrl),
   });
 }
 

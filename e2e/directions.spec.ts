@@ -2,7 +2,6 @@
 // once more with the screen switched on and a made-up maps key, and answer the library's address
 // with the stand-in of testing/maps, which plans fixed journeys. The switch is handed to this one
 // build only, beside the checked deployment values; the operator's build script never passes it.
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +9,7 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { REPO_DIR } from '../server/settings';
 import { demoFileValues, parseEnvText, readDeploymentValues } from '../src/app/config/deployment-env';
+import { runBuild } from './support/build-app';
 import { expect, test } from './support/fixtures';
 import { seriousViolations } from './support/axe';
 import { demoInfoAddresses, ENV, fromSetup } from './support/environment';
@@ -40,12 +40,7 @@ function buildWithDirections(apiUrl: string, outputPath: string): Promise<void> 
         const args = ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'production'];
         args.push('--output-path', outputPath);
         for (const [name, value] of Object.entries(defines)) args.push('--define', `${name}=${value}`);
-        const child = spawn(process.execPath, args, { cwd: REPO_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
-        let output = '';
-        child.stdout.on('data', (chunk) => (output += chunk));
-        child.stderr.on('data', (chunk) => (output += chunk));
-        child.on('error', fail);
-        child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`The build failed (${code}):\n${output}`))));
+        runBuild('The build', args).then(done, fail);
       }),
   );
 }

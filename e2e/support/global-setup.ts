@@ -2,47 +2,28 @@
 // the service's address compiled in, and serves each build; the teardown it returns stops them all.
 // One more build of profile B calls the service on its own origin ("/Api", passed through by its app
 // server), as the recommended deployment does; the others call the service at its own address, another origin.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildService } from '../../server/app';
-import { REPO_DIR } from '../../server/settings';
 import type { ProfileName } from '../../src/app/config/deployment-config';
 import { serveApp, type ServedApp } from '../../scripts/serve-app';
+import { buildDemo } from './build-app';
 import { demoInfoAddresses, ENV, SERVICE_CLOCK } from './environment';
 
 const HOST = '127.0.0.1';
 
 /** One production build, as `npm run build:demo` makes it but calling the given service. */
 function build(profile: ProfileName, apiUrl: string, outputPath: string, serviceUrl = apiUrl): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/build.ts', '--env', resolve(REPO_DIR, 'deploy/demo.env')],
-      {
-        cwd: REPO_DIR,
-        // No maps key: the build carries the no-key map library, which the app loads from its own server.
-        env: {
-          ...process.env,
-          PROFILE: profile,
-          OUTPUT_PATH: outputPath,
-          API_URL: apiUrl,
-          GOOGLE_MAPS_KEY: '',
-          // The information pages the service itself serves, at its address in this run.
-          ...demoInfoAddresses(serviceUrl),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', fail);
-    child.on('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`The build of profile ${profile} failed (exit ${code}):\n${output}`)),
-    );
+  return buildDemo(`The build of profile ${profile}`, {
+    PROFILE: profile,
+    OUTPUT_PATH: outputPath,
+    API_URL: apiUrl,
+    // No maps key: the build carries the no-key map library, which the app loads from its own server.
+    GOOGLE_MAPS_KEY: '',
+    // The information pages the service itself serves, at its address in this run.
+    ...demoInfoAddresses(serviceUrl),
   });
 }
 
