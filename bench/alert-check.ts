@@ -10,17 +10,17 @@
 //
 // Target: p99 with alerts within 1.5x of the service with none.
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { arrivalsAt } from '../server/arrivals';
 import { loadNetwork } from '../server/network-folder';
 import { demoSettings } from '../server/settings';
 import { SqliteStore } from '../server/store';
 import { CryptoService } from '../src/app/core/cipher';
 import { initialVectorParameter } from '../src/app/service/envelope';
-import { freePort } from '../testing/postgres';
+import { median, startServiceProcess } from './service-process';
 
 const rounds = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 3);
@@ -28,7 +28,6 @@ const rate = Number(process.argv[4] ?? 400);
 const CONNECTIONS = 8;
 const SIZES = [0, 10_000, 100_000];
 const CLOCK = '2025-03-10T08:00:00+01:00';
-const REPO = resolve(import.meta.dirname, '..');
 
 const settings = demoSettings();
 const network = loadNetwork(settings.networkDir);
@@ -80,15 +79,9 @@ interface Running {
 }
 
 async function startService(size: number, dbPath: string): Promise<Running> {
-  const port = await freePort();
   const notifyLog = join(folder, `notify-${size}.jsonl`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO,
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      HOME: process.env['HOME'] ?? '/tmp',
-      HOST: '127.0.0.1',
-      PORT: String(port),
+  const { port, child } = await startServiceProcess(
+    {
       DB_PATH: dbPath,
       CLOCK,
       CLOCK_RUNS: 'true',
@@ -97,24 +90,11 @@ async function startService(size: number, dbPath: string): Promise<Running> {
       RATE_LIMIT_PER_MINUTE: '0',
       LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 600; i++) {
-    const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { size, port, child, notifyLog };
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error(`the service with ${size} alerts did not start`);
+    `the service with ${size} alerts`,
+  );
+  return { size, port, child, notifyLog };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const sent = (service: Running) =>
   existsSync(service.notifyLog) ? readFileSync(service.notifyLog, 'utf8').split('\n').filter(Boolean).length : 0;
 

@@ -8,7 +8,8 @@
 // Target: the service at least 0.4x the static server's requests per second for the busiest stop.
 // To profile the service alone: PROFILE=1 node --cpu-prof --import tsx bench/arrival-cost.ts 3 3
 import { createServer } from 'node:http';
-import { CONNECTIONS, WORKERS, load as run, median, startArrivalService } from './arrival-load';
+import { CONNECTIONS, WORKERS, load as run, startArrivalService } from './arrival-load';
+import { median } from './service-process';
 
 const rounds = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 2);

@@ -8,17 +8,17 @@
 //
 // Target: 4 instances at least 3x the requests per second of 1 (on 8 or more free cores).
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { arrivalsAt } from '../server/arrivals';
 import { loadNetwork } from '../server/network-folder';
 import { demoSettings } from '../server/settings';
 import { CryptoService } from '../src/app/core/cipher';
 import { decodeAnswerText, initialVectorParameter } from '../src/app/service/envelope';
 import { startHaproxy, type Haproxy } from '../testing/haproxy';
-import { freePort, startPostgres, type Postgres } from '../testing/postgres';
+import { startPostgres, type Postgres } from '../testing/postgres';
+import { median, startServiceProcess, type ServiceProcess } from './service-process';
 
 const rounds = Number(process.argv[2] ?? 6);
 const seconds = Number(process.argv[3] ?? 4);
@@ -27,7 +27,6 @@ const CONNECTIONS = 64;
 const WORKERS = 4;
 const WRITERS = 8;
 const CLOCK = '2025-03-10T08:00:00+01:00';
-const REPO = resolve(import.meta.dirname, '..');
 
 const settings = demoSettings();
 const network = loadNetwork(settings.networkDir);
@@ -37,20 +36,11 @@ const vector = encodeURIComponent(initialVectorParameter(settings.apiEncryptIV))
 const folder = mkdtempSync(join(tmpdir(), 'scale-out-'));
 const credentials = { ApiUser: settings.apiUser, ApiPassword: settings.apiPassword, Lang: 'ES' };
 
-interface Instance {
-  port: number;
-  child: ChildProcess;
-}
+type Instance = ServiceProcess;
 
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO,
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      HOME: process.env['HOME'] ?? '/tmp',
-      HOST: '127.0.0.1',
-      PORT: String(port),
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  return startServiceProcess(
+    {
       CLOCK,
       RATE_LIMIT_PER_MINUTE: '0',
       NEW_USERS_PER_HOUR_PER_ADDRESS: '0',
@@ -59,24 +49,9 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
       TRUST_PROXY: 'loopback',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 600; i++) {
-    const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { port, child };
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error('an instance did not start');
+    'an instance',
+  );
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function call(origin: string, method: 'GET' | 'POST', path: string, record: object) {
   const payload = encodeURIComponent(cipher.encrypt(JSON.stringify({ ...record, ...credentials })));

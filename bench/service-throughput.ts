@@ -10,7 +10,8 @@
 // envelope grows with the length of the answer.
 import { BENCH_PLAIN_PATH } from '../server/app';
 import { decodeAnswerText } from '../src/app/service/envelope';
-import { CONNECTIONS, WORKERS, load as run, median, startArrivalService } from './arrival-load';
+import { CONNECTIONS, WORKERS, load as run, startArrivalService } from './arrival-load';
+import { median } from './service-process';
 
 const rounds = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 2);
