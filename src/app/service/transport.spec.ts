@@ -35,6 +35,17 @@ describe('FetchTransport', () => {
   });
 
   const flushPromises = () => new Promise((done) => setTimeout(done, 0));
+  /** A read (no body) or a write of the lines, with a query that needs escaping. */
+  const linesRequest = (body: string | null, headers: Record<string, string>) => ({
+    method: body === null ? ('GET' as const) : ('POST' as const),
+    url: 'http://127.0.0.1:8787/Api/Lines',
+    query: [
+      ['jsonInput', 'a+b/c='],
+      ['InitialVector', 'x y'],
+    ] as [string, string][],
+    headers,
+    body,
+  });
   const send = (body: string | null = null) => {
     const seen: { answers: TransportAnswer[]; failures: unknown[]; done: boolean } = {
       answers: [],
@@ -42,16 +53,7 @@ describe('FetchTransport', () => {
       done: false,
     };
     const subscription = new FetchTransport()
-      .send({
-        method: body === null ? 'GET' : 'POST',
-        url: 'http://127.0.0.1:8787/Api/Lines',
-        query: [
-          ['jsonInput', 'a+b/c='],
-          ['InitialVector', 'x y'],
-        ],
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body,
-      })
+      .send(linesRequest(body, { 'Content-Type': 'application/json; charset=utf-8' }))
       .subscribe({
         next: (answer) => seen.answers.push(answer),
         error: (failure) => seen.failures.push(failure),
@@ -144,18 +146,7 @@ describe('FetchTransport', () => {
       ['another header value', null, { 'Content-Type': 'text/plain' }],
       ['fewer headers', null, {}],
     ])('is left alone by %s', (_name, body, headers) => {
-      new FetchTransport()
-        .send({
-          method: body === null ? 'GET' : 'POST',
-          url: 'http://127.0.0.1:8787/Api/Lines',
-          query: [
-            ['jsonInput', 'a+b/c='],
-            ['InitialVector', 'x y'],
-          ],
-          headers,
-          body,
-        })
-        .subscribe({ error: () => undefined });
+      new FetchTransport().send(linesRequest(body, headers)).subscribe({ error: () => undefined });
       expect(calls).toHaveLength(1);
       expect(Object.keys(earlyTable())).toEqual([ADDRESS]);
     });

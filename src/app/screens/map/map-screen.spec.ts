@@ -58,20 +58,31 @@ describe('MapScreen', () => {
     expect(FakeMaps.polylines).toHaveLength(3);
   });
 
-  it('looks for the library at once when a script of the page finishes loading between two steps', async () => {
-    t.setUp();
-    const google = (globalThis as Record<string, unknown>)['google'];
-    delete (globalThis as Record<string, unknown>)['google'];
+  /** Runs `body` with the library not there yet and one script of the page loading; puts both back. */
+  async function withoutLibrary(body: (script: HTMLScriptElement, bringBack: () => void) => Promise<void>) {
+    const scope = globalThis as Record<string, unknown>;
+    const google = scope['google'];
+    delete scope['google'];
     const script = document.createElement('script');
     document.head.appendChild(script);
     try {
+      await body(script, () => (scope['google'] = google));
+    } finally {
+      scope['google'] = google;
+      script.remove();
+    }
+  }
+
+  it('looks for the library at once when a script of the page finishes loading between two steps', async () => {
+    t.setUp();
+    await withoutLibrary(async (script, bringBack) => {
       t.fixture.detectChanges();
       await vi.advanceTimersByTimeAsync(30);
       // A script that is not the library changes nothing, and the steps go on.
       script.dispatchEvent(new Event('load'));
       await vi.advanceTimersByTimeAsync(0);
       expect(FakeMaps.maps).toHaveLength(0);
-      (globalThis as Record<string, unknown>)['google'] = google;
+      bringBack();
       script.dispatchEvent(new Event('error'));
       await vi.advanceTimersByTimeAsync(0);
       expect(FakeMaps.maps).toHaveLength(1);
@@ -79,30 +90,20 @@ describe('MapScreen', () => {
       script.dispatchEvent(new Event('load'));
       await vi.advanceTimersByTimeAsync(500);
       expect(FakeMaps.maps).toHaveLength(1);
-    } finally {
-      (globalThis as Record<string, unknown>)['google'] = google;
-      script.remove();
-    }
+    });
   });
 
   it('once left, draws nothing when the library script loads', async () => {
     t.setUp();
-    const google = (globalThis as Record<string, unknown>)['google'];
-    delete (globalThis as Record<string, unknown>)['google'];
-    const script = document.createElement('script');
-    document.head.appendChild(script);
-    try {
+    await withoutLibrary(async (script, bringBack) => {
       t.fixture.detectChanges();
       await vi.advanceTimersByTimeAsync(30);
       t.fixture.destroy();
-      (globalThis as Record<string, unknown>)['google'] = google;
+      bringBack();
       script.dispatchEvent(new Event('load'));
       await vi.advanceTimersByTimeAsync(500);
       expect(FakeMaps.maps).toHaveLength(0);
-    } finally {
-      (globalThis as Record<string, unknown>)['google'] = google;
-      script.remove();
-    }
+    });
   });
 
   describe('selectLine', () => {
