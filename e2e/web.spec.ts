@@ -118,6 +118,40 @@ test.describe('the line timetable', () => {
     await expect(page.getByRole('link', { name: 'Todas las líneas' })).toHaveAttribute('href', '/mapa');
   });
 
+  test("opened from outside, the line's names are on screen before the map library runs or the frequencies are asked for", async ({
+    page,
+  }) => {
+    // What the page had shown (the browser's own report of the names painted) when each of them started.
+    await page.addInitScript(() => {
+      const seen: Record<string, string | null> = {};
+      let shown = false;
+      const names = () => (shown ? (document.querySelector('.line-names')?.textContent ?? '') : null);
+      new PerformanceObserver((list) => {
+        if (list.getEntries().some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier))
+          shown = true;
+      }).observe({ type: 'element', buffered: true });
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLScriptElement && node.src.endsWith('/maps/maps.js')) seen['library'] ??= names();
+      }).observe(document, { childList: true, subtree: true });
+      const fetch = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('/Steptime')) seen['frequencies'] ??= names();
+        return fetch(input, init);
+      };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+    });
+    const steptime = answerTo(page, '/Steptime');
+    await page.goto('/lineas/L1');
+    await steptime;
+    await expect(page.locator('#Mapa_lineas .leaflet-marker-pane [title]').first()).toBeAttached();
+    const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, string | null> }).seen);
+    const names = (await page.locator('.line-names').textContent()) ?? '';
+    expect(names).not.toBe('');
+    expect(seen).toEqual({ library: names, frequencies: names });
+  });
+
   test('a reference that names no line shows "Línea no encontrada" and no line as chosen', async ({ page }) => {
     await page.goto('/lineas/l404');
     await expect(page.getByText('Línea no encontrada')).toBeVisible();

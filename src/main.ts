@@ -20,12 +20,14 @@ const path = location.pathname.startsWith(base) ? location.pathname.slice(base.l
 const screens = preloadRouteOf(routes, path);
 // A map screen's library comes with its code, not once that code has run, and runs while the
 // screen is still being made instead of after it.
-const mapsScreen = screens.some((route) => route.data?.[MAPS_LIBRARY] === true);
+const mapsScreen = screens.some((route) => route.data?.[MAPS_LIBRARY]);
+// 'download' marks a screen that runs the library itself once its own content has painted.
+const runsMaps = screens.some((route) => route.data?.[MAPS_LIBRARY] === true);
 if (mapsScreen) preloadScript(mapsLibraryAddress(deployment.googleMapsKey));
 
 bootstrapApplication(AppRoot, appConfig)
   .then((app) => {
-    if (!mapsScreen) return;
+    if (!runsMaps) return;
     const ui = app.injector.get(UiService);
     ui.loadMapsLibrary();
     // Its lines are read as the screen is drawn: decrypted off the main thread while it is made.

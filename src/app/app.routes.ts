@@ -42,12 +42,12 @@ export const routes: Routes = [
       {
         path: 'lineas',
         loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage),
-        data: { [MAPS_LIBRARY]: true },
+        data: { [MAPS_LIBRARY]: 'download' },
       },
       {
         path: 'lineas/:id',
         loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage),
-        data: { [MAPS_LIBRARY]: true },
+        data: { [MAPS_LIBRARY]: 'download' },
       },
       { path: 'station', loadComponent: () => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup) },
       {

@@ -94,6 +94,12 @@ describe('WebLinesPage', () => {
   }
   const requests = (path: string) => http.match((req) => req.url === API + path);
   const sent = (req: TestRequest) => sentRecord(cipher, req);
+  /** The frequencies requests, once the page has sent one (it waits for the line's paint). */
+  async function steptimes(): Promise<TestRequest[]> {
+    let found: TestRequest[] = [];
+    await vi.waitFor(() => expect((found = requests('/Steptime'))).not.toHaveLength(0));
+    return found;
+  }
   async function answer(req: TestRequest, record: object): Promise<void> {
     req.flush(encryptedAnswer(cipher, record));
     await fixture.whenStable();
@@ -114,7 +120,7 @@ describe('WebLinesPage', () => {
     expect(find('.line-badge')?.textContent?.trim()).toBe('C2');
     expect(find('.line-names')?.textContent).toBe('NorteSur');
     expect(find('.line-names')?.querySelector('br')).not.toBeNull();
-    const [steptime] = requests('/Steptime');
+    const [steptime] = await steptimes();
     // The line's own reference once it is found in the cache.
     expect(sent(steptime).search).toEqual({ LineName: 'C2b' });
     requests('/Lines').forEach((req) => req.flush(''));
@@ -180,7 +186,7 @@ describe('WebLinesPage', () => {
     expect(find('.not-found')?.textContent?.trim()).toBe('Línea no encontrada');
     expect([find('.line-header'), find('table')]).toEqual([null, null]);
     expect(selectValue()).toBe('0');
-    expect(sent(requests('/Steptime')[0]).search).toEqual({ LineName: 'NOPE' });
+    expect(sent((await steptimes())[0]).search).toEqual({ LineName: 'NOPE' });
     requests('/Lines').forEach((req) => req.flush(''));
   });
 
@@ -189,7 +195,7 @@ describe('WebLinesPage', () => {
     await open();
     await vi.waitFor(() => expect(find('.line-badge')?.textContent?.trim()).toBe('C2'));
     expect(selectValue()).toBe('0');
-    expect(sent(requests('/Steptime')[0]).search).toEqual({});
+    expect(sent((await steptimes())[0]).search).toEqual({});
     requests('/Lines').forEach((req) => req.flush(''));
   });
 

@@ -4,17 +4,22 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
+  PendingTasks,
+  afterNextRender,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '../../core/translator';
-import { DEPLOYMENT } from '../../config/deployment';
 import { identityKeys } from '../../core/row-keys';
-import { mapsLibraryAddress, UiService } from '../../core/ui';
+import { PAINT_GATE_LIMIT_MS } from '../../core/paint-gate';
+import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import { directionStops, stopsOfAllDirections } from '../../service/line-directions';
 import { SearchRequest, type Line, type LineStop } from '../../service/records';
@@ -23,6 +28,7 @@ import { DirectionSwitch } from '../../shell/direction-switch';
 import { TextLang } from '../../shell/text-lang';
 import { DrawnStops, type DrawnStop } from '../drawn-stops/drawn-stops';
 import { LineSelector } from '../line-selector/line-selector';
+import { afterShown } from './line-shown';
 import { addLinePath, addStopMarker, createMap, mapsAvailable, popupPoste, waitFor } from '../web-maps';
 import { WebLink } from '../web-link';
 
@@ -79,16 +85,24 @@ export class WebLinesPage {
   private readonly ui = inject(UiService);
   protected readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
-  private readonly config = inject(DEPLOYMENT);
   private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(Injector);
   private readonly area = viewChild<ElementRef<HTMLElement>>('area');
   private stopWaiting: (() => void)[] = [];
+  /** Ends the start's busy spell: the first line (or notice) has painted. */
+  private readonly startPainted: () => void;
 
-  /** The route's reference in upper case, then the line's own `LRef`; absent without one. */
-  readonly idLine = signal<string | undefined>(undefined);
-  readonly line = signal<Line | undefined>(undefined);
-  /** The line list has been looked at for the route's reference. */
-  private readonly looked = signal(false);
+  /** The route's reference in upper case; absent without one. */
+  private readonly reference = signal<string | undefined>(undefined);
+  /** The line list has been looked at for the route's reference: it is there (stored or answered). */
+  private readonly looked = computed(() => this.session.lines().length > 0);
+  // Taken from the list as soon as it is there, so the header paints in the frame the answer lands in.
+  readonly line = computed(() => (this.looked() ? this.session.getLine(this.reference()) : undefined));
+  /** The route's reference, then the line's own `LRef` once it is found; absent without one. */
+  readonly idLine = computed(() => {
+    const reference = this.reference();
+    return reference !== undefined ? (this.line()?.LRef ?? reference) : undefined;
+  });
 
   protected readonly selected = computed(() => {
     const line = this.line();
@@ -124,54 +138,77 @@ export class WebLinesPage {
   protected readonly timetables = computed(() => this.session.getTimetables() ?? '');
 
   constructor() {
+    // The app counts as busy until the line has painted: what waits for a settled start (the map
+    // library, the analytics tag, the offline shell) would otherwise run between the header's paint and
+    // the line's, and hold the line back.
+    const started = inject(PendingTasks).add();
+    const limit = setTimeout(started, PAINT_GATE_LIMIT_MS);
+    this.startPainted = () => {
+      clearTimeout(limit);
+      started();
+    };
     this.ui.setTranslatedTitle('Líneas');
-    this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
     this.api.updateLines();
     if (!this.session.stations().length) this.api.updateStations();
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => this.takeLine(params.get('id')));
-    inject(DestroyRef).onDestroy(() => this.stopAll());
+    inject(DestroyRef).onDestroy(() => {
+      this.stopAll();
+      this.startPainted();
+    });
   }
 
-  /** Takes the line the route names, then draws it once the lines and the map library are there. */
+  /** Takes the line the route names; its frequencies and its map come once the line has painted. */
   takeLine(id: string | null): void {
     this.stopAll();
-    this.looked.set(false);
     this.direction.set(0);
     this.drawnStops.set([]);
-    if (!this.ui.empty(id)) {
-      const reference = (id as string).toUpperCase();
-      this.idLine.set(reference);
-      const cached = this.ui.empty(this.session.lines()) ? undefined : this.session.getLine(reference);
-      this.line.set(cached);
-      if (cached) this.idLine.set(cached.LRef);
-    } else {
-      this.idLine.set(undefined);
-    }
-    const request = new SearchRequest();
-    if (this.idLine() !== undefined) request.search.LineName = this.idLine();
-    this.api.updateSteptime(request);
+    this.reference.set(this.ui.empty(id) ? undefined : (id as string).toUpperCase());
     this.stopWaiting.push(
-      waitFor(
-        () => this.session.lines().length > 0,
-        () => {
-          const line = this.session.getLine(this.idLine());
-          this.line.set(line);
-          if (line && this.idLine() !== undefined) this.idLine.set(line.LRef);
-          this.looked.set(true);
-          this.stopWaiting.push(
-            waitFor(
-              () => this.canDraw(),
-              () => {
-                this.ui.log('initialize()');
-                this.initialize();
-              },
-            ),
-          );
-        },
-      ),
+      this.afterLinePainted(() => {
+        this.startPainted();
+        const request = new SearchRequest();
+        const reference = this.idLine();
+        if (reference !== undefined) request.search.LineName = reference;
+        this.api.updateSteptime(request);
+        // Running the map library before the line has painted would hold the paint back.
+        this.ui.loadMapsLibrary();
+        this.stopWaiting.push(
+          waitFor(
+            () => this.canDraw(),
+            () => {
+              this.ui.log('initialize()');
+              this.initialize();
+            },
+          ),
+        );
+      }),
     );
+  }
+
+  /**
+   * Runs `then` once the line list is there and the browser has shown what the page makes of it for
+   * the route (the line's names or the notice of none). Answers the function that cancels it.
+   */
+  private afterLinePainted(then: () => void): () => void {
+    let stopShown: (() => void) | undefined;
+    let render: { destroy(): void } | undefined;
+    const watch = effect(
+      () => {
+        if (!this.looked()) return;
+        watch.destroy();
+        untracked(() => {
+          render = afterNextRender(() => (stopShown = afterShown(then)), { injector: this.injector });
+        });
+      },
+      { injector: this.injector },
+    );
+    return () => {
+      watch.destroy();
+      render?.destroy();
+      stopShown?.();
+    };
   }
 
   /** A new map in the area with the stops of every direction and the line's path. */
