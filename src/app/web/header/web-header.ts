@@ -10,7 +10,9 @@ import { LanguagePicker } from '../language-picker/language-picker';
   imports: [TranslatePipe, LanguagePicker, TextLang],
   template: `
     <header class="web-header">
-      <a class="logo" [href]="getHomeUrl()" title="Logo"><img src="assets/img/logo.png" alt="Logo" /></a>
+      <a class="logo" [href]="getHomeUrl()" title="Logo"
+        ><img src="assets/img/logo.png" alt="Logo" fetchpriority="low"
+      /></a>
       <p class="title" appTextLang="Líneas y Tiempos">{{ 'Líneas y Tiempos' | translate }}</p>
       <app-language-picker class="picker" />
     </header>
