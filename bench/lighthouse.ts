@@ -6,6 +6,7 @@
 //   npx tsx bench/lighthouse.ts 3 --identity        (the app's server sending nothing compressed)
 //   npx tsx bench/lighthouse.ts 1 --requests        (and the largest requests of each app page)
 //   npx tsx bench/lighthouse.ts 1 --lcp             (each load's LCP element, requests and main-thread work)
+//   npx tsx bench/lighthouse.ts 1 --lcp --lcp-all   (and every node of the simulated load, not the last 14)
 //   npx tsx bench/lighthouse.ts 5 --against HEAD~3  (and the same pages of that commit's build, interleaved)
 //   npx tsx bench/lighthouse.ts 3 --only station,map (the new app and the pages whose name holds a text)
 //   npx tsx bench/lighthouse.ts 3 --also-cross-origin (and a build that calls the service on its own origin)
@@ -133,7 +134,7 @@ function printSimulation(label: string): void {
   if (!timings) return;
   const rows = [...timings].sort((a, b) => b[1].endTime - a[1].endTime);
   console.log(`  ${label}: ${rows.length} nodes, the last to end:`);
-  for (const [node, time] of rows.slice(0, 14)) {
+  for (const [node, time] of process.argv.includes('--lcp-all') ? rows : rows.slice(0, 14)) {
     const what = node.request
       ? `${node.request.requestMethod} ${node.request.url.split('?')[0]}`
       : `CPU, ${((node.endTime - node.startTime) / 1000).toFixed(1)} ms observed`;
