@@ -142,6 +142,14 @@ test.describe('the line timetable', () => {
       };
       (window as unknown as { seen: typeof seen }).seen = seen;
     });
+    // The line list comes late, so the page paints its frame first and has settled before the line.
+    await page.route(
+      (url) => url.pathname.endsWith('/Api/Lines'),
+      async (route) => {
+        await new Promise((done) => setTimeout(done, 1000));
+        await route.continue();
+      },
+    );
     const steptime = answerTo(page, '/Steptime');
     await page.goto('/lineas/L1');
     await steptime;
