@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { provideRouter, Router } from '@angular/router';
+import { provideAppRouter, AppRouter } from '../core/router/router';
 import { testProfile } from '../../../testing/deployment';
 import { FakeNativeLayer } from '../../../testing/fake-native';
 import { setUpServices } from '../../../testing/services';
@@ -33,7 +33,7 @@ describe('AppRoot start-up', () => {
       platform: options.platform ?? 'Android',
       profile: options.profile,
       providers: [
-        provideRouter([
+        provideAppRouter([
           { path: 'app/home', component: Blank },
           { path: 'app/map', component: Blank },
           { path: 'app/station/:id', component: Blank },
@@ -75,13 +75,13 @@ describe('AppRoot start-up', () => {
       return ui.backClicked;
     };
     expect(backEvent()).toBe(true);
-    await TestBed.inject(Router).navigateByUrl('/app/map');
+    await TestBed.inject(AppRouter).navigateByUrl('/app/map');
     expect(views).toHaveBeenCalledWith('/app/map');
 
     fixture.destroy();
     views.mockClear();
     expect(backEvent()).toBe(false);
-    await TestBed.inject(Router).navigateByUrl('/app/home');
+    await TestBed.inject(AppRouter).navigateByUrl('/app/home');
     expect(views).not.toHaveBeenCalled();
   });
 
@@ -159,7 +159,7 @@ describe('AppRoot start-up', () => {
       native.becomeReady();
       await flush();
       answer('/Token', { Error: '0', IdUser: 7 });
-      await TestBed.inject(Router).navigateByUrl('/app/map');
+      await TestBed.inject(AppRouter).navigateByUrl('/app/map');
       return fixture;
     }
 
@@ -172,20 +172,20 @@ describe('AppRoot start-up', () => {
       native.tapLocalNotification({ station: '123' });
       vi.advanceTimersByTime(50);
       vi.useRealTimers();
-      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/app/station/123'));
+      await vi.waitFor(() => expect(TestBed.inject(AppRouter).url).toBe('/app/station/123'));
       expect(TestBed.inject(UiService).navigationHistory).toEqual(['/app/map']);
     });
 
     it('opens the stop of a push opened from the notification area, as one encoded path segment', async () => {
       await ready();
       native.deliverPush({ tap: true, station: '../home?x=1' });
-      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/app/station/..%2Fhome%3Fx%3D1'));
+      await vi.waitFor(() => expect(TestBed.inject(AppRouter).url).toBe('/app/station/..%2Fhome%3Fx%3D1'));
       expect(native.shownNotifications).toEqual([]);
     });
 
     it('opens nothing for a notification without a stop, and shows nothing for a push without content', async () => {
       await ready();
-      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
+      const navigate = vi.spyOn(TestBed.inject(AppRouter), 'navigateByUrl');
       native.tapLocalNotification({});
       native.deliverPush({ tap: false, station: '5' });
       await new Promise((resolve) => setTimeout(resolve, 80));
@@ -198,7 +198,7 @@ describe('AppRoot start-up', () => {
 describe('back and swipe', () => {
   let ui: UiService;
   let root: AppRoot;
-  let router: Router;
+  let router: AppRouter;
 
   beforeEach(async () => {
     const storage = new MemoryTextStore();
@@ -206,7 +206,7 @@ describe('back and swipe', () => {
     const http = setUpServices({
       storage,
       providers: [
-        provideRouter([
+        provideAppRouter([
           { path: 'app/home', component: Blank },
           {
             path: 'app/map',
@@ -221,7 +221,7 @@ describe('back and swipe', () => {
     const fixture = TestBed.createComponent(AppRoot);
     root = fixture.componentInstance;
     ui = TestBed.inject(UiService);
-    router = TestBed.inject(Router);
+    router = TestBed.inject(AppRouter);
     http.match(() => true);
     await router.navigateByUrl('/app/map');
     ui.navigationHistory = ['/app/lines'];
@@ -257,7 +257,7 @@ describe('back and swipe', () => {
   it('turns a back event of the platform into the app’s own back', async () => {
     ui.backClicked = true;
     const push = vi.spyOn(window.history, 'pushState');
-    const leave = () => TestBed.runInInjectionContext(() => backNavigationGuard(null, null!, null!, null!));
+    const leave = () => TestBed.runInInjectionContext(() => backNavigationGuard(null));
     const allowed = leave();
     expect(allowed).toBe(false);
     expect(ui.backClicked).toBe(false);

@@ -6,14 +6,14 @@ import {
   DestroyRef,
   Injector,
   afterNextRender,
+  computed,
   inject,
   type OnInit,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationCancel, NavigationEnd, NavigationError, Router, RouterOutlet } from '@angular/router';
-import { filter, take } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import { stationRoute } from '../core/route-paths';
+import { RouteOutlet } from '../core/router/outlet';
+import { AppRouter } from '../core/router/router';
 import { UiService } from '../core/ui';
 import { PaintGate } from '../core/paint-gate';
 import { ApiService } from '../service/api';
@@ -30,15 +30,14 @@ import { NewBuildNotice } from './new-build-notice';
  * contentful paint where it reports one, else a frame after the next render. A page that paints
  * nothing (hidden, empty) settles after a few seconds all the same.
  */
-export function firstPaint(router: Router, injector: Injector): Promise<void> {
+export function firstPaint(router: AppRouter, injector: Injector): Promise<void> {
   return new Promise((done) => {
     const settle = () => setTimeout(() => done());
-    router.events
-      .pipe(
-        filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
-        take(1),
-      )
-      .subscribe(() => afterNextRender(() => whenContentPainted(settle), { injector }));
+    const stop = router.listen((event) => {
+      if (event.type === 'start') return;
+      stop();
+      afterNextRender(() => whenContentPainted(settle), { injector });
+    });
   });
 }
 
@@ -87,7 +86,7 @@ interface TouchPoint {
 /** The root view: start-up, the device services, back and swipe handling, and the shell frame. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, NavigationBar, LoadingBar, NewBuildNotice],
+  imports: [RouteOutlet, NavigationBar, LoadingBar, NewBuildNotice],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -100,16 +99,19 @@ export class AppRoot implements OnInit {
   private readonly native = inject(NativeLayer);
   private readonly config = inject(DEPLOYMENT);
   private readonly analytics = inject(Analytics);
+  private readonly router = inject(AppRouter);
   private touchStart: TouchPoint | undefined;
+  /** The top screen's transition name, for the styles of the frame. */
+  protected readonly transitionName = computed(() => this.router.active()[0]?.route.data?.['animation']);
 
   constructor() {
-    const router = inject(Router);
-    router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
-      if (event instanceof NavigationEnd) this.analytics.pageView(event.urlAfterRedirects);
+    const views = this.router.listen((event) => {
+      if (event.type === 'end') this.analytics.pageView(event.url);
     });
+    inject(DestroyRef).onDestroy(views);
     // The service's start-up requests leave at once; the map library and the analytics tag, in that
     // order, wait until the first screen has settled, so neither competes with it.
-    const firstScreen = firstPaint(router, inject(Injector));
+    const firstScreen = firstPaint(this.router, inject(Injector));
     const gate = inject(PaintGate);
     void firstScreen.then(() => gate.open());
     const painted = startUpSettled(firstScreen, inject(ApplicationRef));
@@ -191,10 +193,6 @@ export class AppRoot implements OnInit {
     const dy = touch.pageY - start.y;
     const counts = Date.now() - start.time < 1000 && Math.abs(dx) > 30 && Math.abs(dx) > 3 * Math.abs(dy);
     if (counts && dx >= 0 && !this.ui.swipeDisabled) this.ui.goBack();
-  }
-
-  prepareRoute(outlet: RouterOutlet): string | undefined {
-    return outlet?.isActivated ? outlet.activatedRouteData?.['animation'] : undefined;
   }
 
   private keepToken(token: string): void {
