@@ -57,7 +57,9 @@ export function matchRoutes(
       return part === '*' || part.startsWith(':') || part === segments[i];
     });
     const rest = segments.slice(own.length);
-    if (!fits || (rest.length > 0 && (route.pathMatch === 'full' || !route.children))) continue;
+    // A screen takes the whole rest; a route with children or a redirect may take a prefix.
+    const takesPrefix = route.pathMatch !== 'full' && (!!route.children || route.redirectTo !== undefined);
+    if (!fits || (rest.length > 0 && !takesPrefix)) continue;
     if (!allowed(route)) continue;
     if (route.redirectTo !== undefined) {
       const target = route.redirectTo.split('/').filter(Boolean);

@@ -113,7 +113,7 @@ export class AppRouter {
       const next = match.routes.map((route, i) =>
         i < kept ? from[i] : new ActiveRoute(route, match.params[i], route.component ?? this.components.get(route)),
       );
-      if (this.navigated) await this.transition(transitionName(from), transitionName(next));
+      await this.transition(transitionName(from), transitionName(next));
       if (!current()) return false;
       // From here on it shows, whatever a screen starts while it is made.
       this.pending = undefined;
