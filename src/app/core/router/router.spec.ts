@@ -7,7 +7,7 @@ import { AppRouter, provideAppRouter, type RouterEvent } from './router';
 
 const made: object[] = [];
 
-@Component({ selector: 'test-screen', template: 'screen', changeDetection: ChangeDetectionStrategy.OnPush })
+@Component({ selector: 'app-test-screen', template: 'screen', changeDetection: ChangeDetectionStrategy.OnPush })
 class Screen {
   readonly route = inject(ActiveRoute);
   readonly seen: Params[] = [];
@@ -18,7 +18,7 @@ class Screen {
 }
 
 @Component({
-  selector: 'test-frame',
+  selector: 'app-test-frame',
   imports: [RouteOutlet],
   template: '<header>frame</header><app-outlet />',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -30,7 +30,7 @@ class Frame {
 }
 
 @Component({
-  selector: 'test-host',
+  selector: 'app-test-host',
   imports: [RouteOutlet],
   template: '<app-outlet />',
   changeDetection: ChangeDetectionStrategy.OnPush,
