@@ -5,6 +5,7 @@ import {
   Component,
   DestroyRef,
   Injector,
+  ViewContainerRef,
   afterNextRender,
   computed,
   inject,
@@ -23,7 +24,6 @@ import { Analytics } from './analytics';
 import { LoadingBar } from './loading-bar';
 import { NativeLayer, type PushPayload } from '../core/native-layer';
 import { NavigationBar } from './navigation-bar';
-import { NewBuildNotice } from './new-build-notice';
 
 /**
  * Settles once the first navigation has ended and the page has painted content: the browser's first
@@ -86,7 +86,7 @@ interface TouchPoint {
 /** The root view: start-up, the device services, back and swipe handling, and the shell frame. */
 @Component({
   selector: 'app-root',
-  imports: [RouteOutlet, NavigationBar, LoadingBar, NewBuildNotice],
+  imports: [RouteOutlet, NavigationBar, LoadingBar],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -100,6 +100,7 @@ export class AppRoot implements OnInit {
   private readonly config = inject(DEPLOYMENT);
   private readonly analytics = inject(Analytics);
   private readonly router = inject(AppRouter);
+  private readonly shell = inject(ViewContainerRef);
   private touchStart: TouchPoint | undefined;
   /** The top screen's transition name, for the styles of the frame. */
   protected readonly transitionName = computed(() => this.router.active()[0]?.route.data?.['animation']);
@@ -119,6 +120,7 @@ export class AppRoot implements OnInit {
       gate.settle();
       dropEarlyRequests();
       this.ui.loadMapsLibrary();
+      void this.addNewBuildNotice();
     });
     const back = inject(Location).subscribe(() => {
       if (this.ui.isApp()) this.ui.backClicked = true;
@@ -193,6 +195,16 @@ export class AppRoot implements OnInit {
     const dy = touch.pageY - start.y;
     const counts = Date.now() - start.time < 1000 && Math.abs(dx) > 30 && Math.abs(dx) > 3 * Math.abs(dy);
     if (counts && dx >= 0 && !this.ui.swipeDisabled) this.ui.goBack();
+  }
+
+  /** The notice's code comes once the start has settled: a new build is only ever ready later. */
+  private async addNewBuildNotice(): Promise<void> {
+    try {
+      const { NewBuildNotice } = await import('./new-build-notice');
+      this.shell.createComponent(NewBuildNotice);
+    } catch (error) {
+      this.ui.logError('new build notice', error);
+    }
   }
 
   private keepToken(token: string): void {
