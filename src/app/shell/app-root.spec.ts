@@ -11,6 +11,7 @@ import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
 import { SessionService } from '../service/session';
 import { Analytics } from './analytics';
+import { OfflineShellUpdates } from './offline-shell';
 import { AppRoot } from './app-root';
 import { backNavigationGuard } from './back-navigation-guard';
 import { NativeLayer } from '../core/native-layer';
@@ -83,6 +84,23 @@ describe('AppRoot start-up', () => {
     expect(backEvent()).toBe(false);
     await TestBed.inject(AppRouter).navigateByUrl('/app/home');
     expect(views).not.toHaveBeenCalled();
+  });
+
+  it('adds the new-build notice only once the offline shell has a new build ready', async () => {
+    const fixture = start({ isNative: false });
+    http.match(() => true);
+    await flush();
+    const shown = () => document.querySelector('app-new-build-notice .notice')?.textContent ?? null;
+    expect(document.querySelector('app-new-build-notice')).toBeNull();
+    TestBed.inject(OfflineShellUpdates).newBuildReady.set(true);
+    await vi.waitFor(() => expect(shown()).toContain('Hay una versión nueva de la aplicación.'));
+    // Once: a second ready build leaves the one notice.
+    TestBed.inject(OfflineShellUpdates).newBuildReady.set(false);
+    await fixture.whenStable();
+    TestBed.inject(OfflineShellUpdates).newBuildReady.set(true);
+    await fixture.whenStable();
+    await flush();
+    expect(document.querySelectorAll('app-new-build-notice')).toHaveLength(1);
   });
 
   it('served by a web server it fetches the stops and never asks for a push token', async () => {

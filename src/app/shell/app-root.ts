@@ -8,6 +8,7 @@ import {
   ViewContainerRef,
   afterNextRender,
   computed,
+  effect,
   inject,
   type OnInit,
 } from '@angular/core';
@@ -24,6 +25,7 @@ import { Analytics } from './analytics';
 import { LoadingBar } from './loading-bar';
 import { NativeLayer, type PushPayload } from '../core/native-layer';
 import { NavigationBar } from './navigation-bar';
+import { OfflineShellUpdates } from './offline-shell';
 
 /**
  * Settles once the first navigation has ended and the page has painted content: the browser's first
@@ -120,6 +122,13 @@ export class AppRoot implements OnInit {
       gate.settle();
       dropEarlyRequests();
       this.ui.loadMapsLibrary();
+    });
+    // The notice's code comes only when there is a new build to offer.
+    const updates = inject(OfflineShellUpdates);
+    let noticeAdded = false;
+    effect(() => {
+      if (!updates.newBuildReady() || noticeAdded) return;
+      noticeAdded = true;
       void this.addNewBuildNotice();
     });
     const back = inject(Location).subscribe(() => {
@@ -197,7 +206,6 @@ export class AppRoot implements OnInit {
     if (counts && dx >= 0 && !this.ui.swipeDisabled) this.ui.goBack();
   }
 
-  /** The notice's code comes once the start has settled: a new build is only ever ready later. */
   private async addNewBuildNotice(): Promise<void> {
     try {
       const { NewBuildNotice } = await import('./new-build-notice');
