@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
+import { provideAppRouter, AppRouter } from '../core/router/router';
 import type { FakeNativeLayer } from '../../../testing/fake-native';
 import { setUpServices } from '../../../testing/services';
 import { NativeLayer } from '../core/native-layer';
@@ -19,7 +19,7 @@ describe('NewBuildNotice', () => {
   ])('on %s in the %s sits above the navigation bar: %s', async (url, where, above) => {
     setUpServices({
       providers: [
-        provideRouter([
+        provideAppRouter([
           { path: 'app/home', component: Blank },
           { path: 'app/station/:id', component: Blank },
           { path: 'inicio', component: Blank },
@@ -29,7 +29,7 @@ describe('NewBuildNotice', () => {
     (TestBed.inject(NativeLayer) as FakeNativeLayer).native = where === 'phone app';
     // The app's services are up before the first navigation, as at start.
     TestBed.inject(UiService);
-    await TestBed.inject(Router).navigateByUrl(url);
+    await TestBed.inject(AppRouter).navigateByUrl(url);
     TestBed.inject(OfflineShellUpdates).newBuildReady.set(true);
     const fixture = TestBed.createComponent(NewBuildNotice);
     await fixture.whenStable();
