@@ -14,8 +14,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { ActiveRoute } from '../../core/router/route';
 import { TranslatePipe } from '../../core/translator';
 import { identityKeys } from '../../core/row-keys';
 import { PAINT_GATE_LIMIT_MS } from '../../core/paint-gate';
@@ -150,9 +149,7 @@ export class WebLinesPage {
     this.ui.setTranslatedTitle('Líneas');
     this.api.updateLines();
     if (!this.session.stations().length) this.api.updateStations();
-    inject(ActivatedRoute)
-      .paramMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => this.takeLine(params.get('id')));
+    inject(ActiveRoute).watch((params) => this.takeLine(params['id'] ?? null));
     inject(DestroyRef).onDestroy(() => {
       this.stopAll();
       this.startPainted();
