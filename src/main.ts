@@ -27,9 +27,9 @@ if (mapsScreen) preloadScript(mapsLibraryAddress(deployment.googleMapsKey));
 
 bootstrapApplication(AppRoot, appConfig)
   .then((app) => {
-    if (!runsMaps) return;
+    if (!mapsScreen) return;
     const ui = app.injector.get(UiService);
-    ui.loadMapsLibrary();
+    if (runsMaps) ui.loadMapsLibrary();
     // Its lines are read as the screen is drawn: decrypted off the main thread while it is made.
     void ui.decryptAhead(['lines']);
   })
