@@ -1,4 +1,5 @@
 import { DOCUMENT } from '@angular/common';
+import { afterFirstPaint } from '../../maps/after-first-paint';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -125,7 +126,7 @@ export class WebLinesPage {
 
   constructor() {
     this.ui.setTranslatedTitle('Líneas');
-    this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
+    afterFirstPaint(() => this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey)));
     this.api.updateLines();
     if (!this.session.stations().length) this.api.updateStations();
     inject(ActivatedRoute)
