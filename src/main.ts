@@ -7,7 +7,6 @@ import { AppRoot } from './app/shell/app-root';
 import { mapsLibraryAddress, UiService } from './app/core/ui';
 import { installChunkPreload } from './app/shell/chunk-preload';
 import { MAPS_LIBRARY, preloadRouteOf, preloadScript } from './app/shell/route-preload';
-import { afterFirstPaint } from './app/maps/after-first-paint';
 
 // Before any lazy import runs: each asks for the chunks below it through this.
 installChunkPreload();
@@ -22,16 +21,13 @@ const screens = preloadRouteOf(routes, path);
 // A map screen's library comes with its code, not once that code has run, and runs while the
 // screen is still being made instead of after it.
 const mapsScreen = screens.some((route) => route.data?.[MAPS_LIBRARY] === true);
-// The line page shows its timetable first: its map's library waits for that to paint.
-const linePage = screens.some((route) => route.path?.startsWith('lineas'));
-if (mapsScreen && !linePage) preloadScript(mapsLibraryAddress(deployment.googleMapsKey));
+if (mapsScreen) preloadScript(mapsLibraryAddress(deployment.googleMapsKey));
 
 bootstrapApplication(AppRoot, appConfig)
   .then((app) => {
     if (!mapsScreen) return;
     const ui = app.injector.get(UiService);
-    if (linePage) afterFirstPaint(() => ui.loadMapsLibrary());
-    else ui.loadMapsLibrary();
+    ui.loadMapsLibrary();
     // Its lines are read as the screen is drawn: decrypted off the main thread while it is made.
     void ui.decryptAhead(['lines']);
   })

@@ -1,5 +1,4 @@
 import { DOCUMENT } from '@angular/common';
-import { afterFirstPaint } from '../../maps/after-first-paint';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -126,7 +125,7 @@ export class WebLinesPage {
 
   constructor() {
     this.ui.setTranslatedTitle('Líneas');
-    afterFirstPaint(() => this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey)));
+    this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
     this.api.updateLines();
     if (!this.session.stations().length) this.api.updateStations();
     inject(ActivatedRoute)
