@@ -1,7 +1,7 @@
 // The map screen under TestBed with the maps fake: its sample lines and the steps its specs share.
 import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideAppRouter } from '../src/app/core/router/router';
 import { NativeLayer } from '../src/app/core/native-layer';
 import { UiService } from '../src/app/core/ui';
 import { encodePath } from '../src/app/maps/no-key/geometry';
@@ -68,7 +68,7 @@ export function mapScreenTest(): MapScreenTest {
   const t = {
     setUp(lines: Line[] = LINES, before?: () => void) {
       vi.useFakeTimers();
-      TestBed.configureTestingModule({ providers: [provideRouter([])] });
+      TestBed.configureTestingModule({ providers: [provideAppRouter([])] });
       t.http = setUpServices();
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       t.ui = TestBed.inject(UiService);

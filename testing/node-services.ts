@@ -12,9 +12,8 @@ import {
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { Title } from '@angular/platform-browser';
-import { Router } from '@angular/router';
-import { EMPTY } from 'rxjs';
 import { NativeLayer } from '../src/app/core/native-layer';
+import { AppRouter } from '../src/app/core/router/router';
 import { FakeNativeLayer } from './fake-native';
 import { provideTranslateService, TranslateLoader } from '../src/app/core/translator';
 import { of } from 'rxjs';
@@ -37,7 +36,7 @@ export function createNodeServices(profile: DeploymentConfig, storage: TextStore
       { provide: TEXT_STORE, useValue: storage },
       { provide: Title, useValue: { setTitle: () => undefined, getTitle: () => '' } },
       // No page here: the service layer needs neither routes nor a document beyond adding scripts.
-      { provide: Router, useValue: { events: EMPTY, url: '/', navigateByUrl: async () => true } },
+      { provide: AppRouter, useValue: { listen: () => () => true, url: '/', navigateByUrl: async () => true } },
       {
         provide: DOCUMENT,
         useValue: { createElement: () => ({}), head: { appendChild: () => undefined }, documentElement: {} },

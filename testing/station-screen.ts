@@ -1,9 +1,9 @@
 // The stop screen in TestBed with a route whose stop a test can change, its answers and its view.
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter, type ParamMap } from '@angular/router';
+import { ActiveRoute } from '../src/app/core/router/route';
+import { provideAppRouter } from '../src/app/core/router/router';
 import type { TranslationObject } from '../src/app/core/translator';
-import { BehaviorSubject } from 'rxjs';
 import type { DeploymentConfig } from '../src/app/config/deployment-config';
 import { CryptoService } from '../src/app/core/cipher';
 import { MemoryTextStore } from '../src/app/core/local-store';
@@ -61,13 +61,13 @@ export function stationScreenHarness() {
     fixture: ComponentFixture<StationScreen>;
     readonly screenState: StationScreen;
   };
-  let params: BehaviorSubject<ParamMap>;
+  let params: ActiveRoute;
 
   function setUp(setup: StationSetup = {}): void {
     state.storage = new MemoryTextStore();
-    params = new BehaviorSubject(convertToParamMap({ id: setup.id ?? 'P12' }));
+    params = new ActiveRoute({}, { id: setup.id ?? 'P12' });
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: ActivatedRoute, useValue: { paramMap: params } }],
+      providers: [provideAppRouter([]), { provide: ActiveRoute, useValue: params }],
     });
     state.http = setUpServices({ storage: state.storage, profile: setup.profile, catalogs: setup.catalogs });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -96,7 +96,7 @@ export function stationScreenHarness() {
   }
   /** The route names another stop, as a notification opened on the screen does. */
   async function route(id: string): Promise<void> {
-    params.next(convertToParamMap({ id }));
+    params.update({ id });
     await state.fixture.whenStable();
   }
 

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import type { Route, Routes } from '@angular/router';
+import type { Route, Routes } from './core/router/route';
 import { DEPLOYMENT } from './config/deployment';
 import { directionsAvailable } from './config/directions-available';
 import { backNavigationGuard } from './shell/back-navigation-guard';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
+import { provideAppRouter, AppRouter } from '../core/router/router';
 import { testProfile } from '../../../testing/deployment';
 import { setUpServices } from '../../../testing/services';
 import { routes } from '../app.routes';
@@ -21,11 +21,11 @@ describe('the directions route', () => {
     async (directionsEnabled, googleMapsKey, directionsUrl, there) => {
       const profile = testProfile('B', { directionsEnabled, googleMapsKey, directionsUrl });
       expect(directionsAvailable(profile)).toBe(there);
-      setUpServices({ profile, providers: [provideRouter(routes)] });
+      setUpServices({ profile, providers: [provideAppRouter(routes)] });
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const router = TestBed.inject(Router);
+      const router = TestBed.inject(AppRouter);
       await router.navigateByUrl('/app/directions');
-      const matched = router.routerState.snapshot.root.firstChild?.routeConfig?.path;
+      const matched = router.active()[0]?.route.path;
       expect(matched).toBe(there ? 'app/directions' : '**');
     },
   );

@@ -1,13 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, Router } from '@angular/router';
 import { LOGGER } from './logger';
+import { AppRouter } from './router/router';
 import { NativeLayer } from './native-layer';
 import { StoreService } from './store';
 
 /** The app's own history of routes, the back flag and the tests on the route that the bars use. */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
-  private readonly router = inject(Router);
+  private readonly router = inject(AppRouter);
   private readonly native = inject(NativeLayer);
   private readonly store = inject(StoreService);
   private readonly logger = inject(LOGGER);
@@ -22,17 +22,10 @@ export class NavigationService {
 
   constructor() {
     // Lives as long as the app, like the router it listens to.
-    this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) this.route.set(event.urlAfterRedirects);
+    this.router.listen((event) => {
+      if (event.type === 'end') this.route.set(event.url);
       // A back event on a route without the guard must not turn a later forward move into a back.
-      if (
-        event instanceof NavigationEnd ||
-        event instanceof NavigationCancel ||
-        event instanceof NavigationError ||
-        event instanceof NavigationSkipped
-      ) {
-        this.backClicked = false;
-      }
+      if (event.type !== 'start') this.backClicked = false;
     });
   }
 

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Title } from '@angular/platform-browser';
-import { provideRouter, Router } from '@angular/router';
+import { provideAppRouter, AppRouter } from './router/router';
 import { TranslateService } from './translator';
 import { testProfile } from '../../../testing/deployment';
 import { FakeNativeLayer } from '../../../testing/fake-native';
@@ -33,7 +33,7 @@ const ROUTES = [
 describe('UiService', () => {
   let storage: MemoryTextStore;
   let ui: UiService;
-  let router: Router;
+  let router: AppRouter;
 
   function start(setup: Parameters<typeof setUpServices>[0] = {}) {
     TestBed.resetTestingModule();
@@ -41,11 +41,11 @@ describe('UiService', () => {
     setUpServices({
       storage,
       catalogs: { es: esCatalog, eu: euCatalog, ca: { Frecuencia: 'Freqüència' } },
-      providers: [provideRouter(ROUTES)],
+      providers: [provideAppRouter(ROUTES)],
       ...setup,
     });
     ui = TestBed.inject(UiService);
-    router = TestBed.inject(Router);
+    router = TestBed.inject(AppRouter);
   }
   beforeEach(() => start());
   afterEach(() => vi.useRealTimers());
@@ -202,7 +202,7 @@ describe('UiService', () => {
     it('records the screens left, never the home screen, and walks them back', async () => {
       await at('/app/home');
       ui.goToPage('/app/lines');
-      await TestBed.inject(Router).navigated;
+      await TestBed.inject(AppRouter).navigated;
       await at('/app/lines');
       ui.goToPage('/app/lines/5');
       await at('/app/lines/5');

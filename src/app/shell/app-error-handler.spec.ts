@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
+import { provideAppRouter, AppRouter } from '../core/router/router';
 import { testProfile } from '../../../testing/deployment';
 import { setUpServices } from '../../../testing/services';
 import { DEPLOYMENT } from '../config/deployment';
@@ -36,7 +36,7 @@ describe('the analytics tag', () => {
     delete (window as TagWindow).dataLayer;
     setUpServices({
       providers: [
-        provideRouter([
+        provideAppRouter([
           { path: 'app/home', component: Blank },
           { path: 'app/map', component: Blank },
           { path: '', pathMatch: 'full', redirectTo: '/app/home' },
@@ -54,7 +54,7 @@ describe('the analytics tag', () => {
     // The queue exists at once; neither outside script is asked for before the first screen has painted.
     expect(commands().map((command) => command[0])).toEqual(['js', 'config']);
     expect(scripts().length).toBe(before);
-    const router = TestBed.inject(Router);
+    const router = TestBed.inject(AppRouter);
     await router.navigateByUrl('/');
     await vi.waitFor(() => expect(scripts().length).toBe(before + 2), { timeout: 3000 });
     const [maps, tag] = scripts().slice(before);

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { provideRouter, Router } from '@angular/router';
+import { provideAppRouter, AppRouter } from '../core/router/router';
 import { testProfile } from '../../../testing/deployment';
 import { FakeNativeLayer } from '../../../testing/fake-native';
 import { setUpServices } from '../../../testing/services';
@@ -11,6 +11,7 @@ import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
 import { SessionService } from '../service/session';
 import { Analytics } from './analytics';
+import { OfflineShellUpdates } from './offline-shell';
 import { AppRoot } from './app-root';
 import { backNavigationGuard } from './back-navigation-guard';
 import { NativeLayer } from '../core/native-layer';
@@ -33,7 +34,7 @@ describe('AppRoot start-up', () => {
       platform: options.platform ?? 'Android',
       profile: options.profile,
       providers: [
-        provideRouter([
+        provideAppRouter([
           { path: 'app/home', component: Blank },
           { path: 'app/map', component: Blank },
           { path: 'app/station/:id', component: Blank },
@@ -75,14 +76,31 @@ describe('AppRoot start-up', () => {
       return ui.backClicked;
     };
     expect(backEvent()).toBe(true);
-    await TestBed.inject(Router).navigateByUrl('/app/map');
+    await TestBed.inject(AppRouter).navigateByUrl('/app/map');
     expect(views).toHaveBeenCalledWith('/app/map');
 
     fixture.destroy();
     views.mockClear();
     expect(backEvent()).toBe(false);
-    await TestBed.inject(Router).navigateByUrl('/app/home');
+    await TestBed.inject(AppRouter).navigateByUrl('/app/home');
     expect(views).not.toHaveBeenCalled();
+  });
+
+  it('adds the new-build notice only once the offline shell has a new build ready', async () => {
+    const fixture = start({ isNative: false });
+    http.match(() => true);
+    await flush();
+    const shown = () => document.querySelector('app-new-build-notice .notice')?.textContent ?? null;
+    expect(document.querySelector('app-new-build-notice')).toBeNull();
+    TestBed.inject(OfflineShellUpdates).newBuildReady.set(true);
+    await vi.waitFor(() => expect(shown()).toContain('Hay una versión nueva de la aplicación.'));
+    // Once: a second ready build leaves the one notice.
+    TestBed.inject(OfflineShellUpdates).newBuildReady.set(false);
+    await fixture.whenStable();
+    TestBed.inject(OfflineShellUpdates).newBuildReady.set(true);
+    await fixture.whenStable();
+    await flush();
+    expect(document.querySelectorAll('app-new-build-notice')).toHaveLength(1);
   });
 
   it('served by a web server it fetches the stops and never asks for a push token', async () => {
@@ -159,7 +177,7 @@ describe('AppRoot start-up', () => {
       native.becomeReady();
       await flush();
       answer('/Token', { Error: '0', IdUser: 7 });
-      await TestBed.inject(Router).navigateByUrl('/app/map');
+      await TestBed.inject(AppRouter).navigateByUrl('/app/map');
       return fixture;
     }
 
@@ -172,20 +190,20 @@ describe('AppRoot start-up', () => {
       native.tapLocalNotification({ station: '123' });
       vi.advanceTimersByTime(50);
       vi.useRealTimers();
-      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/app/station/123'));
+      await vi.waitFor(() => expect(TestBed.inject(AppRouter).url).toBe('/app/station/123'));
       expect(TestBed.inject(UiService).navigationHistory).toEqual(['/app/map']);
     });
 
     it('opens the stop of a push opened from the notification area, as one encoded path segment', async () => {
       await ready();
       native.deliverPush({ tap: true, station: '../home?x=1' });
-      await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/app/station/..%2Fhome%3Fx%3D1'));
+      await vi.waitFor(() => expect(TestBed.inject(AppRouter).url).toBe('/app/station/..%2Fhome%3Fx%3D1'));
       expect(native.shownNotifications).toEqual([]);
     });
 
     it('opens nothing for a notification without a stop, and shows nothing for a push without content', async () => {
       await ready();
-      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
+      const navigate = vi.spyOn(TestBed.inject(AppRouter), 'navigateByUrl');
       native.tapLocalNotification({});
       native.deliverPush({ tap: false, station: '5' });
       await new Promise((resolve) => setTimeout(resolve, 80));
@@ -198,7 +216,7 @@ describe('AppRoot start-up', () => {
 describe('back and swipe', () => {
   let ui: UiService;
   let root: AppRoot;
-  let router: Router;
+  let router: AppRouter;
 
   beforeEach(async () => {
     const storage = new MemoryTextStore();
@@ -206,7 +224,7 @@ describe('back and swipe', () => {
     const http = setUpServices({
       storage,
       providers: [
-        provideRouter([
+        provideAppRouter([
           { path: 'app/home', component: Blank },
           {
             path: 'app/map',
@@ -221,7 +239,7 @@ describe('back and swipe', () => {
     const fixture = TestBed.createComponent(AppRoot);
     root = fixture.componentInstance;
     ui = TestBed.inject(UiService);
-    router = TestBed.inject(Router);
+    router = TestBed.inject(AppRouter);
     http.match(() => true);
     await router.navigateByUrl('/app/map');
     ui.navigationHistory = ['/app/lines'];
@@ -257,7 +275,7 @@ describe('back and swipe', () => {
   it('turns a back event of the platform into the app’s own back', async () => {
     ui.backClicked = true;
     const push = vi.spyOn(window.history, 'pushState');
-    const leave = () => TestBed.runInInjectionContext(() => backNavigationGuard(null, null!, null!, null!));
+    const leave = () => TestBed.runInInjectionContext(() => backNavigationGuard(null));
     const allowed = leave();
     expect(allowed).toBe(false);
     expect(ui.backClicked).toBe(false);

@@ -5,15 +5,17 @@ import {
   Component,
   DestroyRef,
   Injector,
+  ViewContainerRef,
   afterNextRender,
+  computed,
+  effect,
   inject,
   type OnInit,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationCancel, NavigationEnd, NavigationError, Router, RouterOutlet } from '@angular/router';
-import { filter, take } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
 import { stationRoute } from '../core/route-paths';
+import { RouteOutlet } from '../core/router/outlet';
+import { AppRouter } from '../core/router/router';
 import { UiService } from '../core/ui';
 import { PaintGate } from '../core/paint-gate';
 import { ApiService } from '../service/api';
@@ -23,22 +25,21 @@ import { Analytics } from './analytics';
 import { LoadingBar } from './loading-bar';
 import { NativeLayer, type PushPayload } from '../core/native-layer';
 import { NavigationBar } from './navigation-bar';
-import { NewBuildNotice } from './new-build-notice';
+import { OfflineShellUpdates } from './offline-shell';
 
 /**
  * Settles once the first navigation has ended and the page has painted content: the browser's first
  * contentful paint where it reports one, else a frame after the next render. A page that paints
  * nothing (hidden, empty) settles after a few seconds all the same.
  */
-export function firstPaint(router: Router, injector: Injector): Promise<void> {
+export function firstPaint(router: AppRouter, injector: Injector): Promise<void> {
   return new Promise((done) => {
     const settle = () => setTimeout(() => done());
-    router.events
-      .pipe(
-        filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
-        take(1),
-      )
-      .subscribe(() => afterNextRender(() => whenContentPainted(settle), { injector }));
+    const stop = router.listen((event) => {
+      if (event.type === 'start') return;
+      stop();
+      afterNextRender(() => whenContentPainted(settle), { injector });
+    });
   });
 }
 
@@ -87,7 +88,7 @@ interface TouchPoint {
 /** The root view: start-up, the device services, back and swipe handling, and the shell frame. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, NavigationBar, LoadingBar, NewBuildNotice],
+  imports: [RouteOutlet, NavigationBar, LoadingBar],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -100,16 +101,20 @@ export class AppRoot implements OnInit {
   private readonly native = inject(NativeLayer);
   private readonly config = inject(DEPLOYMENT);
   private readonly analytics = inject(Analytics);
+  private readonly router = inject(AppRouter);
+  private readonly shell = inject(ViewContainerRef);
   private touchStart: TouchPoint | undefined;
+  /** The top screen's transition name, for the styles of the frame. */
+  protected readonly transitionName = computed(() => this.router.active()[0]?.route.data?.['animation']);
 
   constructor() {
-    const router = inject(Router);
-    router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
-      if (event instanceof NavigationEnd) this.analytics.pageView(event.urlAfterRedirects);
+    const views = this.router.listen((event) => {
+      if (event.type === 'end') this.analytics.pageView(event.url);
     });
+    inject(DestroyRef).onDestroy(views);
     // The service's start-up requests leave at once; the map library and the analytics tag, in that
     // order, wait until the first screen has settled, so neither competes with it.
-    const firstScreen = firstPaint(router, inject(Injector));
+    const firstScreen = firstPaint(this.router, inject(Injector));
     const gate = inject(PaintGate);
     void firstScreen.then(() => gate.open());
     const painted = startUpSettled(firstScreen, inject(ApplicationRef));
@@ -117,6 +122,14 @@ export class AppRoot implements OnInit {
       gate.settle();
       dropEarlyRequests();
       this.ui.loadMapsLibrary();
+    });
+    // The notice's code comes only when there is a new build to offer.
+    const updates = inject(OfflineShellUpdates);
+    let noticeAdded = false;
+    effect(() => {
+      if (!updates.newBuildReady() || noticeAdded) return;
+      noticeAdded = true;
+      void this.addNewBuildNotice();
     });
     const back = inject(Location).subscribe(() => {
       if (this.ui.isApp()) this.ui.backClicked = true;
@@ -193,8 +206,13 @@ export class AppRoot implements OnInit {
     if (counts && dx >= 0 && !this.ui.swipeDisabled) this.ui.goBack();
   }
 
-  prepareRoute(outlet: RouterOutlet): string | undefined {
-    return outlet?.isActivated ? outlet.activatedRouteData?.['animation'] : undefined;
+  private async addNewBuildNotice(): Promise<void> {
+    try {
+      const { NewBuildNotice } = await import('./new-build-notice');
+      this.shell.createComponent(NewBuildNotice);
+    } catch (error) {
+      this.ui.logError('new build notice', error);
+    }
   }
 
   private keepToken(token: string): void {

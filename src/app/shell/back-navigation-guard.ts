@@ -1,13 +1,13 @@
 import { DOCUMENT } from '@angular/common';
 import { inject } from '@angular/core';
-import type { CanDeactivateFn } from '@angular/router';
+import type { LeaveGuard } from '../core/router/route';
 import { UiService } from '../core/ui';
 
 /**
  * Turns a back event of the platform into the app's own back, so the phone's back action walks
  * the app's history rather than the browser's.
  */
-export const backNavigationGuard: CanDeactivateFn<unknown> = () => {
+export const backNavigationGuard: LeaveGuard = () => {
   const ui = inject(UiService);
   ui.log('canDeactivate', ui.backClicked);
   if (!ui.backClicked) return true;

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
+import { provideAppRouter, AppRouter } from '../core/router/router';
 import { testProfile } from '../../../testing/deployment';
 import { FakeNativeLayer } from '../../../testing/fake-native';
 import { setUpServices } from '../../../testing/services';
@@ -21,13 +21,13 @@ function start(profile?: DeploymentConfig) {
   setUpServices({
     profile,
     catalogs: { eu: euCatalog },
-    providers: [provideRouter([{ path: '**', component: Blank }])],
+    providers: [provideAppRouter([{ path: '**', component: Blank }])],
   });
-  return { ui: TestBed.inject(UiService), router: TestBed.inject(Router) };
+  return { ui: TestBed.inject(UiService), router: TestBed.inject(AppRouter) };
 }
 
 async function render<T>(type: new () => T, route: string): Promise<ComponentFixture<T>> {
-  await TestBed.inject(Router).navigateByUrl(route);
+  await TestBed.inject(AppRouter).navigateByUrl(route);
   const fixture = TestBed.createComponent(type);
   await fixture.whenStable();
   return fixture;

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { UiService } from '../core/ui';
 import { TranslatePipe } from '../core/translator';
 import { OfflineShellUpdates } from './offline-shell';
 
@@ -81,12 +82,12 @@ import { OfflineShellUpdates } from './offline-shell';
       color: #1f1f1f;
     }
   `,
-  host: { '[class.above-navigation]': 'aboveNavigation()' },
+  // The phone's navigation bar is shown: the notice sits above it.
+  host: { '[class.above-navigation]': 'ui.showNavigationBar()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NewBuildNotice {
   protected readonly updates = inject(OfflineShellUpdates);
-  /** The phone's navigation bar is shown: the notice sits above it. */
-  readonly aboveNavigation = input(false);
+  protected readonly ui = inject(UiService);
   protected readonly dismissed = signal(false);
 }

@@ -1,4 +1,4 @@
-import type { Routes } from '@angular/router';
+import type { Routes } from '../core/router/route';
 import { MAPS_LIBRARY, preloadRouteOf, preloadScript } from './route-preload';
 
 describe('the code of the address asked for before the router runs', () => {

@@ -1,4 +1,5 @@
-import type { Route, Routes } from '@angular/router';
+import { matchRoutes } from '../core/router/match';
+import type { Route, Routes } from '../core/router/route';
 
 /**
  * Asks at once for the code of the screens the address will show (a route and its parents loaded on
@@ -8,7 +9,9 @@ import type { Route, Routes } from '@angular/router';
  */
 export function preloadRouteOf(routes: Routes, path: string): Route[] {
   const segments = path.split(/[?#]/)[0].split('/').filter(Boolean);
-  const chain = matchChain(routes, segments) ?? [];
+  // A route behind a condition is left to the router, as is the target of a redirect.
+  const match = matchRoutes(routes, segments, (route) => !route.canMatch);
+  const chain = match && !match.redirect ? match.routes : [];
   for (const route of chain) {
     const load = route.loadComponent;
     if (typeof load === 'function') {
@@ -37,29 +40,4 @@ export function preloadScript(address: string, document: Document = globalThis.d
   link.as = 'script';
   link.href = address;
   document.head.appendChild(link);
-}
-
-/** The routes from the top down to the one the segments reach, by the router's prefix rules. */
-function matchChain(routes: Routes, segments: string[]): Route[] | undefined {
-  for (const route of routes) {
-    // A route behind a condition is left to the router.
-    if (route.canMatch) continue;
-    if (route.path === '**') return route.redirectTo === undefined ? [route] : [];
-    const own = (route.path ?? '').split('/').filter(Boolean);
-    if (own.length > segments.length) continue;
-    if (!own.every((part, i) => part.startsWith(':') || part === segments[i])) continue;
-    const rest = segments.slice(own.length);
-    if (route.redirectTo !== undefined) {
-      // The redirect's target is loaded by the router once it has followed it.
-      if (rest.length === 0 || route.pathMatch !== 'full') return [];
-      continue;
-    }
-    if (route.children) {
-      const below = matchChain(route.children, rest);
-      if (below) return [route, ...below];
-      continue;
-    }
-    if (rest.length === 0) return [route];
-  }
-  return undefined;
 }

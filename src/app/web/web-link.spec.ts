@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { APP_BASE_HREF } from '@angular/common';
-import { provideRouter, Router } from '@angular/router';
+import { provideAppRouter, AppRouter } from '../core/router/router';
 import { WebLink } from './web-link';
 
 @Component({
@@ -14,9 +14,9 @@ class Host {}
 describe('WebLink', () => {
   async function open(base = '/') {
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: APP_BASE_HREF, useValue: base }],
+      providers: [provideAppRouter([]), { provide: APP_BASE_HREF, useValue: base }],
     });
-    const router = TestBed.inject(Router);
+    const router = TestBed.inject(AppRouter);
     const navigations: string[] = [];
     vi.spyOn(router, 'navigateByUrl').mockImplementation(async (url) => {
       navigations.push(String(url));

@@ -1,10 +1,10 @@
 import { Directive, inject, input } from '@angular/core';
 import { LocationStrategy } from '@angular/common';
-import { Router } from '@angular/router';
+import { AppRouter } from '../core/router/router';
 
 /**
  * A link to another page of the app: its address as the browser shows it, and a plain click followed
- * inside the app. `RouterLink` would do the same but brings its whole machinery into the first download.
+ * inside the app. The router shows it without reloading the page.
  */
 @Directive({
   selector: 'a[appLink]',
@@ -12,7 +12,7 @@ import { Router } from '@angular/router';
 })
 export class WebLink {
   readonly appLink = input.required<string>();
-  private readonly router = inject(Router);
+  private readonly router = inject(AppRouter);
   private readonly location = inject(LocationStrategy);
 
   protected href(): string {

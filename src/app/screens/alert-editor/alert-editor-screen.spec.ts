@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter, Router, type ParamMap } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { provideAppRouter, AppRouter } from '../../core/router/router';
+import { ActiveRoute } from '../../core/router/route';
 import { testProfile } from '../../../../testing/deployment';
 import { setUpServices, encryptedAnswer } from '../../../../testing/services';
 import type { DeploymentConfig } from '../../config/deployment-config';
@@ -43,17 +43,14 @@ describe('AlertEditorScreen', () => {
   let session: SessionService;
   let storage: MemoryTextStore;
   let cipher: CryptoService;
-  let params: BehaviorSubject<ParamMap>;
+  let params: ActiveRoute;
   let fixture: ComponentFixture<AlertEditorScreen>;
 
   function start(profile: DeploymentConfig = testProfile('B')): void {
     storage = new MemoryTextStore();
-    params = new BehaviorSubject(convertToParamMap({ id: 'new' }));
+    params = new ActiveRoute({}, { id: 'new' });
     TestBed.configureTestingModule({
-      providers: [
-        provideRouter([{ path: '**', component: Blank }]),
-        { provide: ActivatedRoute, useValue: { paramMap: params } },
-      ],
+      providers: [provideAppRouter([{ path: '**', component: Blank }]), { provide: ActiveRoute, useValue: params }],
     });
     http = setUpServices({ profile, storage });
     ui = TestBed.inject(UiService);
@@ -65,7 +62,7 @@ describe('AlertEditorScreen', () => {
   }
 
   async function open(id = 'new'): Promise<HTMLElement> {
-    params.next(convertToParamMap({ id }));
+    params.update({ id });
     fixture = TestBed.createComponent(AlertEditorScreen);
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
@@ -141,7 +138,7 @@ describe('AlertEditorScreen', () => {
       chips(page)[1].click();
       await redraw();
       page.querySelector<HTMLButtonElement>('#repeat')!.click();
-      await TestBed.inject(Router).navigateByUrl('/app/alerts/days');
+      await TestBed.inject(AppRouter).navigateByUrl('/app/alerts/days');
       expect(ui.selectingWeekdays).toBe(true);
       fixture.destroy();
       ui.alert!.DayWeekMask = 31;
@@ -157,7 +154,7 @@ describe('AlertEditorScreen', () => {
       expect(field(page, 'repeat').textContent!.trim()).toBe('Entre semana');
 
       // Left any other way, the next /app/alerts/new begins afresh.
-      await TestBed.inject(Router).navigateByUrl('/app/home');
+      await TestBed.inject(AppRouter).navigateByUrl('/app/home');
       fixture.destroy();
       page = await open('new');
       expect(field<HTMLInputElement>(page, 'name').value).toBe('Plaça Major');
@@ -218,7 +215,7 @@ describe('AlertEditorScreen', () => {
       const page = await open('5');
       expect(field<HTMLInputElement>(page, 'name').value).toBe('Alerta 5');
       expect(field<HTMLInputElement>(page, 'time').hasAttribute('min')).toBe(false);
-      params.next(convertToParamMap({ id: '7' }));
+      params.update({ id: '7' });
       await redraw();
       expect(field<HTMLInputElement>(page, 'name').value).toBe('Alerta 7');
       expect(ui.alert!.IdAlert).toBe(7);

@@ -1,8 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, NavigationStart, Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ActiveRoute } from '../../core/router/route';
+import { AppRouter } from '../../core/router/router';
 import { TranslatePipe } from '../../core/translator';
-import { filter } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
@@ -60,15 +59,11 @@ export class AlertEditorScreen {
   constructor() {
     this.ui.setTranslatedTitle('Detalles alerta');
     this.station.set(this.session.getStation(this.ui.idStation));
-    inject(Router)
-      .events.pipe(
-        filter((event) => event instanceof NavigationStart),
-        takeUntilDestroyed(),
-      )
-      .subscribe((event) => (this.ui.selectingWeekdays = event.url.includes('app/alerts/days')));
-    inject(ActivatedRoute)
-      .paramMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => this.settle(params.get('id') ?? 'new'));
+    const starts = inject(AppRouter).listen((event) => {
+      if (event.type === 'start') this.ui.selectingWeekdays = event.url.includes('app/alerts/days');
+    });
+    inject(DestroyRef).onDestroy(starts);
+    inject(ActiveRoute).watch((params) => this.settle(params['id'] ?? 'new'));
   }
 
   /** Decides, for a route id, whether the alert under edit is kept, replaced or begun afresh. */

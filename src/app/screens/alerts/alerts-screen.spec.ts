@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { provideRouter } from '@angular/router';
+import { provideAppRouter } from '../../core/router/router';
 import { FakeNativeLayer } from '../../../../testing/fake-native';
 import { setUpServices, encryptedAnswer } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
@@ -38,7 +38,7 @@ describe('AlertsScreen', () => {
 
   function start(idUser: number, alerts: UserAlert[], catalogs?: Record<string, Record<string, string>>): void {
     storage = new MemoryTextStore();
-    TestBed.configureTestingModule({ providers: [provideRouter([{ path: '**', component: Blank }])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([{ path: '**', component: Blank }])] });
     http = setUpServices({ storage, catalogs });
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);

@@ -1,6 +1,6 @@
 /// <reference types="google.maps" />
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideAppRouter } from '../../core/router/router';
 import { setUpServices } from '../../../../testing/services';
 import { UiService } from '../../core/ui';
 import { registeredStopDirectory } from '../../maps/stop-directory';
@@ -113,7 +113,7 @@ describe('DirectionsScreen', () => {
   async function open(loaded = true): Promise<void> {
     fake = fakeLibrary();
     if (loaded) global.google = { maps: fake.maps };
-    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([])] });
     setUpServices();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     ui = TestBed.inject(UiService);

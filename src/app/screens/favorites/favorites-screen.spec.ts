@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { HttpTestingController } from '@angular/common/http/testing';
-import { provideRouter, Router } from '@angular/router';
+import { parseAddress } from '../../core/router/match';
+import { provideAppRouter, AppRouter } from '../../core/router/router';
 import { DEMO_VALUES } from '../../../../testing/deployment';
 import { setUpServices } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
@@ -70,7 +71,7 @@ describe('FavoritesScreen', () => {
 
   beforeEach(() => {
     storage = new MemoryTextStore();
-    TestBed.configureTestingModule({ providers: [provideRouter([{ path: '**', component: Blank }])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([{ path: '**', component: Blank }])] });
     http = setUpServices({ storage });
     session = TestBed.inject(SessionService);
     ui = TestBed.inject(UiService);
@@ -93,7 +94,7 @@ describe('FavoritesScreen', () => {
 
   it("the buttons' names follow a change of language and of the list", async () => {
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [provideRouter([{ path: '**', component: Blank }])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([{ path: '**', component: Blank }])] });
     const catalogs = { eu: { Editar: 'Editatu', Borrar: 'Ezabatu', Parada: 'Geltokia' } };
     http = setUpServices({ storage, catalogs });
     session = TestBed.inject(SessionService);
@@ -204,9 +205,7 @@ describe('FavoritesScreen', () => {
     button(page, 0, 'open').click();
     await settle();
     expect(goToPage).toHaveBeenCalledWith('/app/station/12%20A%2Fb');
-    const router = TestBed.inject(Router);
-    const segments = router.parseUrl(router.url).root.children['primary'].segments.map((s) => s.path);
-    expect(segments).toEqual(['app', 'station', '12 A/b']);
+    expect(parseAddress(TestBed.inject(AppRouter).url)?.segments).toEqual(['app', 'station', '12 A/b']);
   });
 
   it('goes to the lines list on every add event until the screen is left', async () => {

@@ -1,7 +1,7 @@
 import type { ComponentFixture } from '@angular/core/testing';
 import { TestBed } from '@angular/core/testing';
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { provideRouter } from '@angular/router';
+import { provideAppRouter } from '../../core/router/router';
 import { testProfile } from '../../../../testing/deployment';
 import { setUpServices } from '../../../../testing/services';
 import type { DeploymentConfig } from '../../config/deployment-config';
@@ -32,7 +32,7 @@ describe('HomeScreen', () => {
   /** Opens the screen; its notices request stays pending in `warningsCall`. */
   async function open(profile: DeploymentConfig = testProfile('B'), before?: () => void): Promise<HTMLElement> {
     // Added first: the shared set-up instantiates the test module when it returns.
-    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([])] });
     http = setUpServices({ profile, storage: new MemoryTextStore(), catalogs: { es: esCatalog, eu: euCatalog } });
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);

@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideAppRouter } from '../../core/router/router';
 import { testProfile } from '../../../../testing/deployment';
 import { setUpServices } from '../../../../testing/services';
 import type { DeploymentConfig } from '../../config/deployment-config';
@@ -13,7 +13,7 @@ describe('InfoScreen', () => {
   let fixture: ComponentFixture<InfoScreen>;
 
   async function open(profile: DeploymentConfig, locale?: string): Promise<void> {
-    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([])] });
     setUpServices({ profile });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     ui = TestBed.inject(UiService);

@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter, type ParamMap } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { provideAppRouter } from '../../core/router/router';
+import { ActiveRoute } from '../../core/router/route';
 import { setUpServices } from '../../../../testing/services';
 import { UiService } from '../../core/ui';
 import type { Line, LineStop } from '../../service/records';
@@ -44,13 +44,13 @@ const LINES: Line[] = [
 describe('LineDetailsScreen', () => {
   let ui: UiService;
   let session: SessionService;
-  let params: BehaviorSubject<ParamMap>;
+  let params: ActiveRoute;
   let fixture: ComponentFixture<LineDetailsScreen>;
 
   async function open(id: string, lines: Line[] = LINES): Promise<void> {
-    params = new BehaviorSubject(convertToParamMap({ id }));
+    params = new ActiveRoute({}, { id });
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: ActivatedRoute, useValue: { paramMap: params } }],
+      providers: [provideAppRouter([]), { provide: ActiveRoute, useValue: params }],
     });
     setUpServices();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -182,7 +182,7 @@ describe('LineDetailsScreen', () => {
 
   it('follows a new reference in the route', async () => {
     await open('l1');
-    params.next(convertToParamMap({ id: 'L2' }));
+    params.update({ id: 'L2' });
     await fixture.whenStable();
     expect(ui.title).toBe('Línea 2');
     expect(text(find('.lines-header .icon'))).toBe('2');

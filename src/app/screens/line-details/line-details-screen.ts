@@ -8,8 +8,7 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { ActiveRoute } from '../../core/router/route';
 import { TranslatePipe } from '../../core/translator';
 import { stationRoute } from '../../core/route-paths';
 import { identityKeys } from '../../core/row-keys';
@@ -103,13 +102,11 @@ export class LineDetailsScreen {
 
   constructor() {
     this.ui.idStation = null;
-    inject(ActivatedRoute)
-      .paramMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => {
-        this.idLine.set(params.get('id') ?? '');
-        this.direction.set(0);
-        this.setTitle();
-      });
+    inject(ActiveRoute).watch((params) => {
+      this.idLine.set(params['id'] ?? '');
+      this.direction.set(0);
+      this.setTitle();
+    });
     // A long line's stops below the first screenful follow once the page is idle after painting it.
     afterNextRender(() => whenIdle(() => this.drawn.set(Infinity), 200));
     // Again when the line turns up in lines that arrived after the page opened.

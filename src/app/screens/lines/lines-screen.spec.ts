@@ -1,6 +1,6 @@
 import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideAppRouter } from '../../core/router/router';
 import { testProfile } from '../../../../testing/deployment';
 import { setUpServices } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
@@ -24,7 +24,7 @@ describe('LinesScreen', () => {
   let fixture: ComponentFixture<LinesScreen>;
 
   async function open(profile = testProfile('B'), lines = LINES): Promise<void> {
-    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([])] });
     http = setUpServices({ profile });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     ui = TestBed.inject(UiService);

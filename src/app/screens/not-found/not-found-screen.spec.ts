@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideAppRouter } from '../../core/router/router';
 import { MemoryTextStore } from '../../core/local-store';
 import { setUpServices } from '../../../../testing/services';
 import { UiService } from '../../core/ui';
@@ -12,7 +12,7 @@ describe('NotFoundScreen', () => {
   ])('%s the button leads to %s, and the title is set', async (_, app, target) => {
     const storage = new MemoryTextStore();
     if (app) storage.setItem('app', app);
-    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([])] });
     setUpServices({ storage });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const ui = TestBed.inject(UiService);

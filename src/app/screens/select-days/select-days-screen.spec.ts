@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideAppRouter } from '../../core/router/router';
 import { setUpServices } from '../../../../testing/services';
 import { UiService } from '../../core/ui';
 import type { UserAlert } from '../../service/records';
@@ -8,7 +8,7 @@ import { SelectDaysScreen } from './select-days-screen';
 
 describe('SelectDaysScreen', () => {
   it('lists Monday first, checks the days of the mask and changes the alert under edit at every tap', async () => {
-    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([])] });
     setUpServices();
     const ui = TestBed.inject(UiService);
     TestBed.inject(SessionService);

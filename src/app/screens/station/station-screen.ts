@@ -10,8 +10,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ActiveRoute } from '../../core/router/route';
 import { TranslatePipe, TranslateService } from '../../core/translator';
 import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
@@ -130,20 +130,18 @@ export class StationScreen {
       this.pull?.destroy();
     });
 
-    inject(ActivatedRoute)
-      .paramMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => {
-        const id = params.get('id') ?? '';
-        // Another stop's arrivals are never kept as this one's.
-        if (id !== this.idStation()) {
-          this.arrivals.set(null);
-          this.receivedAt.set(null);
-          this.failed.set(false);
-        }
-        this.idStation.set(id);
-        if (this.ui.empty(id)) void this.ui.goTo('/app/map');
-        else this.refresh();
-      });
+    inject(ActiveRoute).watch((params) => {
+      const id = params['id'] ?? '';
+      // Another stop's arrivals are never kept as this one's.
+      if (id !== this.idStation()) {
+        this.arrivals.set(null);
+        this.receivedAt.set(null);
+        this.failed.set(false);
+      }
+      this.idStation.set(id);
+      if (this.ui.empty(id)) void this.ui.goTo('/app/map');
+      else this.refresh();
+    });
   }
 
   refresh(): void {

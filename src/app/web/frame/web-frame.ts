@@ -1,17 +1,17 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { RouteOutlet } from '../../core/router/outlet';
 import { UiService } from '../../core/ui';
 import { WebHeader } from '../header/web-header';
 
 /** Places the header above the browser pages; the stop popup has none. */
 @Component({
   selector: 'app-web-frame',
-  imports: [RouterOutlet, WebHeader],
+  imports: [RouteOutlet, WebHeader],
   template: `
     @if (ui.showTopbar()) {
       <app-web-header />
     }
-    <router-outlet />
+    <app-outlet />
   `,
   styleUrl: './web-frame.scss',
   // The page body's `Background` class and the header height are styled for the whole page.

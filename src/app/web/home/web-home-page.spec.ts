@@ -1,7 +1,7 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideAppRouter } from '../../core/router/router';
 import { setUpServices } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
@@ -15,7 +15,7 @@ describe('WebHomePage', () => {
   let http: HttpTestingController;
 
   async function open(warnings: string | null = null, catalogs = {}) {
-    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([])] });
     http = setUpServices({ storage: new MemoryTextStore(), catalogs });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.inject(SessionService).replaceWarnings(warnings);

@@ -1,7 +1,7 @@
 import type { HttpTestingController } from '@angular/common/http/testing';
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
+import { provideAppRouter, AppRouter } from '../../core/router/router';
 import { setUpServices } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
@@ -33,7 +33,7 @@ describe('LineSelector', () => {
   async function open() {
     http = setUpServices({
       storage: new MemoryTextStore(),
-      providers: [provideRouter([{ path: '**', children: [] }])],
+      providers: [provideAppRouter([{ path: '**', children: [] }])],
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     session = TestBed.inject(SessionService);
@@ -83,7 +83,7 @@ describe('LineSelector', () => {
     select.dispatchEvent(new Event('change'));
     await fixture.whenStable();
     expect(goToPage).toHaveBeenCalledWith('lineas/c2b');
-    expect(TestBed.inject(Router).url).toBe('/lineas/c2b');
+    expect(TestBed.inject(AppRouter).url).toBe('/lineas/c2b');
   });
 
   it('draws its label white on the dark picture and black elsewhere', async () => {

@@ -1,7 +1,7 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter, type ParamMap } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { provideAppRouter } from '../../core/router/router';
+import { ActiveRoute } from '../../core/router/route';
 import { setUpServices, encryptedAnswer, sentRecord } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
@@ -66,17 +66,14 @@ describe('WebLinesPage', () => {
   let http: HttpTestingController;
   let session: SessionService;
   let cipher: CryptoService;
-  let params: BehaviorSubject<ParamMap>;
+  let params: ActiveRoute;
   let fixture: ComponentFixture<WebLinesPage>;
   let drawn: Drawn;
 
   function setUp(id: string | null, lines: Line[] = [LINE, OTHER]) {
-    params = new BehaviorSubject(convertToParamMap(id === null ? {} : { id }));
+    params = new ActiveRoute({}, id === null ? {} : { id });
     TestBed.configureTestingModule({
-      providers: [
-        provideRouter([{ path: '**', children: [] }]),
-        { provide: ActivatedRoute, useValue: { paramMap: params } },
-      ],
+      providers: [provideAppRouter([{ path: '**', children: [] }]), { provide: ActiveRoute, useValue: params }],
     });
     http = setUpServices({ storage: new MemoryTextStore() });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -234,7 +231,7 @@ describe('WebLinesPage', () => {
     setUp('C2b');
     await open();
     await drawnMaps(1);
-    params.next(convertToParamMap({ id: 'l1' }));
+    params.update({ id: 'l1' });
     await fixture.whenStable();
     await drawnMaps(2);
     expect(find('.line-badge')?.textContent?.trim()).toBe('1');

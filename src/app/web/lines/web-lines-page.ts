@@ -9,8 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { ActiveRoute } from '../../core/router/route';
 import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
 import { identityKeys } from '../../core/row-keys';
@@ -128,9 +127,7 @@ export class WebLinesPage {
     this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
     this.api.updateLines();
     if (!this.session.stations().length) this.api.updateStations();
-    inject(ActivatedRoute)
-      .paramMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => this.takeLine(params.get('id')));
+    inject(ActiveRoute).watch((params) => this.takeLine(params['id'] ?? null));
     inject(DestroyRef).onDestroy(() => this.stopAll());
   }
 

@@ -1,6 +1,6 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideAppRouter } from '../../core/router/router';
 import { testProfile } from '../../../../testing/deployment';
 import { setUpServices, encryptedAnswer } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
@@ -30,7 +30,7 @@ describe('WebMapPage', () => {
   let drawn: Drawn;
 
   async function open(lines: Line[], stations: Station[], withMaps = true) {
-    TestBed.configureTestingModule({ providers: [provideRouter([])] });
+    TestBed.configureTestingModule({ providers: [provideAppRouter([])] });
     http = setUpServices({ storage: new MemoryTextStore(), profile: testProfile('A') });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     session = TestBed.inject(SessionService);

@@ -1,7 +1,7 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter, Router, type ParamMap } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { provideAppRouter, AppRouter } from '../../core/router/router';
+import { ActiveRoute } from '../../core/router/route';
 import { setUpServices, encryptedAnswer, sentRecord } from '../../../../testing/services';
 import { CryptoService } from '../../core/cipher';
 import { MemoryTextStore } from '../../core/local-store';
@@ -51,16 +51,13 @@ describe('WebStopPopup', () => {
   let ui: UiService;
   let session: SessionService;
   let cipher: CryptoService;
-  let params: BehaviorSubject<ParamMap>;
+  let params: ActiveRoute;
   let fixture: ComponentFixture<WebStopPopup>;
 
   function setUp(id: string | null, stations: Station[] = [STOP]) {
-    params = new BehaviorSubject(convertToParamMap(id === null ? {} : { id }));
+    params = new ActiveRoute({}, id === null ? {} : { id });
     TestBed.configureTestingModule({
-      providers: [
-        provideRouter([{ path: '**', children: [] }]),
-        { provide: ActivatedRoute, useValue: { paramMap: params } },
-      ],
+      providers: [provideAppRouter([{ path: '**', children: [] }]), { provide: ActiveRoute, useValue: params }],
     });
     http = setUpServices({ storage: new MemoryTextStore() });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -181,7 +178,7 @@ describe('WebStopPopup', () => {
     setUp('P12', [STOP, { ...STOP, spRef: 'Q7', spName: 'Feria' }]);
     await open();
     await answer(requests('/ArrivalTime')[0], { Error: '0', Arrivals: ARRIVALS });
-    params.next(convertToParamMap({ id: 'q7' }));
+    params.update({ id: 'q7' });
     await fixture.whenStable();
     requests('/ArrivalTime')[0].error(new ProgressEvent('error'));
     await fixture.whenStable();
@@ -200,7 +197,7 @@ describe('WebStopPopup', () => {
       setUp('P12', [STOP, { ...STOP, spRef: 'Q7', spName: 'Feria' }]);
       await open();
       const [before] = requests('/ArrivalTime');
-      params.next(convertToParamMap({ id: 'q7' }));
+      params.update({ id: 'q7' });
       await fixture.whenStable();
       const [fresh] = requests('/ArrivalTime');
       late(before);
@@ -254,7 +251,7 @@ describe('WebStopPopup', () => {
       try {
         find('.badge')!.click();
         expect(opener.location.href).toBe(new URL('lineas/l2', document.baseURI).href);
-        expect(TestBed.inject(Router).url).toBe('/');
+        expect(TestBed.inject(AppRouter).url).toBe('/');
       } finally {
         Object.defineProperty(window, 'opener', { value: null, configurable: true });
       }
@@ -270,7 +267,7 @@ describe('WebStopPopup', () => {
       Object.defineProperty(window, 'opener', { value: opener, configurable: true });
       find('.badge')!.click();
       await fixture.whenStable();
-      expect(TestBed.inject(Router).url).toBe('/lineas/l2');
+      expect(TestBed.inject(AppRouter).url).toBe('/lineas/l2');
       requests('/ArrivalTime').forEach((req) => req.flush(''));
     });
   });

@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ActiveRoute } from '../../core/router/route';
 import { TranslatePipe, TranslateService } from '../../core/translator';
 import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
@@ -102,18 +102,16 @@ export class WebStopPopup {
       onCleanup(() => clearInterval(clock));
     });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
-    inject(ActivatedRoute)
-      .paramMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => {
-        const id = params.get('id');
-        // Another stop's arrivals are never kept as this one's.
-        this.arrivals.set([]);
-        this.receivedAt.set(null);
-        this.failed.set(false);
-        this.showNoResults.set(undefined);
-        this.idStation.set(this.ui.empty(id) ? '1' : (id as string).toUpperCase());
-        this.loadPoste(this.idStation());
-      });
+    inject(ActiveRoute).watch((params) => {
+      const id = params['id'];
+      // Another stop's arrivals are never kept as this one's.
+      this.arrivals.set([]);
+      this.receivedAt.set(null);
+      this.failed.set(false);
+      this.showNoResults.set(undefined);
+      this.idStation.set(this.ui.empty(id) ? '1' : (id as string).toUpperCase());
+      this.loadPoste(this.idStation());
+    });
   }
 
   loadPoste(reference: string, retry = true): void {
