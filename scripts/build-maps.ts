@@ -4,13 +4,34 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
+import { leafletStyles } from './leaflet-styles';
 import type { MapLibrarySettings } from '../src/app/config/deployment-env';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(REPO, 'src/app/maps/no-key/main.ts');
+const LEAFLET_PARTS = join(REPO, 'src/app/maps/no-key/leaflet-parts.js');
 /** Where the library lands inside the built app, as the app's address for it names it. */
 export const MAPS_LIBRARY_FILE = 'maps/maps.js';
+
+/** How the library is built against the parts of Leaflet it uses. */
+export const LEAFLET_PARTS_OPTIONS = {
+  plugins: [
+    {
+      // Only the parts of Leaflet the library uses, from Leaflet's own modules.
+      name: 'leaflet-parts',
+      setup(context) {
+        context.onResolve({ filter: /^leaflet$/ }, () => ({ path: LEAFLET_PARTS }));
+        context.onLoad({ filter: /leaflet[\\/]dist[\\/]leaflet\.css$/ }, async (file) => ({
+          contents: await leafletStyles(file.path),
+          loader: 'text',
+        }));
+      },
+    },
+  ],
+  // Code that names a part left out fails to build, instead of failing on the passenger's map.
+  logOverride: { 'import-is-undefined': 'error' },
+} satisfies BuildOptions;
 
 export async function buildMapsLibrary(
   browserFolder: string,
@@ -27,17 +48,7 @@ export async function buildMapsLibrary(
     target: 'es2020',
     minify,
     legalComments: 'eof',
-    plugins: [
-      {
-        // Leaflet's module build, so only what the library uses is kept.
-        name: 'leaflet-module',
-        setup(context) {
-          context.onResolve({ filter: /^leaflet$/ }, () => ({
-            path: join(REPO, 'node_modules/leaflet/dist/leaflet-src.esm.js'),
-          }));
-        },
-      },
-    ],
+    ...LEAFLET_PARTS_OPTIONS,
     loader: { '.css': 'text' },
     define: {
       __MAP_TILES_URL__: JSON.stringify(settings.mapTilesUrl),
