@@ -137,9 +137,6 @@ test('the host page gets the script once, before its head ends, and only with so
     once,
     /^<html><head><title>Bus<\/title><script>\(function[^\n]*"chunk-I\.js"[^\n]*<\/script><\/head><body>/,
   );
-  // `main` is asked for ahead of the chunks it comes before; the inline script is left as it is.
-  assert.match(once, /<body><script fetchpriority="high" src="main-M\.js" type="module"><\/script><\/body>$/);
-  assert.doesNotMatch(once, /<script fetchpriority="high">/);
   assert.equal(withRoutePreloads(once, table), once);
   assert.equal(withRoutePreloads(html, [['app/home', []]]), html);
 });

@@ -138,24 +138,12 @@ export function preloadScript(table: [string, string[]][]): string {
   );
 }
 
-/**
- * The page's own module scripts asked for at high priority. A module script is fetched at low
- * priority and the links are high: on a connection-bound start the route's chunks went first and
- * `main`, which all of them wait for, queued behind them.
- */
-function entryScriptsFirst(html: string): string {
-  return html.replace(
-    /<script(?=[^>]*\ssrc=)(?=[^>]*\stype="module")(?![^>]*\sfetchpriority=)/g,
-    '<script fetchpriority="high"',
-  );
-}
-
 /** The host page with the script before `</head>`, or unchanged when it has it already or nothing to add. */
 export function withRoutePreloads(html: string, table: [string, string[]][]): string {
   if (!table.some(([, files]) => files.length) || html.includes('l.rel="modulepreload"')) return html;
   const at = html.indexOf('</head>');
   if (at < 0) return html;
-  return entryScriptsFirst(`${html.slice(0, at)}<script>${preloadScript(table)}</script>${html.slice(at)}`);
+  return `${html.slice(0, at)}<script>${preloadScript(table)}</script>${html.slice(at)}`;
 }
 
 /** The files the table names for the given router paths, each once. */
