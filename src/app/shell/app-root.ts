@@ -18,6 +18,7 @@ import { RouteOutlet } from '../core/router/outlet';
 import { AppRouter } from '../core/router/router';
 import { UiService } from '../core/ui';
 import { PaintGate } from '../core/paint-gate';
+import { whenPainted, type PaintWait } from '../core/painted';
 import { ApiService } from '../service/api';
 import { SessionService } from '../service/session';
 import { dropEarlyRequests } from '../service/transport';
@@ -27,6 +28,13 @@ import { NativeLayer, type PushPayload } from '../core/native-layer';
 import { NavigationBar } from './navigation-bar';
 import { OfflineShellUpdates } from './offline-shell';
 
+const FIRST_CONTENT: PaintWait = {
+  type: 'paint',
+  matches: (entry) => entry.name === 'first-contentful-paint',
+  frames: 1,
+  limitMs: 3000,
+};
+
 /**
  * Settles once the first navigation has ended and the page has painted content: the browser's first
  * contentful paint where it reports one, else a frame after the next render. A page that paints
@@ -34,11 +42,10 @@ import { OfflineShellUpdates } from './offline-shell';
  */
 export function firstPaint(router: AppRouter, injector: Injector): Promise<void> {
   return new Promise((done) => {
-    const settle = () => setTimeout(() => done());
     const stop = router.listen((event) => {
       if (event.type === 'start') return;
       stop();
-      afterNextRender(() => whenContentPainted(settle), { injector });
+      afterNextRender(() => whenPainted(FIRST_CONTENT, () => done()), { injector });
     });
   });
 }
@@ -58,25 +65,6 @@ export function startUpSettled(painted: Promise<void>, appRef: ApplicationRef): 
           else setTimeout(done);
         }),
     );
-}
-
-function whenContentPainted(settle: () => void): void {
-  const timer = setTimeout(settle, 3000);
-  const painted = () => {
-    clearTimeout(timer);
-    settle();
-  };
-  const Observer = globalThis.PerformanceObserver;
-  if (Observer?.supportedEntryTypes?.includes('paint')) {
-    const observer = new Observer((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return;
-      observer.disconnect();
-      painted();
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  } else if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(painted);
-  }
 }
 
 interface TouchPoint {

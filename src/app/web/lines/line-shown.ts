@@ -1,3 +1,5 @@
+import { whenPainted } from '../../core/painted';
+
 /** The `elementtiming` name of what the line page shows first: the line's names, or the notice of none. */
 export const SHOWN_MARK = 'line-shown';
 
@@ -10,34 +12,8 @@ export const SHOWN_LIMIT_MS = 1000;
  * elements, or after `SHOWN_LIMIT_MS` all the same. Answers the function that cancels it.
  */
 export function afterShown(then: () => void): () => void {
-  let stopped = false;
-  let frame: number | undefined;
-  let task: ReturnType<typeof setTimeout> | undefined;
-  let observer: PerformanceObserver | undefined;
-  const stop = () => {
-    stopped = true;
-    clearTimeout(limit);
-    clearTimeout(task);
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    observer?.disconnect();
-  };
-  const finish = () => {
-    if (stopped) return;
-    stop();
-    then();
-  };
-  const limit = setTimeout(finish, SHOWN_LIMIT_MS);
-  const Observer = globalThis.PerformanceObserver;
-  if (Observer?.supportedEntryTypes?.includes('element')) {
-    observer = new Observer((list) => {
-      const entries = list.getEntries() as (PerformanceEntry & { identifier?: string })[];
-      if (entries.some((entry) => entry.identifier === SHOWN_MARK)) task ??= setTimeout(finish);
-    });
-    observer.observe({ type: 'element', buffered: true });
-  } else if (typeof requestAnimationFrame === 'function') {
-    frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => (task = setTimeout(finish)))));
-  } else {
-    task = setTimeout(finish);
-  }
-  return stop;
+  return whenPainted(
+    { type: 'element', matches: (entry) => entry.identifier === SHOWN_MARK, frames: 2, limitMs: SHOWN_LIMIT_MS },
+    then,
+  );
 }
