@@ -21,7 +21,6 @@ const screens = preloadRouteOf(routes, path);
 // A map screen's library comes with its code, not once that code has run, and runs while the
 // screen is still being made instead of after it.
 const mapsScreen = screens.some((route) => route.data?.[MAPS_LIBRARY]);
-// 'download' marks a screen that runs the library itself once its own content has painted.
 const runsMaps = screens.some((route) => route.data?.[MAPS_LIBRARY] === true);
 if (mapsScreen) preloadScript(mapsLibraryAddress(deployment.googleMapsKey));
 

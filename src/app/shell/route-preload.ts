@@ -25,7 +25,11 @@ export function preloadRouteOf(routes: Routes, path: string): Route[] {
   return chain;
 }
 
-/** A route whose screen draws a map marks it so, for the library to start with the screen's code. */
+/**
+ * A route whose screen draws a map marks it so, for the library to download with the screen's code:
+ * `true` also runs it as soon as the app has started; `'download'` leaves running it to the screen,
+ * once its own content has painted.
+ */
 export const MAPS_LIBRARY = 'mapsLibrary';
 
 /**
