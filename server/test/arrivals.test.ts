@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { arrivalsAnswer, arrivalsAt } from '../arrivals';
+import { arrivalsAnswer, arrivalsAt, waitText } from '../arrivals';
 import { loadNetwork } from '../network-folder';
 import { change, smallNetwork, writeFolder } from './fixtures';
 
@@ -115,6 +115,16 @@ test('the answer gives each wait its unit, and a bus within its last minute the 
     arrivals.map((a) => a.ExpectedArrivalTime),
     ['0', '15'],
   );
+});
+
+test('only a bus within its last minute reads as arriving: one minute to go is "1 min"', () => {
+  const cases: [number, string][] = [
+    [0, 'Llegando'],
+    [1, '1 min'],
+    [2, '2 min'],
+    [59, '59 min'],
+  ];
+  for (const [minutes, text] of cases) assert.equal(waitText(minutes, 'ES', 'ES'), text, `${minutes} min to go`);
 });
 
 test('buses of different lines at the same minute keep the order of the lines', () => {

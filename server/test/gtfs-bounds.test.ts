@@ -187,3 +187,19 @@ describe('feeds past their bounds are refused with the memory kept', () => {
       assert.ok(most - start < 100 * MIB, `${Math.round((most - start) / MIB)} MB more while importing`);
     });
 });
+
+describe('a zipped file that differs from what its archive says of it is reported, naming it', () => {
+  const stops = smallFeed()['stops.txt'];
+  const damaged: [string, (e: Entry) => Entry][] = [
+    ['a CRC that does not match', (e) => ({ ...e, crc: (e.crc ^ 1) >>> 0 })],
+    ['a size larger than the data', (e) => ({ ...e, size: e.size + 1 })],
+  ];
+  for (const [name, damage] of damaged)
+    it(name, async () => {
+      const { problems } = await importGtfs(archive([damage(entryOf('stops.txt', stops))]), tempFolder());
+      assert.ok(
+        problems.some((p) => /^stops\.txt: .*differs from its size or CRC in the archive/.test(p)),
+        problems.join('\n'),
+      );
+    });
+});

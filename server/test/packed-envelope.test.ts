@@ -58,6 +58,12 @@ function unpack(body: string, encrypted = true): string {
 const plainJson = (body: string) => decrypt(JSON.parse(body) as string);
 const header = (reply: RawReply, name: string) => String(reply.headers[name.toLowerCase()] ?? '');
 
+/** The header names a reply's Vary lists, in lower case. */
+const varyNames = (reply: RawReply) =>
+  header(reply, 'Vary')
+    .split(',')
+    .map((name) => name.trim().toLowerCase());
+
 describe('the compressed envelope', () => {
   let running: Running;
   before(async () => {
@@ -80,7 +86,9 @@ describe('the compressed envelope', () => {
       assert.equal(plain.headers[PACKED_HEADER.toLowerCase()], undefined);
       assert.equal(header(packed, PACKED_HEADER), 'deflate');
       assert.match(header(packed, 'Access-Control-Expose-Headers'), new RegExp(`\\b${PACKED_HEADER}\\b`));
-      for (const reply of [plain, packed]) assert.match(header(reply, 'Vary'), /\bAccept\b/);
+      // Accept itself, not only Accept-Encoding: a shared cache must keep the two forms apart.
+      for (const reply of [plain, packed])
+        assert.ok(varyNames(reply).includes('accept'), `Vary: ${header(reply, 'Vary')}`);
 
       const json = plainJson(plain.body);
       assert.equal(JSON.parse(json).Error, '0');
