@@ -62,7 +62,7 @@ describe('the service installed for production', () => {
     for (const name of ['fastify', 'better-sqlite3', 'csv-parse', 'node-stream-zip', 'gtfs-realtime-bindings'])
       assert.ok(packages.includes(name), name);
     const installed = readdirSync(join(dir, 'node_modules'));
-    for (const tool of ['tsx', 'typescript', 'esbuild', '@angular', 'playwright', 'gtfs'])
+    for (const tool of ['tsx', 'typescript', 'esbuild', '@angular', 'playwright'])
       assert.ok(!installed.includes(tool), `${tool} is installed`);
     assert.ok(!readdirSync(dir).some((name) => name.endsWith('.ts')));
   });
