@@ -9,9 +9,10 @@ import { LOGGER } from './logger';
 import { StoreService } from './store';
 import { empty } from './values';
 
-// The languages whose catalogs translate the screens' own texts. Under any other (English, Catalan)
-// all but a few texts stay Spanish, so the page is Spanish and those few are marked as they are.
-const SCREEN_LANGUAGES: ReadonlySet<string> = new Set(['es', 'eu']);
+// The languages whose catalogs translate the screens' own texts, unless the profile names them: the
+// built-in profiles' Spanish and Basque. Under any other all but a few texts stay Spanish, so the page
+// is Spanish and those few are marked as they are.
+const SCREEN_LANGUAGES: readonly string[] = ['es', 'eu'];
 const UNTRANSLATED = 'es';
 
 /** The chosen locale with its catalog and date formats, and the screen title that follows them. */
@@ -25,6 +26,7 @@ export class TranslationService {
   private readonly logger = inject(LOGGER);
 
   readonly languages: Language[] = buildLanguages(this.config.language);
+  private readonly screenLanguages: ReadonlySet<string> = new Set(this.config.screenLanguages ?? SCREEN_LANGUAGES);
   readonly onLocaleChanged = new Subject<string>();
 
   private readonly localeSignal = signal(this.config.locale);
@@ -37,7 +39,7 @@ export class TranslationService {
   /** The language of the page as a whole: the shown catalog's, when it translates the screens. */
   readonly pageLanguage = computed(() => {
     const shown = this.translate.currentLang() ?? UNTRANSLATED;
-    return SCREEN_LANGUAGES.has(shown) ? shown : UNTRANSLATED;
+    return this.screenLanguages.has(shown) ? shown : UNTRANSLATED;
   });
 
   private readonly titleSignal = signal<string | null>(null);
