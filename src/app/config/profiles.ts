@@ -1,7 +1,7 @@
 import type { ProfileName, ProfileSettings } from './deployment-config';
 import { iframeLanguages, settingsOfProfile, type ProfileFile } from './profile-file';
-import fileA from './profiles/a.json';
-import fileB from './profiles/b.json';
+import fileA from './profiles/a.json' with { type: 'json' };
+import fileB from './profiles/b.json' with { type: 'json' };
 
 // The built-in profiles are files like any operator's (profiles/*.json); each holds every setting, so
 // no default of the schema changes them.
