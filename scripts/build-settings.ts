@@ -71,7 +71,8 @@ export function readBuildSettings(
   const profilePath = builtIn ? BUILT_IN_PROFILE_FILES[builtIn] : resolve(profileFile);
   // The built-in profiles are read and checked as any operator's file is.
   const readProfile = readProfileFile(profilePath, builtIn ? undefined : read);
-  const shownPath = relative('.', profilePath) || profilePath;
+  const inside = relative('.', profilePath);
+  const shownPath = inside && !inside.startsWith('..') ? inside : profilePath;
   if (!readProfile.ok)
     return {
       ok: false,
