@@ -7,6 +7,7 @@ import { DEPLOYMENT } from '../config/deployment';
 import { buildLanguages, languageOf, type Language } from './languages';
 import { LOGGER } from './logger';
 import { StoreService } from './store';
+import { twentyFourHour } from './received-age';
 import { empty } from './values';
 
 // The languages whose catalogs translate the screens' own texts, unless the profile names them: the
@@ -76,6 +77,19 @@ export class TranslationService {
     const shown = this.translate.currentLang();
     const language = shown && shown !== UNTRANSLATED && this.translate.hasTranslationKey(key) ? shown : UNTRANSLATED;
     return language === this.pageLanguage() ? null : language;
+  }
+
+  /**
+   * A clock time as the profile's locale writes it ("08:05 AM" in "en-US", "08:05" in "es-ES") while
+   * the app speaks the profile's own language; in another language, whose country is not known, "08:05".
+   */
+  clockTime(at: Date): string {
+    if (languageOf(this.config.locale) !== this.currentLanguage()) return twentyFourHour(at);
+    try {
+      return new Intl.DateTimeFormat(this.config.locale, { hour: '2-digit', minute: '2-digit' }).format(at);
+    } catch {
+      return twentyFourHour(at);
+    }
   }
 
   getInstantTranslation(key: string): string {

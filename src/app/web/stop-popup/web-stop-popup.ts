@@ -75,7 +75,14 @@ export class WebStopPopup {
   protected readonly age = computed(() => {
     const at = this.receivedAt();
     this.catalogChange();
-    return at === null ? null : receivedAge(at, this.now(), (key) => this.ui.getInstantTranslation(key));
+    return at === null
+      ? null
+      : receivedAge(
+          at,
+          this.now(),
+          (key) => this.ui.getInstantTranslation(key),
+          (time) => this.ui.clockTime(time),
+        );
   });
 
   protected readonly badges = computed<Badge[]>(() => {
