@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUILT_IN_PROFILE_FILES, readProfileFile } from './build-profile';
+import { pngSize, profiledIndexHtml } from './build-profile-files';
 import { readBuildSettings } from './build-settings';
 
 const readText = (path: string) => readFileSync(path, 'utf8');
@@ -176,4 +177,31 @@ test('the built-in profiles are files that pass the same checks', () => {
     assert.ok(read.ok, read.ok ? '' : read.problems.join('\n'));
     assert.equal(read.profile.file.shippedCatalogs, 'classic');
   }
+});
+
+test("the host page takes the profile's name, language and colour; only a profile file's icon replaces the tab icon", () => {
+  const html =
+    '<!doctype html><html lang="es"><head><title>Bus</title><link rel="icon" type="image/x-icon" href="favicon.ico"></head></html>';
+  const builtIn = readProfileFile(BUILT_IN_PROFILE_FILES.B);
+  assert.ok(builtIn.ok);
+  assert.equal(
+    profiledIndexHtml(html, builtIn.profile, null),
+    '<!doctype html><html lang="es"><head><title>Quintarra</title><link rel="icon" type="image/x-icon" href="favicon.ico">' +
+      '<meta name="theme-color" content="#00747a"><link rel="manifest" href="assets/manifest.webmanifest"></head></html>',
+  );
+  const own = profile({ ...ENGLISH, primaryColor: '#0039a6' });
+  assert.ok(own.ok);
+  assert.equal(
+    profiledIndexHtml(html, own.profile, 'assets/icons/icon.svg'),
+    '<!doctype html><html lang="en"><head><title>Bronxdale Bus</title>' +
+      '<meta name="theme-color" content="#0039a6"><link rel="manifest" href="assets/manifest.webmanifest">' +
+      '<link rel="icon" href="assets/icons/icon.svg"><link rel="apple-touch-icon" href="assets/icons/icon.svg"></head></html>',
+  );
+  // A PNG icon is listed in the manifest with its own size.
+  const png = Buffer.alloc(24);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+  png.writeUInt32BE(512, 16);
+  png.writeUInt32BE(512, 20);
+  assert.deepEqual(pngSize(png), { width: 512, height: 512 });
+  assert.equal(pngSize(Buffer.from('<svg/>')), null);
 });
