@@ -127,6 +127,24 @@ test('its home and stop screens speak English in its name and colour, and ask th
   expect(seen.outside).toEqual([]);
 });
 
+test.describe('its browser pages', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('speak English too, the stop window and its fixed notice included', async ({ page }) => {
+    const seen = watch(page);
+    await page.goto(app.url + 'inicio');
+    await expect(page.locator('app-web-header')).toContainText('Lines and Times');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect.poll(() => seen.records.length).toBeGreaterThan(0);
+    expect(await shownSpanish(page)).toEqual([]);
+    await page.goto(app.url + 'station/100');
+    await expect(page.locator('.fixed-notice')).toHaveText('This information can change without notice.');
+    await expect(page).toHaveTitle(`${PROFILE.company} | Bus stop 100`);
+    expect(await shownSpanish(page)).toEqual([]);
+    expect(seen.outside).toEqual([]);
+  });
+});
+
 test('its host page, manifest and security policy carry its name and colour, and no analytics', async ({ request }) => {
   const page = await (await request.get(app.url)).text();
   expect(page).toContain(`<title>${PROFILE.company}</title>`);

@@ -45,6 +45,8 @@ export const TEXTS_BY_VALUE: readonly string[] = [
   'Euskera',
   'Español',
   'Castellano',
+  // The stop window's fixed notice (FIXED_NOTICE).
+  'Esta informacion esta sujeta a actualizaciones posteriores y puede verse afectada por las circunstancias de la circulacion y otras ajenas a nuestra voluntad.',
 ];
 
 function sources(dir: string): string[] {

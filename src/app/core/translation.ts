@@ -16,6 +16,10 @@ import { empty } from './values';
 const SCREEN_LANGUAGES: readonly string[] = ['es', 'eu'];
 const UNTRANSLATED = 'es';
 
+/** The stop window's fixed notice, in Spanish: its key where the catalogs translate every text. */
+export const FIXED_NOTICE =
+  'Esta informacion esta sujeta a actualizaciones posteriores y puede verse afectada por las circunstancias de la circulacion y otras ajenas a nuestra voluntad.';
+
 /** The chosen locale with its catalog and date formats, and the screen title that follows them. */
 @Injectable({ providedIn: 'root' })
 export class TranslationService {
@@ -90,6 +94,11 @@ export class TranslationService {
     } catch {
       return twentyFourHour(at);
     }
+  }
+
+  /** The profile's catalogs translate every text of the screens, in every language they hold. */
+  translatesEveryText(): boolean {
+    return [...this.screenLanguages].some((language) => !SCREEN_LANGUAGES.includes(language));
   }
 
   getInstantTranslation(key: string): string {
