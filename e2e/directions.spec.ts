@@ -9,6 +9,7 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { serveApp, type ServedApp } from '../scripts/serve-app';
 import { REPO_DIR } from '../server/settings';
 import { demoFileValues, parseEnvText, readDeploymentValues } from '../src/app/config/deployment-env';
+import { PROFILES } from '../src/app/config/profiles';
 import { runBuild } from './support/build-app';
 import { expect, test } from './support/fixtures';
 import { seriousViolations } from './support/axe';
@@ -33,7 +34,7 @@ function buildWithDirections(apiUrl: string, outputPath: string): Promise<void> 
         const { values, problems } = readDeploymentValues(env, 'B');
         if (!values) return fail(new Error(problems.join('\n')));
         const defines = {
-          __PROFILE__: JSON.stringify('B'),
+          __PROFILE_SETTINGS__: JSON.stringify(PROFILES.B),
           __DEPLOYMENT__: JSON.stringify({ ...values, directionsEnabled: true }),
           __PRODUCTION__: 'true',
         };

@@ -68,8 +68,8 @@ test.describe('the first screen', () => {
       expect(ownScripts.length).toBeGreaterThan(0);
       expect(ownScripts.filter((url) => !named.has(url))).toEqual([]);
 
-      // The map library and the analytics tag come once the screen has painted.
-      await expect.poll(async () => (await timeline(page)).resources.filter(outside).length).toBe(2);
+      // The map library comes once the screen has painted (the profile has no analytics key, so no tag).
+      await expect.poll(async () => (await timeline(page)).resources.filter(outside).length).toBe(1);
       const { resources, firstPaint } = await timeline(page);
       expect(Number.isFinite(firstPaint)).toBe(true);
       const early = resources.filter((entry) => outside(entry) && entry.start < firstPaint).map((entry) => entry.url);

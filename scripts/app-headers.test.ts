@@ -83,7 +83,12 @@ test('the policy opens what the build uses and nothing else', () => {
   ]);
   assert.ok(!directive(ownLibrary, 'script-src').includes("'unsafe-inline'"));
   assert.ok(!ownLibrary.includes('googleapis'));
-  assert.ok(directive(ownLibrary, 'script-src').includes('https://*.googletagmanager.com'));
+  // No analytics key, no tag: none of its origins is opened; with one, each directive it uses is.
+  assert.ok(!ownLibrary.includes('googletagmanager') && !ownLibrary.includes('google-analytics'));
+  const tagged = contentSecurityPolicy({ deployment, maps, indexHtml: page, analyticsKey: 'G-TEST1234' });
+  assert.ok(directive(tagged, 'script-src').includes('https://*.googletagmanager.com'));
+  assert.ok(directive(tagged, 'img-src').includes('https://*.google-analytics.com'));
+  assert.ok(directive(tagged, 'connect-src').includes('https://*.analytics.google.com'));
   assert.deepEqual(directive(ownLibrary, 'object-src'), ["'none'"]);
 
   const google = contentSecurityPolicy({

@@ -86,10 +86,12 @@ export interface PolicyInput {
   maps: MapLibrarySettings;
   /** The built index.html, whose inline scripts and event handlers are allowed by their hashes. */
   indexHtml: string;
+  /** The profile's analytics key: without one the app loads no tag, and its origins stay out. */
+  analyticsKey?: string;
 }
 
 /** The content security policy under which the built app, its map library and its tag work. */
-export function contentSecurityPolicy({ deployment, maps, indexHtml }: PolicyInput): string {
+export function contentSecurityPolicy({ deployment, maps, indexHtml, analyticsKey = '' }: PolicyInput): string {
   const add = (list: string[], ...sources: (string | null)[]) => {
     for (const source of sources) if (source && !list.includes(source)) list.push(source);
   };
@@ -120,10 +122,11 @@ export function contentSecurityPolicy({ deployment, maps, indexHtml }: PolicyInp
       if (typeof value === 'string' && value && /Url$/.test(name))
         add(name === 'mapTilesUrl' ? img : connect, sourceOf(value));
   }
-  // The app adds the analytics tag whatever its profile's key.
-  add(script, ...GOOGLE_TAG.script);
-  add(img, ...GOOGLE_TAG.img);
-  add(connect, ...GOOGLE_TAG.connect);
+  if (analyticsKey) {
+    add(script, ...GOOGLE_TAG.script);
+    add(img, ...GOOGLE_TAG.img);
+    add(connect, ...GOOGLE_TAG.connect);
+  }
   return [
     "default-src 'self'",
     `script-src ${script.join(' ')}`,

@@ -1,5 +1,5 @@
 // Production build of one deployment profile. The profile comes from PROFILE (A, B or a demo variant such
-// as B-directions; B by default),
+// as B-directions; B by default) or from an operator's own file named by PROFILE_FILE,
 // the deployment values from the environment, or from the file given with --env.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ import { addFontPreloads } from './font-preload';
 import { recolourBuiltPicture } from './info-picture';
 import { precompressFolder } from './precompress';
 import { addRoutePreloads, filesOfRoutes } from './route-chunks';
-import { PROFILES } from '../src/app/config/profiles';
+import { writeProfileFiles } from './build-profile-files';
 
 const args = process.argv.slice(2);
 const development = args.includes('--development');
@@ -23,16 +23,17 @@ if (!settings.ok) {
   for (const problem of settings.problems) console.error(`  - ${problem}`);
   process.exit(2);
 }
-const { profile, values, outputPath, variant } = settings;
+const { profile, profileBuild, values, outputPath, variant } = settings;
+const profileSettings = profileBuild.settings;
+const builtIn = profile === 'A' || profile === 'B';
 if (!development) {
   for (const warning of settings.warnings) console.warn(`Warning: ${warning}.`);
   for (const note of settings.notes) console.log(`Note: ${note}.`);
 }
 
 const defines = {
-  __PROFILE__: JSON.stringify(profile),
+  __PROFILE_SETTINGS__: JSON.stringify(profileSettings),
   __DEPLOYMENT__: JSON.stringify({ ...values, directionsUrl: settings.maps.directionsUrl }),
-  __PROFILE_CHANGES__: JSON.stringify(variant?.changes ?? {}),
   __PRODUCTION__: String(!development),
 };
 const ngArgs = ['build', '--configuration', development ? 'development' : 'production', '--output-path', outputPath];
@@ -48,6 +49,8 @@ const result = spawnSync(process.execPath, ['node_modules/@angular/cli/bin/ng.js
   env: buildEnv,
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+// The profile's name, colour, manifest, icon, logo and catalogs, before any file is hashed or listed.
+writeProfileFiles(join(outputPath, 'browser'), profileBuild, builtIn);
 // The no-key map library, its own file beside the app, loaded only when the build has no Google key.
 await buildMapsLibrary(join(outputPath, 'browser'), settings.maps, !development);
 addFontPreloads(join(outputPath, 'browser'));
@@ -69,9 +72,9 @@ if (!development) {
 }
 // The start-up reads leave from the host page beside `main`; written before the offline shell's
 // manifest and the policy, which take the page's hash and its script's.
-addEarlyRequests(join(outputPath, 'browser'), { ...PROFILES[profile], ...variant?.changes, ...values });
+addEarlyRequests(join(outputPath, 'browser'), { ...profileSettings, ...values });
 // One information picture serves both profiles: each build draws its copy in its own colour.
-recolourBuiltPicture(join(outputPath, 'browser'), PROFILES[profile].primaryColor);
+recolourBuiltPicture(join(outputPath, 'browser'), profileSettings.primaryColor);
 // The offline shell's manifest is written by `ng build`, before the map library exists: write it
 // again so the library is among the files kept for offline use.
 if (existsSync(join(outputPath, 'browser', 'ngsw.json'))) {
@@ -97,7 +100,12 @@ if (existsSync(join(outputPath, 'browser', 'ngsw.json'))) {
 }
 // The policy a server sends with the app, made for this build's addresses and its index.html.
 const indexHtml = readFileSync(join(outputPath, 'browser', 'index.html'), 'utf8');
-const policy = contentSecurityPolicy({ deployment: values, maps: settings.maps, indexHtml });
+const policy = contentSecurityPolicy({
+  deployment: values,
+  maps: settings.maps,
+  indexHtml,
+  analyticsKey: profileSettings.googleAnalyticsKey,
+});
 writeFileSync(join(outputPath, CSP_FILE), `${policy}\n`);
 // Last, once every file is final: the compressed forms are not files of the offline shell's list.
 await precompressFolder(join(outputPath, 'browser'));

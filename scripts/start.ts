@@ -20,6 +20,8 @@ function demoInfoPages(service: URL): Record<string, string> {
   return {
     IFRAME_URL_ES: new URL('/info/es/', service).href,
     IFRAME_URL_EU: new URL('/info/eu/', service).href,
+    // An English-speaking operator's own profile file (PROFILE_FILE) asks for this one.
+    IFRAME_URL_EN: new URL('/info/en/', service).href,
     // The service plans the journeys of the directions screen too.
     DIRECTIONS_URL: new URL('/otp/gtfs/v1', service).href,
   };

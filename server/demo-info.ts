@@ -1,4 +1,4 @@
-// The demo's information pages, in Spanish and Basque, so the information screen of a demo build
+// The demo's information pages, in Spanish, Basque and English, so the information screen of a demo build
 // embeds a page that loads. Fixed routes to files read once: no part of a request picks a file.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { REPO_DIR } from './settings';
 
 export const DEMO_INFO_PATH = '/info';
-export const DEMO_INFO_LANGUAGES = ['es', 'eu'] as const;
+export const DEMO_INFO_LANGUAGES = ['es', 'eu', 'en'] as const;
 
 // Static text only: nothing may run in it, and any page may embed it.
 const HEADERS = {

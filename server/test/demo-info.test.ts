@@ -11,6 +11,7 @@ test('the demo information pages: one per language, static, and where the demo b
   for (const [language, heading] of [
     ['es', 'Horarios y tarifas'],
     ['eu', 'Ordutegiak eta tarifak'],
+    ['en', 'Timetables and fares'],
   ]) {
     const answer = await service.inject({ method: 'GET', url: `/info/${language}/` });
     assert.equal(answer.statusCode, 200);
@@ -23,7 +24,7 @@ test('the demo information pages: one per language, static, and where the demo b
   const env = parseEnvText(readFileSync(DEFAULT_ENV_FILE, 'utf8'));
   const origin = new URL(env['SERVICE_URL']!).origin;
   assert.deepEqual([env['IFRAME_URL_ES'], env['IFRAME_URL_EU']], [`${origin}/info/es/`, `${origin}/info/eu/`]);
-  for (const url of ['/info/en/', '/info/', '/info/%2e%2e/deploy/demo.env', '/info/es/x', '/info/ES/']) {
+  for (const url of ['/info/fr/', '/info/', '/info/%2e%2e/deploy/demo.env', '/info/es/x', '/info/ES/']) {
     const answer = await service.inject({ method: 'GET', url });
     assert.equal(answer.statusCode, 404, url);
     assert.doesNotMatch(answer.body, /<html/, url);

@@ -39,6 +39,8 @@ export interface ProfileSettings {
   readonly baseHref: string;
   readonly defaultRoute: string;
   readonly lang: string;
+  /** The languages whose catalogs translate every text of the screens; absent: Spanish and Basque. */
+  readonly screenLanguages?: readonly string[];
 }
 
 /** One build's deployment profile: read-only for the whole run. */
@@ -49,6 +51,7 @@ export type ProfileName = 'A' | 'B';
 /** Freezes a profile deeply so nothing can change it while the app runs. */
 export function freezeConfig(config: DeploymentConfig): DeploymentConfig {
   Object.freeze(config.language);
+  if (config.screenLanguages) Object.freeze(config.screenLanguages);
   if (config.iframeUrl) Object.freeze(config.iframeUrl);
   return Object.freeze(config);
 }

@@ -60,7 +60,8 @@ function ownOriginPath(text: string): URL | null {
  */
 export function readDeploymentValues(
   env: Readonly<Record<string, string | undefined>>,
-  profile: ProfileName,
+  /** A built-in profile, or the languages whose information page a profile file needs. */
+  profile: ProfileName | readonly string[],
   target: 'browser' | 'native' = 'browser',
 ): DeploymentCheck {
   const problems: string[] = [];
@@ -113,7 +114,7 @@ export function readDeploymentValues(
     true,
   );
   const homeUrl = take(DEPLOYMENT_SETTINGS.homeUrl, address);
-  const languages = PROFILE_IFRAME_LANGUAGES[profile];
+  const languages = typeof profile === 'string' ? PROFILE_IFRAME_LANGUAGES[profile] : profile;
   let iframeUrl: Record<string, string> | null = null;
   if (languages.length) {
     iframeUrl = {};

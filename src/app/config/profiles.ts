@@ -1,52 +1,24 @@
 import type { ProfileName, ProfileSettings } from './deployment-config';
+import { iframeLanguages, settingsOfProfile, type ProfileFile } from './profile-file';
+import fileA from './profiles/a.json' with { type: 'json' };
+import fileB from './profiles/b.json' with { type: 'json' };
 
-export const PROFILE_A: ProfileSettings = {
-  production: true,
-  company: 'Tramenta',
-  idGroup: 0,
-  primaryColor: '#58113C',
-  coloredTopbar: true,
-  apiEncrypt: true,
-  googleAnalyticsKey: '',
-  animationDuration: 200,
-  alertsEnabled: true,
-  directionsEnabled: false,
-  infoEnabled: true,
-  newAlertsEnabled: false,
-  locale: 'es-ES',
-  language: { spanish: true, euskera: false, english: false },
-  baseHref: '/',
-  defaultRoute: '/app/home',
-  lang: 'ES',
+// The built-in profiles are files like any operator's (profiles/*.json); each holds every setting, so
+// no default of the schema changes them.
+export const PROFILE_FILES: Readonly<Record<ProfileName, ProfileFile>> = {
+  A: fileA as unknown as ProfileFile,
+  B: fileB as unknown as ProfileFile,
 };
 
-// Written out in full rather than derived from A, so a build of one profile holds nothing of the other.
-export const PROFILE_B: ProfileSettings = {
-  production: true,
-  company: 'Quintarra',
-  idGroup: 13,
-  primaryColor: '#00747a',
-  coloredTopbar: true,
-  apiEncrypt: true,
-  googleAnalyticsKey: '',
-  animationDuration: 200,
-  alertsEnabled: true,
-  directionsEnabled: false,
-  infoEnabled: true,
-  newAlertsEnabled: false,
-  locale: 'es-ES',
-  language: { spanish: true, euskera: false, english: true },
-  baseHref: '/',
-  defaultRoute: '/app/home',
-  lang: 'ES',
-};
+export const PROFILE_A: ProfileSettings = settingsOfProfile(PROFILE_FILES.A);
+export const PROFILE_B: ProfileSettings = settingsOfProfile(PROFILE_FILES.B);
 
 export const PROFILES: Readonly<Record<ProfileName, ProfileSettings>> = { A: PROFILE_A, B: PROFILE_B };
 
 /** Which information-page languages each profile carries (A has no information page). */
 export const PROFILE_IFRAME_LANGUAGES: Readonly<Record<ProfileName, readonly string[]>> = {
-  A: [],
-  B: ['es', 'eu'],
+  A: iframeLanguages(PROFILE_FILES.A),
+  B: iframeLanguages(PROFILE_FILES.B),
 };
 
 /** Builds the demo offers beside the two profiles: a profile with some of its switches changed. */

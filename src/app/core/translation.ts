@@ -7,12 +7,18 @@ import { DEPLOYMENT } from '../config/deployment';
 import { buildLanguages, languageOf, type Language } from './languages';
 import { LOGGER } from './logger';
 import { StoreService } from './store';
+import { twentyFourHour } from './received-age';
 import { empty } from './values';
 
-// The languages whose catalogs translate the screens' own texts. Under any other (English, Catalan)
-// all but a few texts stay Spanish, so the page is Spanish and those few are marked as they are.
-const SCREEN_LANGUAGES: ReadonlySet<string> = new Set(['es', 'eu']);
+// The languages whose catalogs translate the screens' own texts, unless the profile names them: the
+// built-in profiles' Spanish and Basque. Under any other all but a few texts stay Spanish, so the page
+// is Spanish and those few are marked as they are.
+const SCREEN_LANGUAGES: readonly string[] = ['es', 'eu'];
 const UNTRANSLATED = 'es';
+
+/** The stop window's fixed notice, in Spanish: its key where the catalogs translate every text. */
+export const FIXED_NOTICE =
+  'Esta informacion esta sujeta a actualizaciones posteriores y puede verse afectada por las circunstancias de la circulacion y otras ajenas a nuestra voluntad.';
 
 /** The chosen locale with its catalog and date formats, and the screen title that follows them. */
 @Injectable({ providedIn: 'root' })
@@ -25,6 +31,7 @@ export class TranslationService {
   private readonly logger = inject(LOGGER);
 
   readonly languages: Language[] = buildLanguages(this.config.language);
+  private readonly screenLanguages: ReadonlySet<string> = new Set(this.config.screenLanguages ?? SCREEN_LANGUAGES);
   readonly onLocaleChanged = new Subject<string>();
 
   private readonly localeSignal = signal(this.config.locale);
@@ -37,7 +44,7 @@ export class TranslationService {
   /** The language of the page as a whole: the shown catalog's, when it translates the screens. */
   readonly pageLanguage = computed(() => {
     const shown = this.translate.currentLang() ?? UNTRANSLATED;
-    return SCREEN_LANGUAGES.has(shown) ? shown : UNTRANSLATED;
+    return this.screenLanguages.has(shown) ? shown : UNTRANSLATED;
   });
 
   private readonly titleSignal = signal<string | null>(null);
@@ -74,6 +81,24 @@ export class TranslationService {
     const shown = this.translate.currentLang();
     const language = shown && shown !== UNTRANSLATED && this.translate.hasTranslationKey(key) ? shown : UNTRANSLATED;
     return language === this.pageLanguage() ? null : language;
+  }
+
+  /**
+   * A clock time as the profile's locale writes it ("08:05 AM" in "en-US", "08:05" in "es-ES") while
+   * the app speaks the profile's own language; in another language, whose country is not known, "08:05".
+   */
+  clockTime(at: Date): string {
+    if (languageOf(this.config.locale) !== this.currentLanguage()) return twentyFourHour(at);
+    try {
+      return new Intl.DateTimeFormat(this.config.locale, { hour: '2-digit', minute: '2-digit' }).format(at);
+    } catch {
+      return twentyFourHour(at);
+    }
+  }
+
+  /** The profile's catalogs translate every text of the screens, in every language they hold. */
+  translatesEveryText(): boolean {
+    return [...this.screenLanguages].some((language) => !SCREEN_LANGUAGES.includes(language));
   }
 
   getInstantTranslation(key: string): string {

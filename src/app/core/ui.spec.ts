@@ -59,6 +59,27 @@ describe('UiService', () => {
       expect(ui.languages.map((l) => l.locale)).toEqual(locales);
     });
 
+    it("an English-speaking operator's app writes clock times as its locale does, and says it is English", async () => {
+      const english = testProfile('B', {
+        locale: 'en-US',
+        language: { spanish: true, euskera: false, english: true },
+        screenLanguages: ['es', 'eu', 'en', 'ca'],
+      });
+      start({ profile: english, catalogs: { en: { 'Menú principal': 'Main menu' } } });
+      const at = new Date(2026, 11, 22, 14, 5);
+      expect(ui.clockTime(at)).toBe('02:05 PM');
+      await vi.waitFor(() => expect(document.documentElement.lang).toBe('en'));
+      // Another language of the same app: the plain 24-hour form, the page as its catalog says.
+      ui.setLocale('es-ES');
+      expect(ui.clockTime(at)).toBe('14:05');
+      // The built-in profile B shows English texts on a Spanish page, its clock unchanged.
+      start({ catalogs: { en: { 'Menú principal': 'Main menu' } } });
+      ui.setLocale('en-UK');
+      await vi.waitFor(() => expect(ui.getInstantTranslation('Menú principal')).toBe('Main menu'));
+      expect(document.documentElement.lang).toBe('es');
+      expect(ui.clockTime(at)).toBe('14:05');
+    });
+
     it('starts a fresh installation in the profile locale and stores it encrypted', () => {
       expect([ui.locale, ui.language]).toEqual(['es-ES', 'es']);
       const stored = storage.getItem('locale') as string;

@@ -210,6 +210,14 @@ export class UiService {
   getInstantTranslation(key: string): string {
     return this.translation.getInstantTranslation(key);
   }
+  /** The profile's catalogs translate every text of the screens. */
+  translatesEveryText(): boolean {
+    return this.translation.translatesEveryText();
+  }
+  /** A clock time in the profile's locale while the app speaks its language. */
+  clockTime(at: Date): string {
+    return this.translation.clockTime(at);
+  }
   /** The language of the key's shown text where it differs from the page's, else null. */
   textLanguage(key: string): string | null {
     return this.translation.textLanguage(key);

@@ -4,7 +4,7 @@ import { DEPLOYMENT } from '../config/deployment';
 
 type TagWindow = Window & { dataLayer?: unknown[]; gtag?: (...args: unknown[]) => void };
 
-/** The analytics tag, keyed by the profile's measurement key (which may be empty). */
+/** The analytics tag, keyed by the profile's measurement key; none at all when the key is empty. */
 @Injectable({ providedIn: 'root' })
 export class Analytics {
   private readonly document = inject(DOCUMENT);
@@ -16,6 +16,8 @@ export class Analytics {
    * lost, and asks for the tag's script only when `whenPainted` runs its callback.
    */
   setUp(whenPainted: (load: () => void) => void = (load) => load()): void {
+    // No key, no tag: a third-party script asked for with an empty key measures nothing.
+    if (!this.key) return;
     try {
       const view = this.document.defaultView as TagWindow;
       view.dataLayer = view.dataLayer || [];

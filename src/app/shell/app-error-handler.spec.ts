@@ -32,9 +32,10 @@ describe('AppErrorHandler', () => {
 describe('the analytics tag', () => {
   type TagWindow = Window & { dataLayer?: IArguments[] };
 
-  beforeEach(() => {
+  function setUp(googleAnalyticsKey: string): void {
     delete (window as TagWindow).dataLayer;
     setUpServices({
+      profile: testProfile('B', { googleAnalyticsKey }),
       providers: [
         provideAppRouter([
           { path: 'app/home', component: Blank },
@@ -43,12 +44,13 @@ describe('the analytics tag', () => {
         ]),
       ],
     });
-  });
+  }
 
   const commands = () => ((window as TagWindow).dataLayer ?? []).map((entry) => Array.from(entry));
+  const scripts = () => Array.from(document.head.querySelectorAll('script')).map((s) => s.src);
 
-  it('is added with the empty key, after the map library and the first screen, and records every page view', async () => {
-    const scripts = () => Array.from(document.head.querySelectorAll('script')).map((s) => s.src);
+  it('is added with its key, after the map library and the first screen, and records every page view', async () => {
+    setUp('G-TEST1234');
     const before = scripts().length;
     TestBed.createComponent(AppRoot);
     // The queue exists at once; neither outside script is asked for before the first screen has painted.
@@ -59,15 +61,35 @@ describe('the analytics tag', () => {
     await vi.waitFor(() => expect(scripts().length).toBe(before + 2), { timeout: 3000 });
     const [maps, tag] = scripts().slice(before);
     expect(maps).toContain('/maps/maps.js');
-    expect(tag).toBe('https://www.googletagmanager.com/gtag/js?id=');
+    expect(tag).toBe('https://www.googletagmanager.com/gtag/js?id=G-TEST1234');
     await router.navigateByUrl('/app/map');
     expect(commands().slice(2)).toEqual([
-      ['config', '', { page_path: '/app/home' }],
-      ['config', '', { page_path: '/app/map' }],
+      ['config', 'G-TEST1234', { page_path: '/app/home' }],
+      ['config', 'G-TEST1234', { page_path: '/app/map' }],
     ]);
   });
 
+  it('is not asked for at all with an empty key, and no page view is queued', async () => {
+    setUp('');
+    const before = scripts().length;
+    TestBed.createComponent(AppRoot);
+    const router = TestBed.inject(AppRouter);
+    await router.navigateByUrl('/');
+    // The map library still comes; the tag never does.
+    await vi.waitFor(() => expect(scripts().some((src) => src.includes('/maps/maps.js'))).toBe(true), {
+      timeout: 3000,
+    });
+    await router.navigateByUrl('/app/map');
+    expect(
+      scripts()
+        .slice(before)
+        .filter((src) => src.includes('googletagmanager')),
+    ).toEqual([]);
+    expect(commands()).toEqual([]);
+  });
+
   it('sends no page view when it could not be set up', () => {
+    setUp('G-TEST1234');
     const analytics = TestBed.inject(Analytics);
     analytics.pageView('/app/map');
     expect(commands()).toEqual([]);

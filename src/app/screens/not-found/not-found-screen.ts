@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { TranslatePipe } from '../../core/translator';
 import { UiService } from '../../core/ui';
 
 /** Any route that matches nothing: says so, and leads back to the start. */
 @Component({
   selector: 'app-not-found',
+  imports: [TranslatePipe],
   templateUrl: './not-found-screen.html',
   styleUrl: './not-found-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -92,7 +92,14 @@ export class StationScreen {
     const at = this.receivedAt();
     this.ui.currentLocale();
     this.catalogChange();
-    return at === null ? null : receivedAge(at, this.now(), (key) => this.ui.getInstantTranslation(key));
+    return at === null
+      ? null
+      : receivedAge(
+          at,
+          this.now(),
+          (key) => this.ui.getInstantTranslation(key),
+          (time) => this.ui.clockTime(time),
+        );
   });
 
   private pull: { destroy(): void } | undefined;

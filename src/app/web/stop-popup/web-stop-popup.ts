@@ -5,6 +5,7 @@ import { ActiveRoute } from '../../core/router/route';
 import { TranslatePipe, TranslateService } from '../../core/translator';
 import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
+import { FIXED_NOTICE } from '../../core/translation';
 import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
 import { identityKeys } from '../../core/row-keys';
 import { UiService } from '../../core/ui';
@@ -67,6 +68,10 @@ export class WebStopPopup {
   };
   protected readonly date = getCurrentDate();
   protected readonly failedText = ARRIVALS_FAILED;
+  // With catalogs that translate every text, the fixed notice is one more text in the page's language;
+  // the built-in profiles show it in its three languages at once.
+  protected readonly noticeInPageLanguage = this.ui.translatesEveryText();
+  protected readonly notice = FIXED_NOTICE;
   /** Arrivals received earlier are on display although the last request failed. */
   protected readonly stale = computed(() => this.failed() && this.arrivals().length > 0);
   private readonly now = signal(Date.now());
@@ -75,7 +80,14 @@ export class WebStopPopup {
   protected readonly age = computed(() => {
     const at = this.receivedAt();
     this.catalogChange();
-    return at === null ? null : receivedAge(at, this.now(), (key) => this.ui.getInstantTranslation(key));
+    return at === null
+      ? null
+      : receivedAge(
+          at,
+          this.now(),
+          (key) => this.ui.getInstantTranslation(key),
+          (time) => this.ui.clockTime(time),
+        );
   });
 
   protected readonly badges = computed<Badge[]>(() => {
@@ -116,7 +128,10 @@ export class WebStopPopup {
 
   loadPoste(reference: string, retry = true): void {
     this.ui.log('loadPoste', reference);
-    this.ui.setTranslatedTitle('Parada ' + reference);
+    // The built-in profiles keep the window's title as composed, untranslated; catalogs that translate
+    // every text translate its word, as the phone's stop screen does.
+    if (this.noticeInPageLanguage) this.ui.setTranslatedTitle('Parada', ' ' + reference);
+    else this.ui.setTranslatedTitle('Parada ' + reference);
     const station = this.session.getStation(reference);
     this.station.set(station);
     if (station) {
