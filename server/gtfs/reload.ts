@@ -30,8 +30,11 @@ export type ReloadOutcome = 'swapped' | 'unchanged' | 'failed';
 
 /** What the reloads tell the rest of the service (the metrics). */
 export interface FeedEvents {
-  /** A feed was imported and is served: how long the import and the making of its network took. */
-  imported?(seconds: number, end: ServiceEnd | null): void;
+  /**
+   * A feed is served: its last day of service, and how long its import and the making of its
+   * network took (null for the one of the start, imported before the service was built).
+   */
+  served?(end: ServiceEnd | null, importSeconds: number | null): void;
   /** The feed's standing, at each import and each daily look. */
   validity?(validity: Validity, end: ServiceEnd | null): void;
   /** A reload that kept the current network. */
@@ -87,7 +90,7 @@ export class NetworkReloader {
       realtimeFeeds(network)?.start();
       const end = await this.endOf(network, feedPath(this.settings)).catch(() => null);
       this.ends.set(network, end);
-      this.events.imported?.(0, end);
+      this.events.served?.(end, null);
       this.checkValidity();
       if (this.importFile) pruneImports(importFolder(this.settings), this.importFile, null);
     }
@@ -217,7 +220,7 @@ export class NetworkReloader {
         },
         'GTFS feed reloaded',
       );
-      this.events.imported?.(seconds, end);
+      this.events.served?.(end, seconds);
       this.checkValidity();
       return 'swapped';
     } finally {
