@@ -34,6 +34,8 @@ import { serviceClock } from './alerts/clock';
 import { openGtfsNetwork } from './gtfs';
 import { attachNetworkReload, type ReloadOutcome } from './gtfs/reload';
 import { NetworkHolder } from './network-holder';
+import { answerOutcome, installMetrics, Metrics } from './metrics';
+import type { AddressInfo } from 'node:net';
 import { plannerRoutes } from './planner';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -65,6 +67,9 @@ export interface Service extends FastifyInstance {
   readonly store: Store;
   /** Reads the network's source again and swaps a changed one in (SIGHUP). */
   reloadNetwork(): Promise<ReloadOutcome>;
+  /** The service's instruments, and where /metrics is served (null without METRICS_PORT). */
+  readonly metrics: Metrics;
+  metricsAddress(): AddressInfo | null;
 }
 
 class BadRequest extends Error {}
@@ -187,7 +192,10 @@ export function buildService(options: ServiceOptions = {}): Service {
         maxConnections: settings.maxConnections,
         maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
         isTrustedProxy: trustedProxy(settings.trustProxy),
-        onRefused: (counts) => app.log.warn({ counts }, 'connections refused'),
+        onRefused: (counts) => {
+          app.log.warn({ counts }, 'connections refused');
+          for (const [cause, n] of Object.entries(counts)) metrics.connectionsRefused.inc({ cause }, n);
+        },
       });
       return server;
     },
@@ -234,12 +242,31 @@ export function buildService(options: ServiceOptions = {}): Service {
   app.decorate('settings', settings);
   app.decorate('network', { getter: () => holder.current });
   app.decorate('store', store);
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
+  const metricsListener = installMetrics(app, metrics, {
+    basePath: settings.basePath,
+    port: settings.metricsPort,
+    host: settings.metricsHost,
+  });
+  app.decorate('metricsAddress', () => metricsListener.address());
+  metrics.sources.databaseUp = () =>
+    Promise.race([store.ping().then(() => true), sleep(2000).then(() => false)]).catch(() => false);
+  metrics.sources.databasePool = () => {
+    const pool = (store as unknown as { pool?: { totalCount: number; idleCount: number; waitingCount: number } }).pool;
+    return pool ? { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+  };
   // PostgreSQL connects and migrates here; SQLite did when the store was made. Closing hooks run
   // last-added first: the store closes after the alerts that write to it have stopped.
   if (created) app.addHook('onReady', () => created.open());
   app.addHook('onClose', async () => store.close());
   startAlerts(app, { settings, network: holder.live(), store, now, timeZone });
-  attachNetworkReload(app, holder, settings, () => now());
+  attachNetworkReload(app, holder, settings, () => now(), {
+    served: (end, seconds) => metrics.feedServed(end, seconds),
+    validity: (validity) => metrics.feedStanding(validity),
+    reloaded: (result) => metrics.feedReloads.inc({ result }),
+    realtimePoll: (feed, poll) => metrics.realtimePoll(feed, poll),
+  });
 
   // Bodies are taken as text whatever their type: the payload between single quotes is not JSON.
   app.removeAllContentTypeParsers();
@@ -339,14 +366,17 @@ export function buildService(options: ServiceOptions = {}): Service {
             { operation: `${method} ${path}`, status: 503, cause: error.message },
             'database unavailable',
           );
+          answerOutcome.set(request, 'unavailable');
           return reply.code(503).header('Retry-After', '5').type(TEXT).send(UNAVAILABLE);
         }
         if (!(error instanceof BadRequest)) throw error;
         // Every cause gets the same answer, so that the answer tells nothing about the plaintext.
         request.log.info({ operation: `${method} ${path}`, status: 400, cause: error.message }, 'refused');
+        answerOutcome.set(request, 'refused');
         return reply.code(400).type(TEXT).send(REFUSAL);
       }
       request.log.info({ operation: `${method} ${path}`, outcome: record.Error }, 'answered');
+      answerOutcome.set(request, String(record.Error));
       if (plainJson) return reply.code(200).type(CONTENT_TYPE).send(JSON.stringify(record));
       if (settings.responseDelayMs > 0) await sleep(settings.responseDelayMs);
       reply.code(200).type(CONTENT_TYPE).header('Vary', 'Accept');

@@ -9,7 +9,7 @@ import { DEFAULT_TIME_ZONE, SERVER_DIR, type Settings } from '../settings';
 import { downloadFeed, feedCopyFor, isFeedAddress } from './download';
 import { GtfsFeedError, importFileFor, importGtfs, type ImportResult } from './import';
 import { buildGtfsNetwork, isGtfsNetwork, type GtfsNetwork } from './network';
-import { feedLabel, readAlerts, readTripUpdates, RealtimeFeed, type Log } from './realtime';
+import { feedLabel, readAlerts, readTripUpdates, RealtimeFeed, type Log, type RealtimePoll } from './realtime';
 import { loadTimetable } from './timetable';
 import { feedLabel as label } from './realtime';
 
@@ -155,6 +155,7 @@ export function connectRealtime(
   settings: Settings,
   now: () => Date,
   log: Log,
+  onPoll?: (feed: 'trip_updates' | 'alerts', poll: RealtimePoll) => void,
 ): RealtimeFeeds | null {
   const common = {
     pollSeconds: settings.gtfsRtPollS ?? 30,
@@ -171,12 +172,17 @@ export function connectRealtime(
     const trips = new RealtimeFeed(tripsUrl, {
       ...common,
       read: (message) => readTripUpdates(message, network.timetable, log, feedLabel(tripsUrl)),
+      onPoll: onPoll && ((poll) => onPoll('trip_updates', poll)),
     });
     network.predictions = () => trips.current();
     feeds.push(trips);
   }
   if (settings.gtfsRtAlertsUrl) {
-    const alerts = new RealtimeFeed(settings.gtfsRtAlertsUrl, { ...common, read: readAlerts });
+    const alerts = new RealtimeFeed(settings.gtfsRtAlertsUrl, {
+      ...common,
+      read: readAlerts,
+      onPoll: onPoll && ((poll) => onPoll('alerts', poll)),
+    });
     network.alerts = () => alerts.current();
     feeds.push(alerts);
   }

@@ -24,6 +24,7 @@ import {
   realtimeFeeds,
 } from './index';
 import { isGtfsNetwork, type GtfsNetwork } from './network';
+import type { RealtimePoll } from './realtime';
 import { readFeedEndDate, reportValidity, serviceEnd, type ServiceEnd, type Validity } from './validity';
 
 export type ReloadOutcome = 'swapped' | 'unchanged' | 'failed';
@@ -37,8 +38,10 @@ export interface FeedEvents {
   served?(end: ServiceEnd | null, importSeconds: number | null): void;
   /** The feed's standing, at each import and each daily look. */
   validity?(validity: Validity, end: ServiceEnd | null): void;
-  /** A reload that kept the current network. */
-  failed?(): void;
+  /** Each reload's result. */
+  reloaded?(outcome: ReloadOutcome): void;
+  /** Each poll of a real-time feed. */
+  realtimePoll?(feed: 'trip_updates' | 'alerts', poll: RealtimePoll): void;
 }
 
 const IMPORT_NAME = /^gtfs-[0-9a-f]{20}\.sqlite$/;
@@ -125,8 +128,11 @@ export class NetworkReloader {
           { feed: this.label(), reason: (error as Error).message },
           'network not reloaded; the current one is served',
         );
-        this.events.failed?.();
         return 'failed' as const;
+      })
+      .then((outcome) => {
+        this.events.reloaded?.(outcome);
+        return outcome;
       })
       .finally(() => {
         this.running = null;
@@ -192,7 +198,7 @@ export class NetworkReloader {
       const network = networkFromImport(result.file, settings, this.now);
       const end = await this.endOf(network, path);
       // Predictions ready before the swap: the new network's first answers already have them.
-      const realtime = connectRealtime(network, settings, this.now, this.log);
+      const realtime = connectRealtime(network, settings, this.now, this.log, this.events.realtimePoll);
       await realtime?.poll();
       if (this.closed) {
         realtime?.stop();
@@ -242,7 +248,7 @@ export function attachNetworkReload(
 ): NetworkReloader {
   const network = holder.current;
   if (isGtfsNetwork(network)) {
-    connectRealtime(network, settings, now, app.log);
+    connectRealtime(network, settings, now, app.log, events.realtimePoll);
     if (network.timetable.problems.length)
       app.log.info({ problems: network.timetable.problems.length }, 'GTFS feed imported with rows left out');
   }
