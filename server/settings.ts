@@ -264,7 +264,9 @@ export function readSettings(
   };
   Object.assign(settings, gtfsSettings(value, path, problems));
   if (settings.metricsPort !== null && settings.metricsPort !== 0 && settings.metricsPort === settings.port)
-    problems.push(`METRICS_PORT ${settings.metricsPort} is the service's PORT: the metrics are never served to the public`);
+    problems.push(
+      `METRICS_PORT ${settings.metricsPort} is the service's PORT: the metrics are never served to the public`,
+    );
   if (!settings.allowDemoCredentials && !isLoopback(settings.host) && usesDemoCredentials(settings))
     problems.push(
       `HOST ${settings.host} reaches beyond this machine, but API_PASSWORD or API_ENCRYPT_KEY is the committed ` +

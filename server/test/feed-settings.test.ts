@@ -26,6 +26,7 @@ test('feed, header and metrics settings are read, and their faults named without
     [{ GTFS_RELOAD_S: '5' }, /GTFS_RELOAD_S must be 0 \(off\) or at least 10/],
     [{ GTFS_EXPIRY_WARN_DAYS: '-1' }, /GTFS_EXPIRY_WARN_DAYS/],
     [{ METRICS_PORT: '70000' }, /METRICS_PORT/],
+    [{ METRICS_PORT: '8787' }, /METRICS_PORT 8787 is the service's PORT/],
     [{ NETWORK_GTFS: 'https://exa mple/feed.zip' }, /NETWORK_GTFS is neither/],
     [{ GTFS_RT_HEADERS: 'x-api-key s3cret' }, /GTFS_RT_HEADERS line 1 is not "Name: value"/],
   ]);
