@@ -4,7 +4,9 @@
 // (its real-time feeds polled once), then swapped in at once; anything that fails on the way
 // leaves the current network in place and says why. Imports other than the current and the
 // previous one are removed.
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -13,7 +15,8 @@ import type { NetworkHolder } from '../network-holder';
 import { loadNetwork } from '../network-folder';
 import { DEFAULT_TIME_ZONE, type Settings } from '../settings';
 import { downloadFeed, isFeedAddress, type Download } from './download';
-import { importFileFor, importGtfs } from './import';
+import { GtfsFeedError, importFileFor, importGtfs, type ImportResult } from './import';
+import type { FeedLimits } from './feed-files';
 import {
   connectRealtime,
   feedLimits,
@@ -64,6 +67,42 @@ export function pruneImports(folder: string, current: string, previous: string |
   const removed = others.filter((file) => file !== kept);
   for (const file of removed) for (const end of ['', '-wal', '-shm']) rmSync(file + end, { force: true });
   return removed;
+}
+
+// Beside this module: the .ts source under tsx, the .js chunk in the built service.
+const WORKER = ['import-worker.ts', 'import-worker.js']
+  .map((name) => fileURLToPath(new URL(name, import.meta.url)))
+  .find((file) => existsSync(file));
+
+/**
+ * Imports a feed on a worker thread (on this one where the worker's file is not there); the
+ * worker is stopped when `signal` aborts.
+ */
+export function importAside(
+  feed: string,
+  folder: string,
+  limits: Partial<FeedLimits>,
+  signal: AbortSignal,
+): Promise<ImportResult> {
+  if (!WORKER) return importGtfs(feed, folder, { limits });
+  return new Promise((done, fail) => {
+    // The source under tsx: the worker registers tsx's loader before it loads the module.
+    const source = WORKER.endsWith('.ts')
+      ? `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(WORKER).href)}); })`
+      : null;
+    const worker = new Worker(source ?? WORKER, { eval: source !== null, workerData: { feed, folder, limits } });
+    const stop = () => void worker.terminate();
+    signal.addEventListener('abort', stop, { once: true });
+    worker.once('message', (message: { result?: ImportResult; refused?: { folder: string; problems: string[] } }) => {
+      if (message.result) done(message.result);
+      else fail(new GtfsFeedError(message.refused!.folder, message.refused!.problems));
+    });
+    worker.once('error', fail);
+    worker.once('exit', (code) => {
+      signal.removeEventListener('abort', stop);
+      fail(new Error(signal.aborted ? 'the import was stopped' : `the import thread ended (${code})`));
+    });
+  });
 }
 
 export class NetworkReloader {
@@ -189,7 +228,7 @@ export class NetworkReloader {
       path = download.file;
     }
     try {
-      const result = await importGtfs(path, importFolder(settings), { limits: feedLimits(settings) });
+      const result = await importAside(path, importFolder(settings), feedLimits(settings), this.abort.signal);
       if (result.file === this.importFile) {
         download?.keep(); // the same bytes under new validators
         this.log.debug({ feed: this.label() }, 'GTFS feed unchanged');
