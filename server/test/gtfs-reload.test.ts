@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -183,6 +183,30 @@ describe('a GTFS feed in a folder', () => {
       writeFileSync(join(folder, 'stops.txt'), 'stop_id\n');
       assert.equal(await running.service.reloadNetwork(), 'failed');
       assert.deepEqual(await codes(running.client), ['B', 'N2', '3']);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe("the service's own network folder", () => {
+  it('is read again on reload: a changed folder swapped in, a broken one left out', async () => {
+    const folder = tempFolder('network-');
+    cpSync(demoSettings().networkDir, folder, { recursive: true });
+    const running = await startService({ networkDir: folder });
+    try {
+      const network = JSON.parse(readFileSync(join(folder, 'network.json'), 'utf8'));
+      const first = network.lines[0].DisplayCode as string;
+      assert.equal((await codes(running.client))[0], first);
+      network.lines[0].DisplayCode = 'X1';
+      writeFileSync(join(folder, 'network.json'), JSON.stringify(network));
+      assert.equal(await running.service.reloadNetwork(), 'swapped');
+      assert.equal((await codes(running.client))[0], 'X1');
+      writeFileSync(join(folder, 'network.json'), '{ not json');
+      const logged = running.log.length;
+      assert.equal(await running.service.reloadNetwork(), 'failed');
+      assert.equal((await codes(running.client))[0], 'X1');
+      assert.ok(running.log.slice(logged).some((line) => line.includes('network.json')));
     } finally {
       await running.close();
     }
