@@ -31,7 +31,11 @@ import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
 import { createStore, StoreUnavailable, type Store } from './store';
 import { startAlerts } from './alerts';
 import { serviceClock } from './alerts/clock';
-import { attachGtfs, openGtfsNetwork } from './gtfs';
+import { openGtfsNetwork } from './gtfs';
+import { attachNetworkReload, type ReloadOutcome } from './gtfs/reload';
+import { NetworkHolder } from './network-holder';
+import { answerOutcome, installMetrics, Metrics } from './metrics';
+import type { AddressInfo } from 'node:net';
 import { plannerRoutes } from './planner';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -58,8 +62,14 @@ export interface ServiceOptions {
 
 export interface Service extends FastifyInstance {
   readonly settings: Settings;
+  /** The network served now; a reload replaces it. */
   readonly network: Network;
   readonly store: Store;
+  /** Reads the network's source again and swaps a changed one in (SIGHUP). */
+  reloadNetwork(): Promise<ReloadOutcome>;
+  /** The service's instruments, and where /metrics is served (null without METRICS_PORT). */
+  readonly metrics: Metrics;
+  metricsAddress(): AddressInfo | null;
 }
 
 class BadRequest extends Error {}
@@ -133,7 +143,10 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export function buildService(options: ServiceOptions = {}): Service {
   const settings: Settings = { ...demoSettings(), ...options.settings };
-  const network = settings.networkGtfs ? openGtfsNetwork(settings, () => now()) : loadNetwork(settings.networkDir);
+  const holder = new NetworkHolder(
+    settings.networkGtfs ? openGtfsNetwork(settings, () => now()) : loadNetwork(settings.networkDir),
+  );
+  const network = holder.current; // the first one, for what is set up once
   const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
   const timeZone = settings.timeZone ?? network.timeZone ?? DEFAULT_TIME_ZONE;
   const now = options.now ?? serviceClock(settings);
@@ -144,7 +157,14 @@ export function buildService(options: ServiceOptions = {}): Service {
   const vectorParameter = initialVectorParameter(settings.apiEncryptIV);
   const bodies = answerBodies(settings.apiEncrypt, settings.apiEncryptKey, settings.apiEncryptIV);
   const arrivalsOperation = OPERATIONS['/ArrivalTime'].GET;
-  const arrivals = arrivalMemo<BaseResponse>(network);
+  // One memo per network: a new feed starts with none kept.
+  const memos = new WeakMap<Network, ReturnType<typeof arrivalMemo<BaseResponse>>>();
+  const memoOf = (served: Network) => {
+    if (!memos.has(served)) memos.set(served, arrivalMemo<BaseResponse>(served));
+    return memos.get(served)!;
+  };
+  /** The network each request started on, which it is answered from to its end. */
+  const servedBy = new WeakMap<FastifyRequest, Network>();
   /** What was already written for a kept answer record: its JSON and its bodies (as bytes), by envelope. */
   const written = new WeakMap<BaseResponse, { json?: string; plain?: Buffer; packed?: Buffer }>();
 
@@ -172,7 +192,10 @@ export function buildService(options: ServiceOptions = {}): Service {
         maxConnections: settings.maxConnections,
         maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
         isTrustedProxy: trustedProxy(settings.trustProxy),
-        onRefused: (counts) => app.log.warn({ counts }, 'connections refused'),
+        onRefused: (counts) => {
+          app.log.warn({ counts }, 'connections refused');
+          for (const [cause, n] of Object.entries(counts)) metrics.connectionsRefused.inc({ cause }, n);
+        },
       });
       return server;
     },
@@ -217,14 +240,33 @@ export function buildService(options: ServiceOptions = {}): Service {
       : false,
   });
   app.decorate('settings', settings);
-  app.decorate('network', network);
+  app.decorate('network', { getter: () => holder.current });
   app.decorate('store', store);
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
+  const metricsListener = installMetrics(app, metrics, {
+    basePath: settings.basePath,
+    port: settings.metricsPort,
+    host: settings.metricsHost,
+  });
+  app.decorate('metricsAddress', () => metricsListener.address());
+  metrics.sources.databaseUp = () =>
+    Promise.race([store.ping().then(() => true), sleep(2000).then(() => false)]).catch(() => false);
+  metrics.sources.databasePool = () => {
+    const pool = (store as unknown as { pool?: { totalCount: number; idleCount: number; waitingCount: number } }).pool;
+    return pool ? { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+  };
   // PostgreSQL connects and migrates here; SQLite did when the store was made. Closing hooks run
   // last-added first: the store closes after the alerts that write to it have stopped.
   if (created) app.addHook('onReady', () => created.open());
   app.addHook('onClose', async () => store.close());
-  startAlerts(app, { settings, network, store, now, timeZone });
-  attachGtfs(app, network, settings, () => now());
+  startAlerts(app, { settings, network: holder.live(), store, now, timeZone });
+  attachNetworkReload(app, holder, settings, () => now(), {
+    served: (end, seconds) => metrics.feedServed(end, seconds),
+    validity: (validity) => metrics.feedStanding(validity),
+    reloaded: (result) => metrics.feedReloads.inc({ result }),
+    realtimePoll: (feed, poll) => metrics.realtimePoll(feed, poll),
+  });
 
   // Bodies are taken as text whatever their type: the payload between single quotes is not JSON.
   app.removeAllContentTypeParsers();
@@ -233,6 +275,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   // CORS: the browser app is served from another origin; nothing relies on cookies.
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    servedBy.set(request, holder.current);
     // Every line about a request names its client, the one the rate limit counts.
     if (options.logger) request.log = request.log.child({ client: request.ip });
   });
@@ -258,6 +301,9 @@ export function buildService(options: ServiceOptions = {}): Service {
     operation: Operation,
     encrypted: boolean,
   ): Promise<BaseResponse> {
+    const network = servedBy.get(request) ?? holder.current;
+    const arrivals = memoOf(network);
+    const timeZone = settings.timeZone ?? network.timeZone ?? DEFAULT_TIME_ZONE;
     const query = queryParameters(request.url);
     const body = typeof request.body === 'string' ? request.body : undefined;
     // The app always sends the deployment's vector; any other would only help to forge requests.
@@ -320,14 +366,17 @@ export function buildService(options: ServiceOptions = {}): Service {
             { operation: `${method} ${path}`, status: 503, cause: error.message },
             'database unavailable',
           );
+          answerOutcome.set(request, 'unavailable');
           return reply.code(503).header('Retry-After', '5').type(TEXT).send(UNAVAILABLE);
         }
         if (!(error instanceof BadRequest)) throw error;
         // Every cause gets the same answer, so that the answer tells nothing about the plaintext.
         request.log.info({ operation: `${method} ${path}`, status: 400, cause: error.message }, 'refused');
+        answerOutcome.set(request, 'refused');
         return reply.code(400).type(TEXT).send(REFUSAL);
       }
       request.log.info({ operation: `${method} ${path}`, outcome: record.Error }, 'answered');
+      answerOutcome.set(request, String(record.Error));
       if (plainJson) return reply.code(200).type(CONTENT_TYPE).send(JSON.stringify(record));
       if (settings.responseDelayMs > 0) await sleep(settings.responseDelayMs);
       reply.code(200).type(CONTENT_TYPE).header('Vary', 'Accept');
@@ -399,7 +448,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   };
   (routes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
   // Before the routes: compression attaches itself to each route as it is added.
-  installAnswerCache(app, { ...settings, network: () => network.answerVersion?.() ?? network });
+  installAnswerCache(app, { ...settings, network: () => holder.current.answerVersion?.() ?? holder.current });
   app.register(routes);
   // OpenTripPlanner's journey-planning API, outside the envelope (server/planner).
   app.register(plannerRoutes({ network, settings, now, timeZone }));

@@ -4,7 +4,7 @@ import { buildService } from './app';
 import { checkDbPath } from './db-path';
 import { NetworkError } from './network';
 import { isLoopback, readSettings, usesDemoCredentials } from './settings';
-import { prepareGtfs } from './gtfs';
+import { feedName, prepareGtfs } from './gtfs';
 import { describeDatabase, openStore, StoreConfigError } from './store';
 
 const { settings, problems } = readSettings(process.env);
@@ -55,8 +55,11 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(
   `Timetable service at http://${host}:${port}${settings.basePath}` +
-    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkGtfs ?? settings.networkDir}, data ${settings.databaseUrl ? describeDatabase(settings.databaseUrl) : settings.dbPath})`,
+    ` (${settings.apiEncrypt ? 'encrypted' : 'plain'} envelope, network ${settings.networkGtfs ? feedName(settings) : settings.networkDir}, data ${settings.databaseUrl ? describeDatabase(settings.databaseUrl) : settings.dbPath})`,
 );
+
+// SIGHUP: the network's source read again; a changed one is swapped in, a bad one logged and left.
+process.on('SIGHUP', () => void service.reloadNetwork());
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const)

@@ -107,6 +107,20 @@ export interface Settings extends PlannerSettings {
   /** Largest GTFS feed, all its files uncompressed, and largest file of it. */
   gtfsMaxBytes: number;
   gtfsMaxFileBytes: number;
+
+  // Feeds and metrics.
+  /** Seconds between fetches of a feed given by address (NETWORK_GTFS http(s)); 0: only at start and on SIGHUP. */
+  gtfsReloadS: number;
+  /** Seconds for the whole download of a feed given by address. */
+  gtfsDownloadTimeoutS: number;
+  /** Days before the end of the feed's service from which it is warned about. */
+  gtfsExpiryWarnDays: number;
+  /** Headers sent with every real-time poll (an access key, say); never logged. */
+  gtfsRtHeaders: [name: string, value: string][];
+  /** Port of the metrics listener; null: no metrics listener. */
+  metricsPort: number | null;
+  /** Address of the metrics listener. */
+  metricsHost: string;
 }
 
 export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
@@ -246,8 +260,13 @@ export function readSettings(
     ...productionSettings(value, problems),
     ...edgeSettings(value, problems),
     ...plannerSettings(value, problems),
+    ...feedSettings(value, problems),
   };
   Object.assign(settings, gtfsSettings(value, path, problems));
+  if (settings.metricsPort !== null && settings.metricsPort !== 0 && settings.metricsPort === settings.port)
+    problems.push(
+      `METRICS_PORT ${settings.metricsPort} is the service's PORT: the metrics are never served to the public`,
+    );
   if (!settings.allowDemoCredentials && !isLoopback(settings.host) && usesDemoCredentials(settings))
     problems.push(
       `HOST ${settings.host} reaches beyond this machine, but API_PASSWORD or API_ENCRYPT_KEY is the committed ` +
@@ -376,7 +395,12 @@ function gtfsSettings(
   problems: string[],
 ): Partial<Settings> {
   const out: Partial<Settings> = {};
-  if (value('NETWORK_GTFS') !== undefined) {
+  const gtfs = value('NETWORK_GTFS');
+  if (gtfs !== undefined && /^https?:\/\//i.test(gtfs)) {
+    // An address: fetched at start and again while running. Named without its query (a key, often).
+    if (!URL.canParse(gtfs)) problems.push('NETWORK_GTFS is neither an http(s) address that parses nor a path');
+    else out.networkGtfs = gtfs;
+  } else if (gtfs !== undefined) {
     out.networkGtfs = path('NETWORK_GTFS', '');
     if (!existsSync(out.networkGtfs)) problems.push(`NETWORK_GTFS ${out.networkGtfs} does not exist`);
   }
@@ -398,4 +422,39 @@ function gtfsSettings(
   if (value('GTFS_RT_MAX_AGE_S') !== undefined)
     out.gtfsRtMaxAgeS = wholeNumber('GTFS_RT_MAX_AGE_S', value('GTFS_RT_MAX_AGE_S'), 180, 86400, problems);
   return out;
+}
+
+/** A header name as HTTP allows it. */
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** "Name: value" lines; a problem names the line by its number and name, never its value. */
+export function readHeaderLines(name: string, text: string | undefined, problems: string[]): [string, string][] {
+  const out: [string, string][] = [];
+  // A literal "\n" separates too: an environment file holds one line per setting.
+  (text ?? '').split(/\r?\n|\\n/).forEach((line, i) => {
+    if (line.trim() === '') return;
+    const colon = line.indexOf(':');
+    const header = colon < 0 ? '' : line.slice(0, colon).trim();
+    const content = colon < 0 ? '' : line.slice(colon + 1).trim();
+    if (!HEADER_NAME.test(header)) problems.push(`${name} line ${i + 1} is not "Name: value" (the value is not shown)`);
+    else if (!/^[\t\x20-\x7e\x80-\xff]*$/.test(content))
+      problems.push(`${name} line ${i + 1} (${header}): the value holds characters a header cannot carry`);
+    else out.push([header, content]);
+  });
+  return out;
+}
+
+function feedSettings(value: (name: string) => string | undefined, problems: string[]) {
+  const number = boundedNumbers(value, problems);
+  const gtfsReloadS = number('GTFS_RELOAD_S', 3600, 0, 604800);
+  if (gtfsReloadS > 0 && gtfsReloadS < 10) problems.push('GTFS_RELOAD_S must be 0 (off) or at least 10');
+  const metricsPort = value('METRICS_PORT') === undefined ? null : number('METRICS_PORT', 0, 0, 65535);
+  return {
+    gtfsReloadS,
+    gtfsDownloadTimeoutS: number('GTFS_DOWNLOAD_TIMEOUT_S', 300, 1, 86400),
+    gtfsExpiryWarnDays: number('GTFS_EXPIRY_WARN_DAYS', 7, 0, 3650),
+    gtfsRtHeaders: readHeaderLines('GTFS_RT_HEADERS', value('GTFS_RT_HEADERS'), problems),
+    metricsPort,
+    metricsHost: value('METRICS_HOST') ?? '127.0.0.1',
+  };
 }

@@ -3,14 +3,17 @@
 import { resolve } from 'node:path';
 import { readSettings } from '../settings';
 import { GtfsFeedError, importGtfs } from './import';
-import { feedLimits, importFolder } from './index';
+import { feedLimits, importFolder, isFeedAddress, prepareGtfs } from './index';
 
 const feed = process.argv[2] ?? process.env['NETWORK_GTFS'];
 if (!feed) {
   console.error('Usage: npm run import-gtfs -- FEED   (a GTFS zip file or folder)');
   process.exit(2);
 }
-const { settings, problems } = readSettings({ ...process.env, NETWORK_GTFS: resolve(feed) });
+const { settings, problems } = readSettings({
+  ...process.env,
+  NETWORK_GTFS: isFeedAddress(feed) ? feed : resolve(feed),
+});
 if (!settings) {
   console.error('The import cannot start; fix these settings:');
   for (const problem of problems) console.error(`  - ${problem}`);
@@ -34,10 +37,10 @@ const progress = (share: number, file: string) => {
 
 const started = Date.now();
 try {
-  const result = await importGtfs(settings.networkGtfs!, importFolder(settings), {
-    progress,
-    limits: feedLimits(settings),
-  });
+  // A feed at an address: downloaded beside the imports, where the service looks for it.
+  const result = isFeedAddress(feed)
+    ? (await prepareGtfs(settings, { write: () => true }))!
+    : await importGtfs(settings.networkGtfs!, importFolder(settings), { progress, limits: feedLimits(settings) });
   if (tty) process.stderr.write('\n');
   for (const problem of result.problems) console.error(`  - ${problem}`);
   console.log(

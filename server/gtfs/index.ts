@@ -1,18 +1,21 @@
 // The service on a GTFS feed: the import before the start, the network made from it, and the
 // real-time feeds polled while the service runs.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Network } from '../network';
 import { DEFAULT_TIME_ZONE, SERVER_DIR, type Settings } from '../settings';
+import { downloadFeed, feedCopyFor, isFeedAddress } from './download';
 import { GtfsFeedError, importFileFor, importGtfs, type ImportResult } from './import';
 import { buildGtfsNetwork, isGtfsNetwork, type GtfsNetwork } from './network';
-import { feedLabel, readAlerts, readTripUpdates, RealtimeFeed, type Log } from './realtime';
+import { feedLabel, readAlerts, readTripUpdates, RealtimeFeed, type Log, type RealtimePoll } from './realtime';
 import { loadTimetable } from './timetable';
+import { feedLabel as label } from './realtime';
 
 export { GtfsFeedError, importGtfs } from './import';
 export { isGtfsNetwork, type GtfsNetwork } from './network';
+export { isFeedAddress } from './download';
 
 /** Imports sit beside the service's database (in the temporary folder for an in-memory one). */
 export function importFolder(settings: Pick<Settings, 'dbPath'>): string {
@@ -28,12 +31,57 @@ export async function prepareGtfs(
   out: { write(text: string): unknown } = process.stderr,
 ): Promise<ImportResult | null> {
   if (!settings.networkGtfs) return null;
-  const result = await importGtfs(settings.networkGtfs, importFolder(settings), { limits: feedLimits(settings) });
+  const feed = isFeedAddress(settings.networkGtfs)
+    ? await fetchAtStart(settings, out)
+    : { path: settings.networkGtfs, keep: () => {}, discard: () => {} };
+  let result: ImportResult;
+  try {
+    result = await importGtfs(feed.path, importFolder(settings), { limits: feedLimits(settings) });
+  } catch (error) {
+    feed.discard();
+    // A bad new feed at the address: the last good copy, when there is one, is served instead.
+    const copy = feedCopyFor(settings.networkGtfs, importFolder(settings));
+    if (feed.path === copy || !existsSync(copy)) throw error;
+    out.write(`${(error as Error).message}\nStarting on the last good copy of the feed, ${copy}.\n`);
+    result = await importGtfs(copy, importFolder(settings), { limits: feedLimits(settings) });
+  }
+  feed.keep();
   if (result.imported && result.problems.length) {
-    out.write(`The GTFS feed ${settings.networkGtfs} was imported with these rows left out or changed:\n`);
+    out.write(`The GTFS feed ${feedName(settings)} was imported with these rows left out or changed:\n`);
     for (const problem of result.problems) out.write(`  - ${problem}\n`);
   }
   return result;
+}
+
+/** The feed as the log names it: its path, or its address without the query. */
+export const feedName = (settings: Pick<Settings, 'networkGtfs'>): string =>
+  isFeedAddress(settings.networkGtfs ?? '') ? label(settings.networkGtfs!) : (settings.networkGtfs ?? '');
+
+/** The feed's files on this machine: the path given, or the last good copy of a feed given by address. */
+export function feedPath(settings: Pick<Settings, 'networkGtfs' | 'dbPath'>): string {
+  const feed = settings.networkGtfs!;
+  return isFeedAddress(feed) ? feedCopyFor(feed, importFolder(settings)) : feed;
+}
+
+/**
+ * Downloads the feed at the address (unless the copy is current); with the address out of reach
+ * and a copy from before, the copy is used and the reason said.
+ */
+async function fetchAtStart(settings: Settings, out: { write(text: string): unknown }) {
+  const url = settings.networkGtfs!;
+  const copy = feedPath(settings);
+  mkdirSync(importFolder(settings), { recursive: true });
+  try {
+    const download = await downloadFeed(url, copy, {
+      maxBytes: settings.gtfsMaxBytes,
+      timeoutMs: settings.gtfsDownloadTimeoutS * 1000,
+    });
+    if (download.file) return { path: download.file, keep: download.keep, discard: download.discard };
+  } catch (error) {
+    if (!existsSync(copy)) throw new GtfsFeedError(label(url), [`not downloaded: ${(error as Error).message}`]);
+    out.write(`The GTFS feed was not downloaded (${(error as Error).message}); starting on the copy ${copy}.\n`);
+  }
+  return { path: copy, keep: () => {}, discard: () => {} };
 }
 
 /** The bounds of the settings on a feed's size. */
@@ -44,11 +92,19 @@ export const feedLimits = (settings: Pick<Settings, 'gtfsMaxBytes' | 'gtfsMaxFil
 
 /** The network of an imported feed; GtfsFeedError when the feed has not been imported. */
 export function openGtfsNetwork(settings: Settings, now: () => Date): GtfsNetwork {
-  const feed = settings.networkGtfs!;
-  if (!existsSync(feed)) throw new GtfsFeedError(feed, ['the feed does not exist']);
+  const feed = feedPath(settings);
+  if (!existsSync(feed))
+    throw new GtfsFeedError(feedName(settings), [
+      isFeedAddress(settings.networkGtfs!) ? 'not downloaded yet' : 'the feed does not exist',
+    ]);
   const file = importFileFor(feed, importFolder(settings));
   if (!existsSync(file))
     throw new GtfsFeedError(feed, [`not imported yet: run "npm run import-gtfs -- ${feed}" first`]);
+  return networkFromImport(file, settings, now);
+}
+
+/** The network of an import file. */
+export function networkFromImport(file: string, settings: Settings, now: () => Date): GtfsNetwork {
   return buildGtfsNetwork(loadTimetable(file), {
     idGroup: settings.gtfsIdGroup ?? 13,
     now,
@@ -86,15 +142,21 @@ function networkFolderNotices(settings: Settings): Record<string, string> {
 /** The real-time feeds of a running GTFS network, to poll at once (tests do). */
 export interface RealtimeFeeds {
   poll(): Promise<void>;
+  start(): void;
+  stop(): void;
 }
 
 const feedsOf = new WeakMap<GtfsNetwork, RealtimeFeeds>();
 export const realtimeFeeds = (network: GtfsNetwork): RealtimeFeeds | undefined => feedsOf.get(network);
 
-/** Starts polling the real-time feeds of the settings for a GTFS network; stops when the service closes. */
-export function attachGtfs(app: FastifyInstance, network: Network, settings: Settings, now: () => Date): void {
-  if (!isGtfsNetwork(network)) return;
-  const log: Log = app.log;
+/** Connects the real-time feeds of the settings to a GTFS network; null when none is set. */
+export function connectRealtime(
+  network: GtfsNetwork,
+  settings: Settings,
+  now: () => Date,
+  log: Log,
+  onPoll?: (feed: 'trip_updates' | 'alerts', poll: RealtimePoll) => void,
+): RealtimeFeeds | null {
   const common = {
     pollSeconds: settings.gtfsRtPollS ?? 30,
     maxAgeSeconds: settings.gtfsRtMaxAgeS ?? 180,
@@ -102,6 +164,7 @@ export function attachGtfs(app: FastifyInstance, network: Network, settings: Set
     log,
     maxBytes: settings.gtfsRtMaxBytes,
     timeoutMs: settings.gtfsRtTimeoutS * 1000,
+    headers: settings.gtfsRtHeaders,
   };
   const feeds: RealtimeFeed<unknown>[] = [];
   const tripsUrl = settings.gtfsRtTripUpdatesUrl;
@@ -109,19 +172,37 @@ export function attachGtfs(app: FastifyInstance, network: Network, settings: Set
     const trips = new RealtimeFeed(tripsUrl, {
       ...common,
       read: (message) => readTripUpdates(message, network.timetable, log, feedLabel(tripsUrl)),
+      onPoll: onPoll && ((poll) => onPoll('trip_updates', poll)),
     });
     network.predictions = () => trips.current();
     feeds.push(trips);
   }
   if (settings.gtfsRtAlertsUrl) {
-    const alerts = new RealtimeFeed(settings.gtfsRtAlertsUrl, { ...common, read: readAlerts });
+    const alerts = new RealtimeFeed(settings.gtfsRtAlertsUrl, {
+      ...common,
+      read: readAlerts,
+      onPoll: onPoll && ((poll) => onPoll('alerts', poll)),
+    });
     network.alerts = () => alerts.current();
     feeds.push(alerts);
   }
+  if (!feeds.length) return null;
+  const connected: RealtimeFeeds = {
+    poll: async () => void (await Promise.all(feeds.map((f) => f.poll()))),
+    start: () => feeds.forEach((f) => f.start()),
+    stop: () => feeds.forEach((f) => f.stop()),
+  };
+  feedsOf.set(network, connected);
+  return connected;
+}
+
+/** Starts polling the real-time feeds of the settings for a GTFS network; stops when the service closes. */
+export function attachGtfs(app: FastifyInstance, network: Network, settings: Settings, now: () => Date): void {
+  if (!isGtfsNetwork(network)) return;
+  const feeds = connectRealtime(network, settings, now, app.log);
   if (network.timetable.problems.length)
-    log.info({ problems: network.timetable.problems.length }, 'GTFS feed imported with rows left out');
-  if (!feeds.length) return;
-  feedsOf.set(network, { poll: async () => void (await Promise.all(feeds.map((f) => f.poll()))) });
-  app.addHook('onReady', async () => feeds.forEach((f) => f.start()));
-  app.addHook('onClose', async () => feeds.forEach((f) => f.stop()));
+    app.log.info({ problems: network.timetable.problems.length }, 'GTFS feed imported with rows left out');
+  if (!feeds) return;
+  app.addHook('onReady', async () => feeds.start());
+  app.addHook('onClose', async () => feeds.stop());
 }

@@ -53,8 +53,15 @@ export class RealtimeFeed<T> {
       /** Largest body read, whatever Content-Length says, and the time for the whole answer. */
       maxBytes?: number;
       timeoutMs?: number;
+      /** Sent with every poll (an access key, say); never logged. */
+      headers?: readonly (readonly [string, string])[];
+      /** Told of every poll: whether it was taken, its bytes and entities (for the metrics). */
+      onPoll?: (poll: RealtimePoll) => void;
     },
   ) {}
+
+  /** When a good poll was last logged (monotonic ms): at most one such line a minute. */
+  private goodLogged = -Infinity;
 
   start(): void {
     if (this.timer) return;
@@ -83,6 +90,7 @@ export class RealtimeFeed<T> {
     } catch (error) {
       this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed not loaded');
       this.latest = null;
+      this.options.onPoll?.({ good: false, bytes: 0, entities: 0 });
       return false;
     }
     let message: FeedMessage;
@@ -93,11 +101,18 @@ export class RealtimeFeed<T> {
     } catch (error) {
       this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed is not GTFS-realtime');
       this.latest = null;
+      this.options.onPoll?.({ good: false, bytes: bytes.length, entities: 0 });
       return false;
     }
     const stamped = num(message.header?.timestamp);
     this.latest = { value, timestamp: stamped > 0 ? stamped : this.options.now().getTime() / 1000 };
     this.staleLogged = false;
+    const entities = message.entity?.length ?? 0;
+    this.options.onPoll?.({ good: true, bytes: bytes.length, entities, timestamp: this.latest.timestamp });
+    if (performance.now() - this.goodLogged >= 60_000) {
+      this.goodLogged = performance.now();
+      this.options.log.info({ feed: label, bytes: bytes.length, entities }, 'real-time feed loaded');
+    }
     return true;
   }
 
@@ -113,7 +128,7 @@ export class RealtimeFeed<T> {
     const signal = AbortSignal.any([this.abort.signal, timeout.signal]);
     const tooLarge = () => new Error(`larger than ${maxBytes} bytes`);
     try {
-      const response = await fetch(this.url, { signal });
+      const response = await fetch(this.url, { signal, headers: this.options.headers?.map(([n, v]) => [n, v]) });
       const body = response.body;
       if (!response.ok || !body) {
         await body?.cancel().catch(() => {});
@@ -165,6 +180,15 @@ export class RealtimeFeed<T> {
     }
     return this.latest.value;
   }
+}
+
+/** One poll as the metrics see it. */
+export interface RealtimePoll {
+  good: boolean;
+  bytes: number;
+  entities: number;
+  /** The taken message's header time (seconds). */
+  timestamp?: number;
 }
 
 /** What the feed says about one stop of a trip, by the stop's position in the trip. */
