@@ -22,6 +22,8 @@ export interface FeedRoute {
   long: string;
   color: string;
   sort: number;
+  /** GTFS route_type; 3 (bus) where the feed says nothing usable. */
+  type: number;
   line: number;
 }
 
@@ -41,7 +43,7 @@ export interface TripRow {
   direction: number;
   shapeId: string;
   line: number;
-  /** stop sequence, stop index, arrival, departure, pickup type; per stop time. */
+  /** stop sequence, stop index, arrival, departure, pick-up and drop-off rules; per stop time. */
   times: number[];
 }
 
@@ -108,7 +110,9 @@ export async function readRoutes(
     }
     const sort = row('route_sort_order') === '' ? NaN : Number(row('route_sort_order'));
     routeIdx.set(id, routes.length);
-    routes.push({ id, short: row('route_short_name'), long: row('route_long_name'), color, sort, line });
+    const typeText = row('route_type');
+    const type = /^\d{1,4}$/.test(typeText) ? Number(typeText) : 3;
+    routes.push({ id, short: row('route_short_name'), long: row('route_long_name'), color, sort, type, line });
   });
   return { routes, routeIdx };
 }
@@ -238,7 +242,9 @@ export async function readStopTimes(
         );
       if (arr < 0) arr = dep;
       if (dep < 0) dep = arr;
-      trips[t].times.push(seq, stop, arr, dep, row('pickup_type') === '1' ? 1 : 0);
+      // Bit 1: no pick-up there; bit 2: no drop-off there.
+      const rules = (row('pickup_type') === '1' ? 1 : 0) | (row('drop_off_type') === '1' ? 2 : 0);
+      trips[t].times.push(seq, stop, arr, dep, rules);
     },
   );
 }

@@ -27,6 +27,10 @@ export const SCHEMA_SDL = /* GraphQL */ `
       dateTime: PlanDateTimeInput
       searchWindow: Duration
       first: Int
+      last: Int
+      after: String
+      before: String
+      modes: PlanModesInput
       preferences: PlanPreferencesInput
       locale: Locale
     ): PlanConnection
@@ -77,6 +81,77 @@ export const SCHEMA_SDL = /* GraphQL */ `
   input TransferPreferencesInput {
     cost: Cost
     maximumTransfers: Int
+    slack: Duration
+  }
+
+  input PlanModesInput {
+    directOnly: Boolean = false
+    transitOnly: Boolean = false
+    direct: [PlanDirectMode!]
+    transit: PlanTransitModesInput
+  }
+
+  input PlanTransitModesInput {
+    access: [PlanAccessMode!]
+    egress: [PlanEgressMode!]
+    transfer: [PlanTransferMode!]
+    transit: [PlanTransitModePreferenceInput!]
+  }
+
+  input PlanTransitModePreferenceInput {
+    mode: TransitMode!
+  }
+
+  enum PlanDirectMode {
+    BICYCLE
+    BICYCLE_PARKING
+    BICYCLE_RENTAL
+    CAR
+    CAR_PARKING
+    CAR_RENTAL
+    FLEX
+    SCOOTER_RENTAL
+    WALK
+  }
+  enum PlanAccessMode {
+    BICYCLE
+    BICYCLE_PARKING
+    BICYCLE_RENTAL
+    CAR_DROP_OFF
+    CAR_PARKING
+    CAR_RENTAL
+    FLEX
+    SCOOTER_RENTAL
+    WALK
+  }
+  enum PlanEgressMode {
+    BICYCLE
+    BICYCLE_RENTAL
+    CAR_PICKUP
+    CAR_RENTAL
+    FLEX
+    SCOOTER_RENTAL
+    WALK
+  }
+  enum PlanTransferMode {
+    BICYCLE
+    WALK
+  }
+  enum TransitMode {
+    AIRPLANE
+    BUS
+    CABLE_CAR
+    CARPOOL
+    COACH
+    FERRY
+    FUNICULAR
+    GONDOLA
+    MONORAIL
+    RAIL
+    SUBWAY
+    TAXI
+    TRAM
+    TROLLEYBUS
   }
 
   type PlanConnection {
@@ -176,6 +251,8 @@ export const SCHEMA_SDL = /* GraphQL */ `
     shortName: String
     longName: String
     color: String
+    type: Int
+    mode: Mode
   }
 
   type Trip {
@@ -189,7 +266,25 @@ export const SCHEMA_SDL = /* GraphQL */ `
   }
 
   enum Mode {
+    AIRPLANE
+    BICYCLE
     BUS
+    CABLE_CAR
+    CAR
+    CARPOOL
+    COACH
+    FERRY
+    FLEX
+    FUNICULAR
+    GONDOLA
+    MONORAIL
+    RAIL
+    SCOOTER
+    SUBWAY
+    TAXI
+    TRAM
+    TRANSIT
+    TROLLEYBUS
     WALK
   }
 `;
