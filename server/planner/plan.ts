@@ -24,7 +24,7 @@ import {
   type PageCursor,
   type PlanArgs,
 } from './plan-input';
-import { search, SearchTimeout, type Journey } from './raptor';
+import { pareto, search, SearchTimeout, type Journey } from './raptor';
 import type { PlannerSettings } from './settings';
 import { footpaths as buildFootpaths, StopGrid, walk, type Footpaths, type WalkRules } from './walk';
 
@@ -38,6 +38,8 @@ const MAX_TRANSFERS = 6;
 const DEFAULT_TRANSFERS = 4;
 const MAX_ITINERARIES = 10;
 const DEFAULT_ITINERARIES = 5;
+/** The part of the window searched first; doubled until it holds the journeys asked for. */
+const FIRST_PART = 30 * 60;
 
 /** What a request brings beside its query: the longest walk the passenger accepts. */
 export interface PlanContext {
@@ -167,6 +169,7 @@ export function createPlanner(
       const maxWalk =
         chosen && chosen > 0 ? Math.min(chosen, settings.plannerMaxWalkMetres) : settings.plannerMaxWalkMetres;
 
+      let searched: number | null = null;
       const answer = (journeys: Journey[], dayStart: number, errors: { code: string; inputField?: string }[]) => {
         const starts = journeys.map((j) => dayStart + j.start);
         const first = starts.length ? Math.min(...starts) : page.from;
@@ -187,7 +190,7 @@ export function createPlanner(
             hasPreviousPage: true,
             startCursor: previous,
             endCursor: next,
-            searchWindowUsed: isoDuration(span),
+            searchWindowUsed: isoDuration(searched ?? span),
           },
         };
       };
@@ -243,16 +246,35 @@ export function createPlanner(
         allowed,
         deadline: performance.now() + context.timeLimitMs,
       };
-      let journeys: Journey[];
+      let journeys: Journey[] = [];
       let walkingBetter = false;
+      // The window is searched from its near end, a part at a time, until it holds the journeys
+      // asked for: each part starts with a search from its far end, so the journeys of each part are
+      // those of the whole window, and the parts together those of the window searched.
+      const full = page.to - page.from;
+      let span = 0;
+      let size = Math.min(full, FIRST_PART);
       try {
-        journeys = search(input);
-        if (arriveBy !== null) {
-          const by = arriveBy - table.dayStart;
-          journeys = journeys
-            .map((j) => (j.legs.length === 1 && j.legs[0].kind === 'walk' ? shifted(j, by - j.end) : j))
-            .filter((j) => j.end <= by);
+        const found: Journey[] = [];
+        while (span < full) {
+          const next = Math.min(full, span + size);
+          const part = page.latest
+            ? { departure: page.to - next - table.dayStart, windowEnd: page.to - span - table.dayStart }
+            : { departure: page.from + span - table.dayStart, windowEnd: page.from + next - table.dayStart };
+          let more = search({ ...input, ...part, direct: input.direct && (page.latest ? next === full : span === 0) });
+          if (arriveBy !== null) {
+            const by = arriveBy - table.dayStart;
+            more = more
+              .map((j) => (j.legs.length === 1 && j.legs[0].kind === 'walk' ? shifted(j, by - j.end) : j))
+              .filter((j) => j.end <= by);
+          }
+          found.push(...more);
+          span = next;
+          size *= 2;
+          if (found.length >= count) break;
         }
+        journeys = pareto(found);
+        searched = span;
         journeys.sort((a, b) => a.start - b.start || a.end - b.end);
         journeys = page.latest ? journeys.slice(-count) : journeys.slice(0, count);
         const rides = journeys.some((j) => j.legs.some((l) => l.kind === 'transit'));

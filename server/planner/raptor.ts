@@ -177,8 +177,10 @@ export function search(input: SearchInput): Journey[] {
         const n = feed.patterns[p].stops.length;
         for (let t = 0; t < runs.count; t++) {
           if (!runs.board[t * n + pos]) continue;
+          // Departures are tried to the minute, as OTP does: the passenger leaves at the minute's start.
           const leave = runs.dep[t * n + pos] - a.seconds;
-          if (leave >= input.departure && leave < input.windowEnd) events.push(leave * 65536 + a.stop);
+          if (leave >= input.departure && leave < input.windowEnd)
+            events.push(Math.max(input.departure, leave - (((leave % 60) + 60) % 60)) * 65536 + a.stop);
         }
       }
     }
@@ -194,15 +196,12 @@ export function search(input: SearchInput): Journey[] {
   const isImproved = new Uint8Array(stopCount);
   const onFoot = new Uint8Array(stopCount);
 
-  const bestVehicle = (k: number, s: number) => {
-    let b = NO_TIME;
-    for (let r = 1; r <= k; r++) if (rounds[r].vehicle[s] < b) b = rounds[r].vehicle[s];
-    return b;
-  };
-  const bestFoot = (k: number, s: number) => {
-    let b = NO_TIME;
-    for (let r = 0; r <= k; r++) if (rounds[r].foot[s] < b) b = rounds[r].foot[s];
-    return b;
+  // Per round, the earliest arrival by vehicle (on foot) with at most that many vehicles, over the
+  // departures tried so far: a label no earlier than these is beaten by one with fewer vehicles.
+  const vehicleBy: Int32Array[] = rounds.map(() => new Int32Array(stopCount).fill(NO_TIME));
+  const footBy: Int32Array[] = rounds.map(() => new Int32Array(stopCount).fill(NO_TIME));
+  const lower = (by: Int32Array[], k: number, s: number, time: number) => {
+    for (let r = k; r <= maxRounds && by[r][s] > time; r++) by[r][s] = time;
   };
 
   // First a search leaving at the window's end, every stop nearby marked: what leaves after the
@@ -219,6 +218,7 @@ export function search(input: SearchInput): Journey[] {
     if (first)
       for (const a of access) {
         rounds[0].foot[a.stop] = leave + a.seconds;
+        lower(footBy, 0, a.stop, leave + a.seconds);
         marked.push(a.stop);
       }
     while (!first && e < events.length && Math.floor(events[e] / 65536) === leave) {
@@ -227,6 +227,7 @@ export function search(input: SearchInput): Journey[] {
       const time = leave + accessSeconds[s];
       if (time < rounds[0].foot[s]) {
         rounds[0].foot[s] = time;
+        lower(footBy, 0, s, time);
         marked.push(s);
       }
     }
@@ -263,8 +264,9 @@ export function search(input: SearchInput): Journey[] {
           const s = stops[i];
           if (t >= 0 && runs.alight[t * n + i]) {
             const a = runs.arr[t * n + i];
-            if (a < destBest[k] && a < bestVehicle(k, s)) {
+            if (a < destBest[k] && a < vehicleBy[k][s]) {
               round.vehicle[s] = a;
+              lower(vehicleBy, k, s, a);
               round.pattern[s] = p;
               round.run[s] = t;
               round.boardPos[s] = boardPos;
@@ -290,8 +292,9 @@ export function search(input: SearchInput): Journey[] {
       let arrival = destBest[k];
       const bound = destBest[Math.min(k + 1, maxRounds)];
       const footTo = (u: number, from: number, time: number, seconds: number, metres: number) => {
-        if (time >= bound || time >= bestFoot(k, u)) return;
+        if (time >= bound || time >= footBy[k][u]) return;
         round.foot[u] = time;
+        lower(footBy, k, u, time);
         round.walkFrom[u] = from;
         round.walkSeconds[u] = seconds;
         round.walkMetres[u] = metres;

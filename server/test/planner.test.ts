@@ -239,7 +239,8 @@ describe('the planConnection query on a network folder', () => {
     };
     const one = await page({ first: 2 });
     assert.deepEqual(one.starts, ['08:00', '08:15']);
-    assert.equal(one.info.searchWindowUsed, 'PT3600S');
+    // Its first half hour holds two journeys already: no more of the window is searched.
+    assert.equal(one.info.searchWindowUsed, 'PT1800S');
     const two = await page({ first: 2, after: one.info.endCursor });
     // Both arrive at 09:00: the later departure first.
     assert.deepEqual(two.starts, ['08:45', '08:30']);
