@@ -24,6 +24,8 @@ interface AnswerInput {
   feedId: string;
 }
 
+const isoDate = (date: number) => `${String(date).slice(0, 4)}-${String(date).slice(4, 6)}-${String(date).slice(6)}`;
+
 const relayId = (type: string, id: string) => Buffer.from(`${type}:${id}`).toString('base64');
 
 const metresAlong = (path: PathPoint[]) => {
@@ -101,6 +103,7 @@ export function answerRecords(input: AnswerInput) {
   function routeRecord(r: number) {
     const route = feed.routes[r];
     return {
+      __typename: 'Route',
       id: relayId('Route', `${feedId}:${route.ref}`),
       gtfsId: `${feedId}:${route.ref}`,
       shortName: route.shortName,
@@ -114,6 +117,9 @@ export function answerRecords(input: AnswerInput) {
       agency,
       sortOrder: null,
       bikesAllowed: 'NO_INFORMATION',
+      isReplacement: false,
+      replacementsExist: false,
+      notices: [],
       alerts: [],
     };
   }
@@ -121,6 +127,7 @@ export function answerRecords(input: AnswerInput) {
   function stopRecord(s: number) {
     const stop = feed.stops[s];
     return {
+      __typename: 'Stop',
       id: relayId('Stop', `${feedId}:${stop.ref}`),
       gtfsId: `${feedId}:${stop.ref}`,
       name: stop.name,
@@ -136,6 +143,7 @@ export function answerRecords(input: AnswerInput) {
       vehicleMode: null,
       wheelchairBoarding: 'NO_INFORMATION',
       timezone: timeZone,
+      canceledCalls: [],
       alerts: [],
     };
   }
@@ -152,13 +160,17 @@ export function answerRecords(input: AnswerInput) {
         : { name: feed.stops[end].name, lat: feed.stops[end].lat, lon: feed.stops[end].lon, stop: stopRecord(end) };
     return {
       ...where,
+      stopPosition: null as { __typename: string; position: number } | null,
       vertexType: where.stop ? 'TRANSIT' : 'NORMAL',
       arrival,
       departure,
-      arrivalTime: arrival ? Date.parse(arrival.estimated?.time ?? arrival.scheduledTime) : null,
-      departureTime: departure ? Date.parse(departure.estimated?.time ?? departure.scheduledTime) : null,
+      // Where the passenger does not stay, arriving is leaving.
+      arrivalTime: millis(arrival ?? departure!),
+      departureTime: millis(departure ?? arrival!),
     };
   }
+
+  const millis = (t: LegTime) => Date.parse(t.estimated?.time ?? t.scheduledTime);
 
   interface LegTime {
     scheduledTime: string;
@@ -215,6 +227,8 @@ export function answerRecords(input: AnswerInput) {
       alerts: [],
       pickupType: null,
       dropoffType: null,
+      stopCalls: [],
+      tripOnServiceDate: null,
       legGeometry: {
         length: 2,
         points: encodePolyline([
@@ -247,6 +261,7 @@ export function answerRecords(input: AnswerInput) {
     const stoptimes = Array.from(pattern.stops, (s, i) => ({
       stop: stopRecord(s),
       stopPosition: i,
+      stopPositionInPattern: i,
       scheduledArrival: runs.schedArr[k + i] + dayStart - serviceDay,
       realtimeArrival: runs.arr[k + i] + dayStart - serviceDay,
       arrivalDelay: runs.arr[k + i] - runs.schedArr[k + i],
@@ -273,15 +288,42 @@ export function answerRecords(input: AnswerInput) {
       shapeId: null,
       wheelchairAccessible: 'NO_INFORMATION',
       bikesAllowed: 'NO_INFORMATION',
+      isReplacement: false,
+      replacementsExist: false,
+      carsAllowed: 'NO_INFORMATION',
+      semanticHash: `${feedId}:${tripRef}`,
+      notices: [],
       route,
+      stops: stoptimes.map((t) => t.stop),
       stoptimes,
       alerts: [],
     };
+    const call = (i: number) => ({
+      stopLocation: stoptimes[i].stop,
+      schedule: {
+        time: {
+          __typename: 'ArrivalDepartureTime',
+          arrival: abs(runs.schedArr[k + i]),
+          departure: abs(runs.schedDep[k + i]),
+        },
+      },
+      realTime: realTime
+        ? {
+            arrival: { time: abs(runs.arr[k + i]), delay: isoDuration(runs.arr[k + i] - runs.schedArr[k + i]) },
+            departure: { time: abs(runs.dep[k + i]), delay: isoDuration(runs.dep[k + i] - runs.schedDep[k + i]) },
+          }
+        : null,
+      notices: [],
+    });
+    const calls = stoptimes.map((_, i) => call(i));
     const start = timeAt(leg.boardPos, false);
     const end = timeAt(leg.alightPos, true);
     const intermediate = [];
-    for (let i = leg.boardPos + 1; i < leg.alightPos; i++)
-      intermediate.push(place(pattern.stops[i], timeAt(i, true), timeAt(i, false)));
+    const at = (i: number, arrival: LegTime | null, departure: LegTime | null) => ({
+      ...place(pattern.stops[i], arrival, departure),
+      stopPosition: { __typename: 'PositionAtStop', position: i },
+    });
+    for (let i = leg.boardPos + 1; i < leg.alightPos; i++) intermediate.push(at(i, timeAt(i, true), timeAt(i, false)));
     const stopRefs = [pattern.stops[leg.boardPos], pattern.stops[leg.alightPos]].map((s) => feed.stops[s].ref);
     const date = localDate(serviceDay * 1000 + 12 * 3600 * 1000, timeZone);
     return {
@@ -300,14 +342,32 @@ export function answerRecords(input: AnswerInput) {
       endTime: ms(leg.end),
       departureDelay: leg.start - runs.schedDep[k + leg.boardPos],
       arrivalDelay: leg.end - runs.schedArr[k + leg.alightPos],
-      from: place(pattern.stops[leg.boardPos], null, start),
-      to: place(pattern.stops[leg.alightPos], end, null),
+      from: at(leg.boardPos, null, start),
+      to: at(leg.alightPos, end, null),
       route,
       trip,
       agency,
-      serviceDate: `${String(date).slice(0, 4)}-${String(date).slice(4, 6)}-${String(date).slice(6)}`,
+      serviceDate: String(date),
       intermediatePlaces: intermediate,
       intermediateStops: intermediate.map((p) => p.stop),
+      stopCalls: calls.slice(leg.boardPos, leg.alightPos + 1),
+      tripOnServiceDate: {
+        serviceDate: isoDate(date),
+        start: calls[0],
+        end: calls[calls.length - 1],
+        stopCalls: calls,
+        trip,
+        isReplacement: false,
+        replacedByRelation: [],
+        replacementForRelation: [],
+        realTimeTripState: {
+          added: false,
+          canceled: false,
+          timesModified: realTime,
+          tripPatternModified: false,
+          updated: realTime,
+        },
+      },
       alerts: alertsAbout(leg.start, feed.routes[pattern.route].ref, tripRef.split('@')[0], stopRefs),
       pickupType: rules(leg.boardPos, true),
       dropoffType: rules(leg.alightPos, false),

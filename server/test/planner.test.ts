@@ -370,9 +370,9 @@ describe('the bounds of a query', () => {
     const cases: [string, unknown, number, RegExp][] = [
       ['not JSON', 'query=1', 400, /must be JSON/],
       ['no query', { variables }, 400, /query must be a text/],
-      ['a query too long', { query: `{ __typename ${' '.repeat(9000)}}` }, 400, /at most 8000 characters/],
-      ['too many tokens', { query: `{ ${'a '.repeat(2100)}}` }, 400, /2000 tokens/],
-      ['nested too deep', { query: nested(12) }, 400, /nested 14 deep; at most 10/],
+      ['a query too long', { query: `{ __typename ${' '.repeat(33000)}}` }, 400, /at most 32000 characters/],
+      ['too many tokens', { query: `{ ${'a '.repeat(8100)}}` }, 400, /8000 tokens/],
+      ['nested too deep', { query: nested(12) }, 400, /nested 14 deep; at most 12/],
       [
         'two searches at once',
         {
@@ -386,10 +386,10 @@ describe('the bounds of a query', () => {
         {
           query: `query { ...a } fragment a on QueryType { ${'x1: __typename x2: __typename '.repeat(1)}...b ...b ...b ...b }
             fragment b on QueryType { ...c ...c ...c ...c } fragment c on QueryType { ...d ...d ...d ...d ...d }
-            fragment d on QueryType { ${'__typename '.repeat(10)} }`,
+            fragment d on QueryType { ${'__typename '.repeat(40)} }`,
         },
         400,
-        /fields; at most 300/,
+        /fields; at most 3000/,
       ],
       ['a field the schema lacks', { query: '{ stops { name } }' }, 400, /Cannot query field "stops"/],
       [
@@ -432,9 +432,9 @@ describe('the bounds of a query', () => {
       assert.equal(typeof errors[0]['extensions']?.code, 'string', name);
       assert.doesNotMatch(reply.body, /at \S+\.ts:\d+|node_modules/, name);
     }
-    const big = await post(service, { query: QUERY, variables: { pad: 'x'.repeat(20000) } });
+    const big = await post(service, { query: QUERY, variables: { pad: 'x'.repeat(70000) } });
     assert.equal(big.status, 413);
-    assert.match(big.json['errors'][0].message, /at most 16384 bytes/);
+    assert.match(big.json['errors'][0].message, /at most 65536 bytes/);
   });
 
   test('a search past its time limit gives up with an error, and the planner answers GET as well', async () => {
