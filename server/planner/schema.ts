@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { buildSchema } from 'graphql';
 
-const PARTS = ['plan-input', 'itinerary', 'transit', 'rental'];
+const PARTS = ['plan-input', 'itinerary', 'calls', 'transit', 'rental'];
 
 export const SCHEMA_SDL = PARTS.map((name) =>
   readFileSync(new URL(`./schema/${name}.graphql`, import.meta.url), 'utf8'),

@@ -55,6 +55,7 @@ test('without any setting the service takes the demo deployment file and its def
     plannerDetourFactor: 1.3,
     plannerMaxWalkMetres: 2000,
     plannerTimeLimitMs: 2000,
+    plannerTransferSlackSeconds: 0,
     plannerRateLimitPerMinute: 120,
   });
 });
