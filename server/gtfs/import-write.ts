@@ -3,11 +3,11 @@
 import { renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { encodePolyline, type Point } from '../../src/app/core/polyline';
-import type { FeedRoute, FeedService, FeedStop, TripRow } from './import-stages';
+import type { FeedAgency, FeedRoute, FeedService, FeedStop, TripRow } from './import-stages';
 import type { TransferRow } from './import-transfers';
 
 /** Changes whenever the stored form changes, so older imports are not reused. */
-export const IMPORT_FORMAT = 'gtfs-import-4';
+export const IMPORT_FORMAT = 'gtfs-import-5';
 
 /** What the stages read from a feed, ready to be stored. */
 export interface ImportTables {
@@ -23,6 +23,7 @@ export interface ImportTables {
   shapePoints: Map<string, [number, number, number][]>;
   notices: Record<string, string>;
   transfers: TransferRow[];
+  agency: FeedAgency | null;
 }
 
 export function writeImport(file: string, tables: ImportTables, problems: string[]): void {
@@ -38,6 +39,7 @@ export function writeImport(file: string, tables: ImportTables, problems: string
     shapePoints,
     notices,
     transfers,
+    agency,
   } = tables;
   const routesWithTrips = new Set(usable.map((t) => t.routeIdx));
   const usableIdx = new Set(usable.map((t) => t.idx));
@@ -60,6 +62,7 @@ export function writeImport(file: string, tables: ImportTables, problems: string
       CREATE TABLE shapes (shape_id TEXT PRIMARY KEY, path TEXT);
       CREATE TABLE notices (lang TEXT PRIMARY KEY, text TEXT);
       CREATE TABLE route_types (route_idx INTEGER PRIMARY KEY, type INTEGER);
+      CREATE TABLE stop_details (stop_idx INTEGER PRIMARY KEY, platform_code TEXT, parent_station TEXT);
       CREATE TABLE transfers (from_stop INTEGER, to_stop INTEGER, type INTEGER, seconds INTEGER);
     `);
     db.transaction(() => {
@@ -76,6 +79,11 @@ export function writeImport(file: string, tables: ImportTables, problems: string
       const routeType = db.prepare('INSERT INTO route_types VALUES (?, ?)');
       routes.forEach((r, i) => {
         if (routesWithTrips.has(i)) routeType.run(i, r.type);
+      });
+      if (agency) for (const [key, value] of Object.entries(agency)) meta.run(`agency.${key}`, value);
+      const details = db.prepare('INSERT INTO stop_details VALUES (?, ?, ?)');
+      stops.forEach((s, i) => {
+        if (s.platform || s.parent) details.run(i, s.platform, s.parent);
       });
       const transfer = db.prepare('INSERT INTO transfers VALUES (?, ?, ?, ?)');
       for (const t of transfers) transfer.run(...t);

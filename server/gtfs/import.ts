@@ -83,7 +83,7 @@ export async function importGtfs(feedPath: string, folder: string, options: Impo
   };
 
   try {
-    const { timeZone, lang } = await readAgency(rows, problems);
+    const { timeZone, lang, agency } = await readAgency(rows, problems);
     const { stops, stopIdx } = await readStops(rows, problems);
     const { routes, routeIdx } = await readRoutes(rows, problems);
     const { services, serviceIdx, serviceDates } = await readServices(rows, problems);
@@ -110,6 +110,7 @@ export async function importGtfs(feedPath: string, folder: string, options: Impo
       shapePoints,
       notices,
       transfers,
+      agency,
     };
     writeImport(file, tables, list);
     return { file, imported: true, problems: list };

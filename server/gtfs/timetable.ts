@@ -49,6 +49,10 @@ export interface Timetable {
   frequencyCalls: Map<number, number[]>;
   /** GTFS route_type per route index. */
   routeTypes: Map<number, number>;
+  /** Per stop index with any: platform_code and parent_station. */
+  stopDetails: Map<number, [platform: string, parent: string]>;
+  /** The feed's first agency: id, name, url, phone, fareUrl; null when the feed names none. */
+  agency: Record<string, string> | null;
   /** transfers.txt between two stops: from stop, to stop, type, minimum seconds; flattened. */
   transfers: Int32Array;
 }
@@ -139,6 +143,17 @@ export function loadTimetable(file: string): Timetable {
     const shapes = new Map(db.prepare('SELECT shape_id, path FROM shapes').raw().all() as [string, string][]);
     const notices = Object.fromEntries(db.prepare('SELECT lang, text FROM notices').raw().all() as [string, string][]);
     const problems = db.prepare('SELECT text FROM problems ORDER BY n').pluck().all() as string[];
+    const details = db.prepare('SELECT stop_idx, platform_code, parent_station FROM stop_details').raw().all();
+    const stopDetails = new Map(
+      (details as [number, string, string][]).map(([i, platform, parent]) => [
+        i,
+        [platform, parent] as [string, string],
+      ]),
+    );
+    const agencyKeys = [...meta.keys()].filter((k) => k.startsWith('agency.'));
+    const agency = agencyKeys.length
+      ? Object.fromEntries(agencyKeys.map((k) => [k.slice(7), meta.get(k) ?? '']))
+      : null;
     const routeTypes = new Map(db.prepare('SELECT route_idx, type FROM route_types').raw().all() as [number, number][]);
     const transfers = Int32Array.from(
       (db.prepare('SELECT from_stop, to_stop, type, seconds FROM transfers').raw().all() as number[][]).flat(),
@@ -222,6 +237,8 @@ export function loadTimetable(file: string): Timetable {
       callPos: sortedPos,
       frequencyCalls,
       routeTypes,
+      stopDetails,
+      agency,
       transfers,
     };
   } finally {

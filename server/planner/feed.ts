@@ -15,6 +15,9 @@ export interface PlannerStop {
   name: string;
   lat: number;
   lon: number;
+  /** platform_code, "" when none; the station the stop is part of. */
+  platform?: string;
+  parent?: { ref: string; code: string; name: string; lat: number; lon: number } | null;
 }
 
 export interface PlannerRoute {
@@ -68,6 +71,8 @@ export interface PlannerFeed {
   patternsAt: Int32Array[];
   /** The feed's own transfers between stops: from, to, type (2: a minimum time, 3: forbidden), seconds; flattened. */
   transfers: Int32Array;
+  /** The operator as the feed names it; null for a network folder. */
+  agency: { id: string; name: string; url: string; phone: string; fareUrl: string } | null;
   /** The first and last service days (YYYYMMDD); null: every day. */
   servicePeriod: [number, number] | null;
   /** The runs of yesterday, today and tomorrow, counted from today's start. */
@@ -269,7 +274,16 @@ function folderFeed(network: Network, folder: string, timeZone: string): Planner
           cancelled: false,
         });
     });
-  const parts = { timeZone, stops, stopByRef, routes, patterns, transfers: new Int32Array(0), servicePeriod: null };
+  const parts = {
+    timeZone,
+    stops,
+    stopByRef,
+    routes,
+    patterns,
+    transfers: new Int32Array(0),
+    servicePeriod: null,
+    agency: null,
+  };
   return withDayTables(parts, dayRuns, () => null);
 }
 
@@ -284,7 +298,24 @@ function gtfsFeed(network: GtfsNetwork, timeZone: string): PlannerFeed {
     if (i === undefined) {
       const stop = tt.stops[s];
       i = stops.length;
-      stops.push({ ref: stop.id, code: stop.code, name: stop.name, lat: stop.lat, lon: stop.lon });
+      const [platform, parentId] = tt.stopDetails.get(s) ?? ['', ''];
+      const p = parentId ? tt.stopByID.get(parentId) : undefined;
+      const station = p === undefined ? null : tt.stops[p];
+      stops.push({
+        ref: stop.id,
+        code: stop.code,
+        name: stop.name,
+        lat: stop.lat,
+        lon: stop.lon,
+        platform,
+        parent: station && {
+          ref: station.id,
+          code: station.code,
+          name: station.name,
+          lat: station.lat,
+          lon: station.lon,
+        },
+      });
       stopByRef.set(stop.id.toLowerCase(), i);
       stopOf.set(s, i);
     }
@@ -368,6 +399,13 @@ function gtfsFeed(network: GtfsNetwork, timeZone: string): PlannerFeed {
     patterns,
     transfers: Int32Array.from(transfers),
     servicePeriod: servicePeriod(network),
+    agency: tt.agency && {
+      id: tt.agency['id'] ?? '',
+      name: tt.agency['name'] ?? '',
+      url: tt.agency['url'] ?? '',
+      phone: tt.agency['phone'] ?? '',
+      fareUrl: tt.agency['fareUrl'] ?? '',
+    },
   };
   return withDayTables(parts, dayRuns, () => network.predictions());
 }

@@ -43,15 +43,18 @@ export function answerRecords(input: AnswerInput) {
   const table = () => feed.dayTable(localDate(dayStart * 1000 + 12 * 3600 * 1000, timeZone));
   const abs = (sec: number) => offsetDateTime(dayStart + sec, timeZone);
   const ms = (sec: number) => (dayStart + sec) * 1000;
+  const own = feed.agency;
+  const agencyId = `${feedId}:${own?.id || 'agency'}`;
   const agency = {
-    id: relayId('Agency', `${feedId}:agency`),
-    gtfsId: `${feedId}:agency`,
-    name: '',
-    url: '',
+    __typename: 'Agency',
+    id: relayId('Agency', agencyId),
+    gtfsId: agencyId,
+    name: own?.name ?? '',
+    url: own?.url ?? '',
     timezone: timeZone,
     lang: null,
-    phone: null,
-    fareUrl: null,
+    phone: own?.phone || null,
+    fareUrl: own?.fareUrl || null,
     alerts: [],
   };
 
@@ -126,6 +129,15 @@ export function answerRecords(input: AnswerInput) {
 
   function stopRecord(s: number) {
     const stop = feed.stops[s];
+    const station = stop.parent;
+    return {
+      ...stationRecord(stop),
+      platformCode: stop.platform || null,
+      parentStation: station ? { ...stationRecord(station), locationType: 'STATION' } : null,
+    };
+  }
+
+  function stationRecord(stop: { ref: string; code: string; name: string; lat: number; lon: number }) {
     return {
       __typename: 'Stop',
       id: relayId('Stop', `${feedId}:${stop.ref}`),
@@ -137,7 +149,7 @@ export function answerRecords(input: AnswerInput) {
       desc: null,
       url: null,
       zoneId: null,
-      platformCode: null,
+      platformCode: null as string | null,
       parentStation: null,
       locationType: 'STOP',
       vehicleMode: null,

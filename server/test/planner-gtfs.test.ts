@@ -9,10 +9,12 @@ function feed(changes: { dropOffAtB?: string; transfers?: string } = {}): Feed {
   const row = (trip: string, time: string, stop: string, seq: number, dropOff = '') =>
     `${trip},${time},${time},${stop},${seq},,${dropOff}\n`;
   return {
-    'agency.txt': 'agency_id,agency_name,agency_url,agency_timezone\nOP,Operador,https://op.example,Europe/Madrid\n',
+    'agency.txt':
+      'agency_id,agency_name,agency_url,agency_timezone,agency_phone\nOP,Operador,https://op.example,Europe/Madrid,961000000\n',
     'stops.txt':
-      'stop_id,stop_code,stop_name,stop_lat,stop_lon\n' +
-      'a,11,Alfa,39.10,-0.40\nb,,Beta,39.11,-0.40\nc,,Centre,39.12,-0.40\nd,,Delta,39.13,-0.40\n',
+      'stop_id,stop_code,stop_name,stop_lat,stop_lon,location_type,parent_station,platform_code\n' +
+      'a,11,Alfa,39.10,-0.40,,,\nb,,Beta,39.11,-0.40,0,sb,2\nc,,Centre,39.12,-0.40,,,\nd,,Delta,39.13,-0.40,,,\n' +
+      'sb,,Estació Beta,39.1101,-0.4001,1,,\n',
     'routes.txt': 'route_id,route_short_name,route_long_name,route_type\nBUS,1,,3\nTRAM,T,,0\n',
     'calendar.txt':
       'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\n' +
@@ -96,5 +98,38 @@ test('drop-offs, transfers, slack and transit modes from the feed', async () => 
     } finally {
       await running.close();
     }
+  }
+});
+
+test("stops' codes, platforms and stations, and the operator, from the feed", async () => {
+  const running = await startOnFeed(writeFeed(feed()), { rateLimitPerMinute: 0 });
+  try {
+    const query = `{ planConnection(origin: {location: {stopLocation: {stopLocationId: "1:a"}}},
+      destination: {location: {stopLocation: {stopLocationId: "1:d"}}},
+      dateTime: {earliestDeparture: "2025-03-10T07:55:00+01:00"}, first: 1) {
+      edges { node { legs { from { stop { code platformCode parentStation { gtfsId name locationType } } }
+        to { stop { platformCode } } agency { gtfsId name url phone } route { agency { name } } } } } } }`;
+    const reply = await running.service.inject({
+      method: 'POST',
+      url: PLANNER_PATH,
+      payload: { query, extensions: { maxWalkDistance: 50 } },
+    });
+    const legs = JSON.parse(reply.body).data.planConnection.edges[0].node.legs;
+    assert.deepEqual(legs[0].from.stop, { code: '11', platformCode: null, parentStation: null });
+    assert.deepEqual(legs[0].to.stop, { platformCode: '2' });
+    assert.deepEqual(legs[1].from.stop, {
+      code: null,
+      platformCode: '2',
+      parentStation: { gtfsId: '1:sb', name: 'Estació Beta', locationType: 'STATION' },
+    });
+    assert.deepEqual(legs[0].agency, {
+      gtfsId: '1:OP',
+      name: 'Operador',
+      url: 'https://op.example',
+      phone: '961000000',
+    });
+    assert.equal(legs[1].route.agency.name, 'Operador');
+  } finally {
+    await running.close();
   }
 });
