@@ -1,5 +1,5 @@
 // Journey planning on a city-sized network: p50 and p99 of a planConnection query (the app's own,
-// walks up to 500 m) between random stops at 08:00 on a weekday, against an encrypted "/ArrivalTime"
+// first: 5 journeys over a two-hour window, walks up to 500 m) between random stops at 08:00 on a weekday, against an encrypted "/ArrivalTime"
 // query of the same service, one request at a time, interleaved in short rounds. The network is the
 // generated GTFS feed of bench/gtfs-feed.ts: 4,500 stops, 150 routes, about a million stop times.
 // Target: planner p99 under 50 ms on one core.
@@ -48,14 +48,16 @@ const pick = () => stops[Math.floor(random() * stops.length)];
 const departure = new Date(CLOCK);
 function plannerBody(): string {
   const [a, b] = [pick(), pick()];
-  return JSON.stringify(
-    planRequest({
-      origin: { lat: a.lat, lng: a.lon, label: a.spName },
-      destination: { lat: b.lat, lng: b.lon, label: b.spName },
-      departureTime: departure,
-      maxWalkDistance: 500,
-    }),
-  );
+  const body = planRequest({
+    origin: { lat: a.lat, lng: a.lon, label: a.spName },
+    destination: { lat: b.lat, lng: b.lon, label: b.spName },
+    departureTime: departure,
+    maxWalkDistance: 500,
+  });
+  // The window said outright, though it is the planner's default.
+  const query = body.query.replace('first: 5)', 'first: 5, searchWindow: "PT2H")');
+  if (query === body.query) throw new Error("the app's query no longer asks for first: 5");
+  return JSON.stringify({ ...body, query });
 }
 const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
 function arrivalsUrl(): string {

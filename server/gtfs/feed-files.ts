@@ -43,6 +43,7 @@ export const FEED_FILE_NAMES = [
   'frequencies.txt',
   'shapes.txt',
   'feed_info.txt',
+  'transfers.txt',
   'notices.json',
 ];
 

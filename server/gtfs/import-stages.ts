@@ -14,6 +14,18 @@ export interface FeedStop {
   name: string;
   lat: number;
   lon: number;
+  /** platform_code and parent_station, "" when none. */
+  platform: string;
+  parent: string;
+}
+
+/** The first agency of the feed, as journey planners name it. */
+export interface FeedAgency {
+  id: string;
+  name: string;
+  url: string;
+  phone: string;
+  fareUrl: string;
 }
 
 export interface FeedRoute {
@@ -22,6 +34,8 @@ export interface FeedRoute {
   long: string;
   color: string;
   sort: number;
+  /** GTFS route_type; 3 (bus) where the feed says nothing usable. */
+  type: number;
   line: number;
 }
 
@@ -41,7 +55,7 @@ export interface TripRow {
   direction: number;
   shapeId: string;
   line: number;
-  /** stop sequence, stop index, arrival, departure, pickup type; per stop time. */
+  /** stop sequence, stop index, arrival, departure, pick-up and drop-off rules; per stop time. */
   times: number[];
 }
 
@@ -49,9 +63,10 @@ export interface TripRow {
 export async function readAgency(
   rows: RowReader,
   problems: Problems,
-): Promise<{ timeZone: string | null; lang: string }> {
+): Promise<{ timeZone: string | null; lang: string; agency: FeedAgency | null }> {
   let timeZone: string | null = null;
   let lang = '';
+  let agency: FeedAgency | null = null;
   await rows('agency.txt', ['agency_timezone'], (row, line) => {
     const zone = row('agency_timezone');
     if (!isTimeZone(zone)) problems.add('agency.txt', line, `unknown time zone "${zone}"`);
@@ -63,9 +78,16 @@ export async function readAgency(
         `time zone "${zone}" is not the one of the first agency, "${timeZone}", which is used`,
       );
     if (!lang) lang = row('agency_lang');
+    agency ??= {
+      id: row('agency_id'),
+      name: row('agency_name'),
+      url: row('agency_url'),
+      phone: row('agency_phone'),
+      fareUrl: row('agency_fare_url'),
+    };
   });
   await rows('feed_info.txt', [], (row) => (lang = row('feed_lang') || lang), false);
-  return { timeZone, lang };
+  return { timeZone, lang, agency };
 }
 
 export async function readStops(
@@ -86,7 +108,15 @@ export async function readStops(
     if (row('stop_lat') === '' || !(lat >= -90 && lat <= 90) || row('stop_lon') === '' || !(lon >= -180 && lon <= 180))
       return problems.add('stops.txt', line, `stop "${id}" has no valid stop_lat and stop_lon`);
     stopIdx.set(id, stops.length);
-    stops.push({ id, code: row('stop_code'), name: row('stop_name') || id, lat, lon });
+    stops.push({
+      id,
+      code: row('stop_code'),
+      name: row('stop_name') || id,
+      lat,
+      lon,
+      platform: row('platform_code'),
+      parent: row('parent_station'),
+    });
   });
   return { stops, stopIdx };
 }
@@ -108,7 +138,9 @@ export async function readRoutes(
     }
     const sort = row('route_sort_order') === '' ? NaN : Number(row('route_sort_order'));
     routeIdx.set(id, routes.length);
-    routes.push({ id, short: row('route_short_name'), long: row('route_long_name'), color, sort, line });
+    const typeText = row('route_type');
+    const type = /^\d{1,4}$/.test(typeText) ? Number(typeText) : 3;
+    routes.push({ id, short: row('route_short_name'), long: row('route_long_name'), color, sort, type, line });
   });
   return { routes, routeIdx };
 }
@@ -238,7 +270,9 @@ export async function readStopTimes(
         );
       if (arr < 0) arr = dep;
       if (dep < 0) dep = arr;
-      trips[t].times.push(seq, stop, arr, dep, row('pickup_type') === '1' ? 1 : 0);
+      // Bit 1: no pick-up there; bit 2: no drop-off there.
+      const rules = (row('pickup_type') === '1' ? 1 : 0) | (row('drop_off_type') === '1' ? 2 : 0);
+      trips[t].times.push(seq, stop, arr, dep, rules);
     },
   );
 }

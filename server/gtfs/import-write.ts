@@ -3,10 +3,11 @@
 import { renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { encodePolyline, type Point } from '../../src/app/core/polyline';
-import type { FeedRoute, FeedService, FeedStop, TripRow } from './import-stages';
+import type { FeedAgency, FeedRoute, FeedService, FeedStop, TripRow } from './import-stages';
+import type { TransferRow } from './import-transfers';
 
 /** Changes whenever the stored form changes, so older imports are not reused. */
-export const IMPORT_FORMAT = 'gtfs-import-3';
+export const IMPORT_FORMAT = 'gtfs-import-5';
 
 /** What the stages read from a feed, ready to be stored. */
 export interface ImportTables {
@@ -21,10 +22,25 @@ export interface ImportTables {
   frequencies: [number, number, number, number][];
   shapePoints: Map<string, [number, number, number][]>;
   notices: Record<string, string>;
+  transfers: TransferRow[];
+  agency: FeedAgency | null;
 }
 
 export function writeImport(file: string, tables: ImportTables, problems: string[]): void {
-  const { timeZone, lang, stops, routes, services, serviceDates, usable, frequencies, shapePoints, notices } = tables;
+  const {
+    timeZone,
+    lang,
+    stops,
+    routes,
+    services,
+    serviceDates,
+    usable,
+    frequencies,
+    shapePoints,
+    notices,
+    transfers,
+    agency,
+  } = tables;
   const routesWithTrips = new Set(usable.map((t) => t.routeIdx));
   const usableIdx = new Set(usable.map((t) => t.idx));
   const part = `${file}.part-${process.pid}`;
@@ -45,6 +61,9 @@ export function writeImport(file: string, tables: ImportTables, problems: string
       CREATE TABLE frequencies (trip_idx INTEGER, start INTEGER, end INTEGER, headway INTEGER);
       CREATE TABLE shapes (shape_id TEXT PRIMARY KEY, path TEXT);
       CREATE TABLE notices (lang TEXT PRIMARY KEY, text TEXT);
+      CREATE TABLE route_types (route_idx INTEGER PRIMARY KEY, type INTEGER);
+      CREATE TABLE stop_details (stop_idx INTEGER PRIMARY KEY, platform_code TEXT, parent_station TEXT);
+      CREATE TABLE transfers (from_stop INTEGER, to_stop INTEGER, type INTEGER, seconds INTEGER);
     `);
     db.transaction(() => {
       const meta = db.prepare('INSERT INTO meta VALUES (?, ?)');
@@ -57,6 +76,17 @@ export function writeImport(file: string, tables: ImportTables, problems: string
       routes.forEach((r, i) => {
         if (routesWithTrips.has(i)) route.run(i, r.id, r.short, r.long, r.color, Number.isNaN(r.sort) ? null : r.sort);
       });
+      const routeType = db.prepare('INSERT INTO route_types VALUES (?, ?)');
+      routes.forEach((r, i) => {
+        if (routesWithTrips.has(i)) routeType.run(i, r.type);
+      });
+      if (agency) for (const [key, value] of Object.entries(agency)) meta.run(`agency.${key}`, value);
+      const details = db.prepare('INSERT INTO stop_details VALUES (?, ?, ?)');
+      stops.forEach((s, i) => {
+        if (s.platform || s.parent) details.run(i, s.platform, s.parent);
+      });
+      const transfer = db.prepare('INSERT INTO transfers VALUES (?, ?, ?, ?)');
+      for (const t of transfers) transfer.run(...t);
       const stop = db.prepare('INSERT INTO stops VALUES (?, ?, ?, ?, ?, ?)');
       stops.forEach((s, i) => stop.run(i, s.id, s.code, s.name, s.lat, s.lon));
       const svc = db.prepare('INSERT INTO services VALUES (?, ?, ?, ?, ?)');
@@ -66,7 +96,7 @@ export function writeImport(file: string, tables: ImportTables, problems: string
       const trip = db.prepare('INSERT INTO trips VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
       const usedShapes = new Set<string>();
       for (const t of usable) {
-        // Stored per stop: stop index, arrival, departure, pickup type, stop sequence.
+        // Stored per stop: stop index, arrival, departure, pick-up and drop-off rules, stop sequence.
         const packed = new Int32Array(t.times.length);
         for (let i = 0; i < t.times.length; i += 5) {
           packed[i] = t.times[i + 1];

@@ -20,6 +20,7 @@ import {
   usableTrips,
 } from './import-stages';
 import { IMPORT_FORMAT, readImportProblems, writeImport } from './import-write';
+import { readTransfers } from './import-transfers';
 
 export { gtfsDate, gtfsSeconds, MAX_FIELD_CHARS, MAX_LINE_CHARS } from './import-rows';
 export { IMPORT_FORMAT } from './import-write';
@@ -82,7 +83,7 @@ export async function importGtfs(feedPath: string, folder: string, options: Impo
   };
 
   try {
-    const { timeZone, lang } = await readAgency(rows, problems);
+    const { timeZone, lang, agency } = await readAgency(rows, problems);
     const { stops, stopIdx } = await readStops(rows, problems);
     const { routes, routeIdx } = await readRoutes(rows, problems);
     const { services, serviceIdx, serviceDates } = await readServices(rows, problems);
@@ -90,13 +91,27 @@ export async function importGtfs(feedPath: string, folder: string, options: Impo
     await readStopTimes(rows, problems, trips, tripIdx, stopIdx);
     const frequencies = await readFrequencies(rows, problems, tripIdx);
     const shapePoints = await readShapes(rows, problems);
+    const transfers = await readTransfers(rows, problems, stopIdx);
     current = 'notices.json';
     const notices = await readNotices(feed, problems, bytes);
 
     const usable = usableTrips(trips, routes, problems);
     const list = problems.all();
     if (usable.length === 0) throw new GtfsFeedError(feedPath, [...list, 'no route with a usable trip is left']);
-    const tables = { timeZone, lang, stops, routes, services, serviceDates, usable, frequencies, shapePoints, notices };
+    const tables = {
+      timeZone,
+      lang,
+      stops,
+      routes,
+      services,
+      serviceDates,
+      usable,
+      frequencies,
+      shapePoints,
+      notices,
+      transfers,
+      agency,
+    };
     writeImport(file, tables, list);
     return { file, imported: true, problems: list };
   } catch (error) {

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { IMPORT_FORMAT } from './import';
 
-/** Fields per stop time in a trip's `times`: stop index, arrival, departure, pickup type, stop sequence. */
+/** Fields per stop time in a trip's `times`: stop index, arrival, departure, rules (1: no pick-up, 2: no drop-off), stop sequence. */
 export const STRIDE = 5;
 
 /** One direction of a route: its trips and the stops of its most frequent pattern. */
@@ -47,12 +47,20 @@ export interface Timetable {
   callPos: Int32Array;
   /** Calls of frequency-based trips per stop: trip, position, seconds after the trip's first departure. */
   frequencyCalls: Map<number, number[]>;
+  /** GTFS route_type per route index. */
+  routeTypes: Map<number, number>;
+  /** Per stop index with any: platform_code and parent_station. */
+  stopDetails: Map<number, [platform: string, parent: string]>;
+  /** The feed's first agency: id, name, url, phone, fareUrl; null when the feed names none. */
+  agency: Record<string, string> | null;
+  /** transfers.txt between two stops: from stop, to stop, type, minimum seconds; flattened. */
+  transfers: Int32Array;
 }
 
 export class ImportMissing extends Error {}
 
 /** Whether a stop time is an arrival for a passenger waiting there: not one where the bus takes nobody on. */
-const listed = (times: Int32Array, k: number) => times[k * STRIDE + 3] !== 1;
+const listed = (times: Int32Array, k: number) => (times[k * STRIDE + 3] & 1) === 0;
 
 export function loadTimetable(file: string): Timetable {
   const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -135,6 +143,21 @@ export function loadTimetable(file: string): Timetable {
     const shapes = new Map(db.prepare('SELECT shape_id, path FROM shapes').raw().all() as [string, string][]);
     const notices = Object.fromEntries(db.prepare('SELECT lang, text FROM notices').raw().all() as [string, string][]);
     const problems = db.prepare('SELECT text FROM problems ORDER BY n').pluck().all() as string[];
+    const details = db.prepare('SELECT stop_idx, platform_code, parent_station FROM stop_details').raw().all();
+    const stopDetails = new Map(
+      (details as [number, string, string][]).map(([i, platform, parent]) => [
+        i,
+        [platform, parent] as [string, string],
+      ]),
+    );
+    const agencyKeys = [...meta.keys()].filter((k) => k.startsWith('agency.'));
+    const agency = agencyKeys.length
+      ? Object.fromEntries(agencyKeys.map((k) => [k.slice(7), meta.get(k) ?? '']))
+      : null;
+    const routeTypes = new Map(db.prepare('SELECT route_idx, type FROM route_types').raw().all() as [number, number][]);
+    const transfers = Int32Array.from(
+      (db.prepare('SELECT from_stop, to_stop, type, seconds FROM transfers').raw().all() as number[][]).flat(),
+    );
 
     // Calls per stop. A bus at the last stop of its trip goes nowhere, and one that takes nobody on is
     // no arrival for a waiting passenger: neither is listed.
@@ -213,6 +236,10 @@ export function loadTimetable(file: string): Timetable {
       callTrip: sortedTrip,
       callPos: sortedPos,
       frequencyCalls,
+      routeTypes,
+      stopDetails,
+      agency,
+      transfers,
     };
   } finally {
     db.close();

@@ -10,9 +10,14 @@ import { addDays, runsOn, serviceDayStart, STRIDE } from '../gtfs/timetable';
 
 export interface PlannerStop {
   ref: string;
+  /** The code passengers know the stop by; "" when none. */
+  code: string;
   name: string;
   lat: number;
   lon: number;
+  /** platform_code, "" when none; the station the stop is part of. */
+  platform?: string;
+  parent?: { ref: string; code: string; name: string; lat: number; lon: number } | null;
 }
 
 export interface PlannerRoute {
@@ -20,11 +25,15 @@ export interface PlannerRoute {
   shortName: string;
   longName: string;
   color: string;
+  /** GTFS route_type: 3 is a bus. */
+  type: number;
 }
 
 export interface Pattern {
   route: number;
   headsign: string;
+  /** GTFS direction_id; null when the feed has none. */
+  direction: number | null;
   stops: Int32Array;
 }
 
@@ -60,6 +69,12 @@ export interface PlannerFeed {
   patterns: Pattern[];
   /** Per stop, pairs of (pattern, position) flattened. */
   patternsAt: Int32Array[];
+  /** The feed's own transfers between stops: from, to, type (2: a minimum time, 3: forbidden), seconds; flattened. */
+  transfers: Int32Array;
+  /** The operator as the feed names it; null for a network folder. */
+  agency: { id: string; name: string; url: string; phone: string; fareUrl: string } | null;
+  /** The first and last service days (YYYYMMDD); null: every day. */
+  servicePeriod: [number, number] | null;
   /** The runs of yesterday, today and tomorrow, counted from today's start. */
   dayTable(date: number): DayTable;
 }
@@ -125,8 +140,9 @@ function flatten(patterns: Pattern[], sources: RunSource[][], date: number, dayS
         last = pd;
         arr[t * n + k] = pa;
         dep[t * n + k] = pd;
-        board[t * n + k] = served && k < n - 1 && r.times[k * STRIDE + 3] !== 1 ? 1 : 0;
-        alight[t * n + k] = served && k > 0 ? 1 : 0;
+        const rules = r.times[k * STRIDE + 3];
+        board[t * n + k] = served && k < n - 1 && (rules & 1) === 0 ? 1 : 0;
+        alight[t * n + k] = served && k > 0 && (rules & 2) === 0 ? 1 : 0;
       }
     });
     let fifo = true;
@@ -205,13 +221,20 @@ const clock = (text: string) => Number(text.slice(0, 2)) * 3600 + Number(text.sl
 function folderFeed(network: Network, folder: string, timeZone: string): PlannerFeed {
   // The folder was checked whole when the network was loaded; only the times are read again.
   const raw = JSON.parse(readFileSync(join(folder, 'network.json'), 'utf8')) as { lines: JsonLine[] };
-  const stops: PlannerStop[] = network.stations.map((s) => ({ ref: s.spRef, name: s.spName, lat: s.lat, lon: s.lon }));
+  const stops: PlannerStop[] = network.stations.map((s) => ({
+    ref: s.spRef,
+    code: '',
+    name: s.spName,
+    lat: s.lat,
+    lon: s.lon,
+  }));
   const stopByRef = new Map(stops.map((s, i) => [s.ref.toLowerCase(), i]));
   const routes: PlannerRoute[] = network.lines.map((l) => ({
     ref: l.LRef,
     shortName: l.DisplayCode,
     longName: l.LName.replace('|', ' - '),
     color: (l.Color ?? '').replace('#', ''),
+    type: 3,
   }));
   const patterns: Pattern[] = [];
   const templates: { first: number; last: number; headway: number; times: Int32Array; ref: string }[] = [];
@@ -227,6 +250,7 @@ function folderFeed(network: Network, folder: string, timeZone: string): Planner
       patterns.push({
         route,
         headsign: direction.destination,
+        direction: d,
         stops: Int32Array.from(direction.stops, (ref) => stopByRef.get(ref.toLowerCase())!),
       });
       templates.push({
@@ -250,7 +274,17 @@ function folderFeed(network: Network, folder: string, timeZone: string): Planner
           cancelled: false,
         });
     });
-  return withDayTables({ timeZone, stops, stopByRef, routes, patterns }, dayRuns, () => null);
+  const parts = {
+    timeZone,
+    stops,
+    stopByRef,
+    routes,
+    patterns,
+    transfers: new Int32Array(0),
+    servicePeriod: null,
+    agency: null,
+  };
+  return withDayTables(parts, dayRuns, () => null);
 }
 
 /** An imported GTFS feed, with the trip updates of its real-time feed where there are any. */
@@ -264,7 +298,24 @@ function gtfsFeed(network: GtfsNetwork, timeZone: string): PlannerFeed {
     if (i === undefined) {
       const stop = tt.stops[s];
       i = stops.length;
-      stops.push({ ref: stop.id, name: stop.name, lat: stop.lat, lon: stop.lon });
+      const [platform, parentId] = tt.stopDetails.get(s) ?? ['', ''];
+      const p = parentId ? tt.stopByID.get(parentId) : undefined;
+      const station = p === undefined ? null : tt.stops[p];
+      stops.push({
+        ref: stop.id,
+        code: stop.code,
+        name: stop.name,
+        lat: stop.lat,
+        lon: stop.lon,
+        platform,
+        parent: station && {
+          ref: station.id,
+          code: station.code,
+          name: station.name,
+          lat: station.lat,
+          lon: station.lon,
+        },
+      });
       stopByRef.set(stop.id.toLowerCase(), i);
       stopOf.set(s, i);
     }
@@ -275,6 +326,7 @@ function gtfsFeed(network: GtfsNetwork, timeZone: string): PlannerFeed {
     shortName: r.short || r.id,
     longName: r.long,
     color: r.color,
+    type: tt.routeTypes.get(r.idx) ?? 3,
   }));
   const routeOf = new Map(tt.routes.map((r, i) => [r.idx, i]));
   const patterns: Pattern[] = [];
@@ -286,13 +338,18 @@ function gtfsFeed(network: GtfsNetwork, timeZone: string): PlannerFeed {
     if (!times || route === undefined || times.length < 2 * STRIDE) continue;
     const seq: number[] = [];
     for (let k = 0; k < times.length; k += STRIDE) seq.push(stopIndex(times[k]));
-    const key = `${route}|${seq.join(',')}`;
+    const key = `${route}|${tt.tripDirection[t]}|${seq.join(',')}`;
     let p = patternOfKey.get(key);
     if (p === undefined) {
       p = patterns.length;
       patternOfKey.set(key, p);
       const last = tt.stops[times[times.length - STRIDE]].name;
-      patterns.push({ route, headsign: tt.tripHeadsign[t] || last, stops: Int32Array.from(seq) });
+      patterns.push({
+        route,
+        headsign: tt.tripHeadsign[t] || last,
+        direction: tt.tripDirection[t],
+        stops: Int32Array.from(seq),
+      });
       tripsOf.push([]);
     }
     tripsOf[p].push(t);
@@ -328,7 +385,49 @@ function gtfsFeed(network: GtfsNetwork, timeZone: string): PlannerFeed {
         }
       });
   };
-  return withDayTables({ timeZone, stops, stopByRef, routes, patterns }, dayRuns, () => network.predictions());
+  const transfers: number[] = [];
+  for (let i = 0; i < tt.transfers.length; i += 4) {
+    const from = stopOf.get(tt.transfers[i]);
+    const to = stopOf.get(tt.transfers[i + 1]);
+    if (from !== undefined && to !== undefined) transfers.push(from, to, tt.transfers[i + 2], tt.transfers[i + 3]);
+  }
+  const parts = {
+    timeZone,
+    stops,
+    stopByRef,
+    routes,
+    patterns,
+    transfers: Int32Array.from(transfers),
+    servicePeriod: servicePeriod(network),
+    agency: tt.agency && {
+      id: tt.agency['id'] ?? '',
+      name: tt.agency['name'] ?? '',
+      url: tt.agency['url'] ?? '',
+      phone: tt.agency['phone'] ?? '',
+      fareUrl: tt.agency['fareUrl'] ?? '',
+    },
+  };
+  return withDayTables(parts, dayRuns, () => network.predictions());
+}
+
+function servicePeriod(network: GtfsNetwork): [number, number] | null {
+  const tt = network.timetable;
+  let first = Infinity;
+  let last = -Infinity;
+  const used = new Set(tt.tripService);
+  for (const svc of used) {
+    if (svc < 0 || svc >= tt.serviceDays.length) continue;
+    if (tt.serviceDays[svc] !== 0) {
+      first = Math.min(first, tt.serviceStart[svc]);
+      last = Math.max(last, tt.serviceEnd[svc]);
+    }
+    for (const [date, type] of tt.serviceDates.get(svc) ?? [])
+      if (type === 1) {
+        first = Math.min(first, date);
+        last = Math.max(last, date);
+      }
+  }
+  return Number.isFinite(first) ? [first, last] : null;
 }
 
 function frequencyStarts(windows: number[]): number[] {

@@ -21,12 +21,14 @@ import { createPlanner, PlannerInputError, PlannerTimeoutError, type PlanArgs } 
 import { schema } from './schema';
 
 export const PLANNER_PATH = '/otp/gtfs/v1';
+// Wide enough for the journey queries of real OTP clients (Digitransit's, with its fragments, is
+// about 15,000 characters, 1,600 fields counted each time a fragment is used).
 export const PLANNER_BOUNDS = {
-  bodyBytes: 16 * 1024,
-  queryChars: 8000,
-  tokens: 2000,
-  depth: 10,
-  fields: 300,
+  bodyBytes: 64 * 1024,
+  queryChars: 32000,
+  tokens: 8000,
+  depth: 12,
+  fields: 3000,
   searches: 1,
 };
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -1,13 +1,34 @@
 // `planConnection` on the service's own network: the places and times of a query read and checked,
-// the search run (forwards from a departure, or for the latest departure that arrives in time), and
-// the journeys answered in OTP's itinerary shape.
-import { encodePolyline, type Point as PathPoint } from '../../src/app/core/polyline';
+// the departures of the search window searched (or a page of them, from a cursor), and the
+// journeys answered in OTP's itinerary shape (plan-answer.ts). The answer is plain data.
 import type { Network } from '../network';
-import { localDate, localParts } from '../gtfs/timetable';
-import { plannerFeed, type DayTable, type PlannerFeed } from './feed';
-import { search, SearchTimeout, type Journey, type Leg, type Point } from './raptor';
+import { isGtfsNetwork } from '../gtfs/network';
+import type { ServiceAlert } from '../gtfs/realtime';
+import { addDays, localDate } from '../gtfs/timetable';
+import { changes as buildChanges, type Changes } from './changes';
+import { plannerFeed, type PlannerFeed } from './feed';
+import { answerRecords, type Place } from './plan-answer';
+import {
+  durationSeconds,
+  instant,
+  isoDuration,
+  modeOfRouteType,
+  number,
+  offsetDateTime,
+  PlannerInputError,
+  PlannerTimeoutError,
+  readCursor,
+  readModes,
+  writeCursor,
+  type LocationArg,
+  type PageCursor,
+  type PlanArgs,
+} from './plan-input';
+import { pareto, search, SearchTimeout, type Journey } from './raptor';
 import type { PlannerSettings } from './settings';
-import { footpaths as buildFootpaths, StopGrid, type Footpaths, type WalkRules } from './walk';
+import { footpaths as buildFootpaths, StopGrid, walk, type Footpaths, type WalkRules } from './walk';
+
+export { PlannerInputError, PlannerTimeoutError, type PlanArgs } from './plan-input';
 
 /** The feed id in `gtfsId`s, as OTP writes "FeedId:StopId". */
 export const FEED_ID = '1';
@@ -16,36 +37,9 @@ const MAX_WINDOW = 12 * 3600;
 const MAX_TRANSFERS = 6;
 const DEFAULT_TRANSFERS = 4;
 const MAX_ITINERARIES = 10;
-
-/** A fault of the query that the client can mend; its message is answered as it is. */
-export class PlannerInputError extends Error {
-  readonly code = 'BAD_USER_INPUT';
-}
-
-/** The search ran out of its time. */
-export class PlannerTimeoutError extends Error {
-  readonly code = 'TIMEOUT';
-}
-
-interface LocationArg {
-  label?: string | null;
-  location: {
-    coordinate?: { latitude: unknown; longitude: unknown } | null;
-    stopLocation?: { stopLocationId: string } | null;
-  };
-}
-
-export interface PlanArgs {
-  origin: LocationArg;
-  destination: LocationArg;
-  dateTime?: { earliestDeparture?: unknown; latestArrival?: unknown } | null;
-  searchWindow?: unknown;
-  first?: number | null;
-  preferences?: {
-    street?: { walk?: { speed?: unknown; reluctance?: unknown } | null } | null;
-    transit?: { transfer?: { cost?: unknown; maximumTransfers?: number | null } | null } | null;
-  } | null;
-}
+const DEFAULT_ITINERARIES = 5;
+/** The part of the window searched first; doubled until it holds the journeys asked for. */
+const FIRST_PART = 30 * 60;
 
 /** What a request brings beside its query: the longest walk the passenger accepts. */
 export interface PlanContext {
@@ -54,53 +48,27 @@ export interface PlanContext {
   timeLimitMs: number;
 }
 
-const number = (value: unknown, name: string, min: number, max: number): number => {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < min || n > max)
-    throw new PlannerInputError(`${name} must be a number from ${min} to ${max}`);
-  return n;
-};
-
-/** Seconds of an ISO-8601 duration of hours, minutes and seconds ("PT2H30M"). */
-export function durationSeconds(value: unknown, name: string): number {
-  const m = typeof value === 'string' ? /^PT(?:(\d{1,3})H)?(?:(\d{1,5})M)?(?:(\d{1,6})S)?$/.exec(value) : null;
-  if (!m || value === 'PT') throw new PlannerInputError(`${name} must be an ISO-8601 duration such as "PT2H"`);
-  return Number(m[1] ?? 0) * 3600 + Number(m[2] ?? 0) * 60 + Number(m[3] ?? 0);
-}
-
-/** Epoch milliseconds of an ISO-8601 date and time with an offset. */
-export function instant(value: unknown, name: string): number {
-  const ok =
-    typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/.test(value);
-  const ms = ok ? Date.parse(value as string) : NaN;
-  if (!Number.isFinite(ms)) throw new PlannerInputError(`${name} must be a date and time with an offset`);
-  return ms;
-}
-
-/** An instant as OTP writes it: local time of the network with its offset, to the second. */
-export function offsetDateTime(epochSeconds: number, timeZone: string): string {
-  const ms = Math.round(epochSeconds) * 1000;
-  const p = localParts(ms, timeZone);
-  const local = Date.UTC(p['year'], p['month'] - 1, p['day'], p['hour'], p['minute'], p['second']);
-  const offset = Math.round((local - ms) / 60000);
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  const zone = `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${p['year']}-${two(p['month'])}-${two(p['day'])}T${two(p['hour'])}:${two(p['minute'])}:${two(p['second'])}${zone}`;
-}
-
-const isoDuration = (seconds: number) => `${seconds < 0 ? '-' : ''}PT${Math.abs(Math.round(seconds))}S`;
-
-interface Place {
-  point: Point;
-  name: string;
-  stop: number | null;
-}
-
 export interface Planner {
   plan(args: PlanArgs, context: PlanContext): unknown;
 }
+
+interface Prepared {
+  feed: PlannerFeed;
+  grid: StopGrid;
+  paths: Footpaths;
+  changes: Changes;
+  /** South, west, north, east: the stops' extent widened by the longest walk. */
+  bounds: [number, number, number, number];
+}
+
+const DESCRIPTIONS: Record<string, string> = {
+  LOCATION_NOT_FOUND: 'No stop of the network has that id',
+  NO_STOPS_IN_RANGE: 'No stop within the walking distance allowed',
+  NO_TRANSIT_CONNECTION_IN_SEARCH_WINDOW: 'No journey leaves within the search window',
+  OUTSIDE_BOUNDS: 'The place is outside the area the network serves',
+  OUTSIDE_SERVICE_PERIOD: 'The date is outside the days the timetable covers',
+  WALKING_BETTER_THAN_TRANSIT: 'Walking all the way is better than any ride',
+};
 
 export function createPlanner(
   network: Network,
@@ -109,14 +77,26 @@ export function createPlanner(
   settings: PlannerSettings,
   now: () => Date,
 ): Planner {
-  let ready: { feed: PlannerFeed; grid: StopGrid; paths: Footpaths } | null = null;
+  let ready: Prepared | null = null;
   // Built on the first query: a service that never plans pays nothing.
-  const prepared = () => {
+  const prepared = (): Prepared => {
     if (!ready) {
       const feed = plannerFeed(network, networkDir, timeZone);
       const grid = new StopGrid(feed.stops, 250);
       const rules = { speed: settings.plannerWalkSpeed, detour: settings.plannerDetourFactor };
-      ready = { feed, grid, paths: buildFootpaths(feed.stops, grid, settings.plannerMaxWalkMetres, rules) };
+      const paths = buildFootpaths(feed.stops, grid, settings.plannerMaxWalkMetres, rules);
+      const pad = settings.plannerMaxWalkMetres / 111_320;
+      const lats = feed.stops.map((s) => s.lat);
+      const lons = feed.stops.map((s) => s.lon);
+      const meanLat = lats.reduce((a, b) => a + b, 0) / Math.max(1, lats.length);
+      const padLon = pad / Math.max(0.05, Math.cos((meanLat * Math.PI) / 180));
+      const bounds: Prepared['bounds'] = [
+        Math.min(...lats) - pad,
+        Math.min(...lons) - padLon,
+        Math.max(...lats) + pad,
+        Math.max(...lons) + padLon,
+      ];
+      ready = { feed, grid, paths, changes: buildChanges(feed, paths, rules), bounds };
     }
     return ready;
   };
@@ -139,228 +119,199 @@ export function createPlanner(
 
   return {
     plan(args, context) {
-      const { feed, grid, paths } = prepared();
-      const speed = args.preferences?.street?.walk?.speed;
+      const { feed, grid, changes, bounds } = prepared();
+      const walkPrefs = args.preferences?.street?.walk;
+      const transfer = args.preferences?.transit?.transfer;
       const rules: WalkRules = {
-        speed: speed == null ? settings.plannerWalkSpeed : number(speed, 'preferences.street.walk.speed', 0.3, 3),
+        speed:
+          walkPrefs?.speed == null
+            ? settings.plannerWalkSpeed
+            : number(walkPrefs.speed, 'preferences.street.walk.speed', 0.3, 3),
         detour: settings.plannerDetourFactor,
       };
-      const reluctanceArg = args.preferences?.street?.walk?.reluctance;
       const reluctance =
-        reluctanceArg == null ? 1 : number(reluctanceArg, 'preferences.street.walk.reluctance', 0.1, 100);
-      const costArg = args.preferences?.transit?.transfer?.cost;
-      const transferCost = costArg == null ? 0 : number(costArg, 'preferences.transit.transfer.cost', 0, 86400);
-      const maxTransfersArg = args.preferences?.transit?.transfer?.maximumTransfers;
+        walkPrefs?.reluctance == null
+          ? 1
+          : number(walkPrefs.reluctance, 'preferences.street.walk.reluctance', 0.1, 100);
+      const transferCost =
+        transfer?.cost == null ? 0 : number(transfer.cost, 'preferences.transit.transfer.cost', 0, 86400);
       const maxTransfers =
-        maxTransfersArg == null
+        transfer?.maximumTransfers == null
           ? DEFAULT_TRANSFERS
-          : number(maxTransfersArg, 'preferences.transit.transfer.maximumTransfers', 0, MAX_TRANSFERS);
+          : number(transfer.maximumTransfers, 'preferences.transit.transfer.maximumTransfers', 0, MAX_TRANSFERS);
+      const slack =
+        transfer?.slack == null
+          ? settings.plannerTransferSlackSeconds
+          : durationSeconds(transfer.slack, 'preferences.transit.transfer.slack');
+      if (slack > 3600) throw new PlannerInputError('preferences.transit.transfer.slack must be at most PT1H');
       const window = args.searchWindow == null ? DEFAULT_WINDOW : durationSeconds(args.searchWindow, 'searchWindow');
       if (window > MAX_WINDOW) throw new PlannerInputError(`searchWindow must be at most PT${MAX_WINDOW / 3600}H`);
-      const first = args.first == null ? 5 : number(args.first, 'first', 1, MAX_ITINERARIES);
+      const count = number(args.first ?? args.last ?? DEFAULT_ITINERARIES, 'first', 1, MAX_ITINERARIES);
+      const modes = readModes(args.modes);
       const { earliestDeparture, latestArrival } = args.dateTime ?? {};
-      const arriveBy = latestArrival != null;
-      const at =
-        earliestDeparture != null
-          ? instant(earliestDeparture, 'dateTime.earliestDeparture')
-          : arriveBy
-            ? instant(latestArrival, 'dateTime.latestArrival')
-            : now().getTime();
+      if (args.after != null && args.before != null)
+        throw new PlannerInputError('after and before cannot both be given');
+      const cursorText = args.after ?? args.before;
+      let page: PageCursor;
+      let arriveBy: number | null = null;
+      if (cursorText != null) page = readCursor(cursorText, args.after != null ? 'after' : 'before', MAX_WINDOW);
+      else if (latestArrival != null) {
+        arriveBy = Math.floor(instant(latestArrival, 'dateTime.latestArrival') / 1000);
+        page = { from: arriveBy - window, to: arriveBy, latest: true };
+      } else {
+        const at =
+          earliestDeparture != null ? instant(earliestDeparture, 'dateTime.earliestDeparture') : now().getTime();
+        const from = Math.floor(at / 1000);
+        page = { from, to: from + window, latest: false };
+      }
+      const searchAt = arriveBy ?? page.from;
       const chosen = context.maxWalkMetres;
       const maxWalk =
         chosen && chosen > 0 ? Math.min(chosen, settings.plannerMaxWalkMetres) : settings.plannerMaxWalkMetres;
 
-      const answer = (
-        journeys: Journey[],
-        table: DayTable | null,
-        errors: { code: string; inputField?: string }[],
-      ) => ({
-        searchDateTime: offsetDateTime(at / 1000, timeZone),
-        routingErrors: errors.map((e) => ({ ...e, description: DESCRIPTIONS[e.code] ?? e.code })),
-        edges: table
-          ? journeys
-              .slice(0, first)
-              .map((j, i) => ({ cursor: Buffer.from(`i${i}`).toString('base64'), node: itinerary(j, table) }))
-          : [],
-        pageInfo: {
-          hasNextPage: false,
-          hasPreviousPage: false,
-          startCursor: null,
-          endCursor: null,
-          searchWindowUsed: isoDuration(window),
-        },
-      });
+      let searched: number | null = null;
+      const answer = (journeys: Journey[], dayStart: number, errors: { code: string; inputField?: string }[]) => {
+        const starts = journeys.map((j) => dayStart + j.start);
+        const first = starts.length ? Math.min(...starts) : page.from;
+        const last = starts.length ? Math.max(...starts) : page.to;
+        const span = page.to - page.from;
+        const next = writeCursor({ from: last + 1, to: last + 1 + span, latest: false });
+        const previous = writeCursor({ from: first - 1 - span, to: first - 1, latest: true });
+        const records = answerRecords({ feed, timeZone, dayStart, from, to, alerts, feedId: FEED_ID });
+        return {
+          searchDateTime: offsetDateTime(searchAt, timeZone),
+          routingErrors: errors.map((e) => ({ ...e, description: DESCRIPTIONS[e.code] ?? e.code })),
+          edges: journeys.map((j) => ({
+            cursor: writeCursor({ from: dayStart + j.start + 1, to: dayStart + j.start + 1 + span, latest: false }),
+            node: records.itinerary(j),
+          })),
+          pageInfo: {
+            hasNextPage: true,
+            hasPreviousPage: true,
+            startCursor: previous,
+            endCursor: next,
+            searchWindowUsed: isoDuration(searched ?? span),
+          },
+        };
+      };
 
+      const alerts: ServiceAlert[] = isGtfsNetwork(network) ? (network.alerts() ?? []) : [];
       const from = place(args.origin, 'origin', feed);
       const to = place(args.destination, 'destination', feed);
       const unknown = [
         ...(from === 'unknown' ? [{ code: 'LOCATION_NOT_FOUND', inputField: 'FROM' }] : []),
         ...(to === 'unknown' ? [{ code: 'LOCATION_NOT_FOUND', inputField: 'TO' }] : []),
       ];
-      if (from === 'unknown' || to === 'unknown') return answer([], null, unknown);
-      const direct = grid.near(from.point.lat, from.point.lon, maxWalk, rules);
-      const arriving = grid.near(to.point.lat, to.point.lon, maxWalk, rules);
-      const far = [
-        ...(direct.length ? [] : [{ code: 'NO_STOPS_IN_RANGE', inputField: 'FROM' }]),
-        ...(arriving.length ? [] : [{ code: 'NO_STOPS_IN_RANGE', inputField: 'TO' }]),
+      if (from === 'unknown' || to === 'unknown') return answer([], 0, unknown);
+      const outside = (p: Place) =>
+        p.point.lat < bounds[0] || p.point.lon < bounds[1] || p.point.lat > bounds[2] || p.point.lon > bounds[3];
+      const outOfBounds = [
+        ...(outside(from) ? [{ code: 'OUTSIDE_BOUNDS', inputField: 'FROM' }] : []),
+        ...(outside(to) ? [{ code: 'OUTSIDE_BOUNDS', inputField: 'TO' }] : []),
       ];
+      const straight = walk(rules, from.point.lat, from.point.lon, to.point.lat, to.point.lon);
+      // A place outside the network may still be a walk away from the other one.
+      if (outOfBounds.length && !(modes.direct && straight.metres <= maxWalk)) return answer([], 0, outOfBounds);
+      const period = feed.servicePeriod;
+      const firstDate = localDate(page.from * 1000, timeZone);
+      const lastDate = localDate(page.to * 1000, timeZone);
+      if (
+        period &&
+        (lastDate < period[0] || firstDate > addDays(period[1], 1)) &&
+        !(modes.direct && straight.metres <= maxWalk)
+      )
+        return answer([], 0, [{ code: 'OUTSIDE_SERVICE_PERIOD', inputField: 'DATE_TIME' }]);
 
-      const date = localDate(at, timeZone);
-      const table = feed.dayTable(date);
-      const deadline = performance.now() + context.timeLimitMs;
-      const base = {
+      const table = feed.dayTable(firstDate);
+      let allowed: Uint8Array | null = null;
+      if (modes.transitModes) {
+        const ok = feed.routes.map((r) => modes.transitModes!.has(modeOfRouteType(r.type)));
+        allowed = Uint8Array.from(feed.patterns, (p) => (ok[p.route] ? 1 : 0));
+      }
+      const input = {
         feed,
         table,
         grid,
-        footpaths: paths,
+        footpaths: changes.footpaths,
+        changes: { sameStop: changes.sameStop, slack },
         rules,
         origin: from.point,
         destination: to.point,
+        departure: page.from - table.dayStart,
+        windowEnd: page.to - table.dayStart,
         maxWalkMetres: maxWalk,
         maxTransfers,
-        deadline,
+        direct: modes.direct,
+        transit: modes.transit,
+        allowed,
+        deadline: performance.now() + context.timeLimitMs,
       };
-      const t = Math.round(at / 1000 - table.dayStart);
-      let journeys: Journey[];
+      let journeys: Journey[] = [];
+      let walkingBetter = false;
+      // The window is searched from its near end, a part at a time, until it holds the journeys
+      // asked for: each part starts with a search from its far end, so the journeys of each part are
+      // those of the whole window, and the parts together those of the window searched.
+      const full = page.to - page.from;
+      let span = 0;
+      let size = Math.min(full, FIRST_PART);
       try {
-        if (!arriveBy) journeys = search({ ...base, departure: t, windowEnd: t + window });
-        else {
-          // The latest departure, to the minute, whose journey still arrives in time.
-          const arrivingBy = (d: number) => search({ ...base, departure: d, windowEnd: t }).filter((j) => j.end <= t);
-          let lo = t - window;
-          let found = arrivingBy(lo);
-          if (found.length) {
-            let hi = t;
-            while (hi - lo > 60) {
-              const mid = lo + Math.floor((hi - lo) / 120) * 60;
-              const probe = arrivingBy(mid);
-              if (probe.length) [lo, found] = [mid, probe];
-              else hi = mid;
-            }
+        const found: Journey[] = [];
+        while (span < full) {
+          const next = Math.min(full, span + size);
+          const part = page.latest
+            ? { departure: page.to - next - table.dayStart, windowEnd: page.to - span - table.dayStart }
+            : { departure: page.from + span - table.dayStart, windowEnd: page.from + next - table.dayStart };
+          let more = search({ ...input, ...part, direct: input.direct && (page.latest ? next === full : span === 0) });
+          if (arriveBy !== null) {
+            const by = arriveBy - table.dayStart;
+            more = more
+              .map((j) => (j.legs.length === 1 && j.legs[0].kind === 'walk' ? shifted(j, by - j.end) : j))
+              .filter((j) => j.end <= by);
           }
-          journeys = found;
+          found.push(...more);
+          span = next;
+          size *= 2;
+          if (found.length >= count) break;
         }
+        journeys = pareto(found);
+        searched = span;
+        journeys.sort((a, b) => a.start - b.start || a.end - b.end);
+        journeys = page.latest ? journeys.slice(-count) : journeys.slice(0, count);
+        const rides = journeys.some((j) => j.legs.some((l) => l.kind === 'transit'));
+        if (journeys.length && !rides && modes.transit && (!allowed || allowed.includes(1)))
+          walkingBetter = search({ ...input, direct: false }).length > 0;
       } catch (error) {
         if (error instanceof SearchTimeout) throw new PlannerTimeoutError('The search took too long');
         throw error;
       }
       const walkSeconds = (j: Journey) => j.legs.reduce((s, l) => s + (l.kind === 'walk' ? l.end - l.start : 0), 0);
+      const base = arriveBy === null ? null : arriveBy - table.dayStart;
       const cost = (j: Journey) =>
-        (arriveBy ? t - j.start : j.end - t) + (reluctance - 1) * walkSeconds(j) + transferCost * j.transfers;
-      journeys.sort((a, b) => cost(a) - cost(b) || a.end - b.end);
-      const errors = journeys.length
-        ? []
-        : far.length
-          ? far
-          : [{ code: 'NO_TRANSIT_CONNECTION_IN_SEARCH_WINDOW', inputField: 'DATE_TIME' }];
-      return answer(journeys, table, errors);
-
-      function placeOf(end: number | 'origin' | 'destination') {
-        if (end === 'origin' || end === 'destination') {
-          const p = end === 'origin' ? (from as Place) : (to as Place);
-          const stop = p.stop === null ? null : stopRecord(p.stop);
-          return { name: p.name, lat: p.point.lat, lon: p.point.lon, stop };
-        }
-        const s = feed.stops[end];
-        return { name: s.name, lat: s.lat, lon: s.lon, stop: stopRecord(end) };
+        (base !== null ? base - j.start : j.end) + (reluctance - 1) * walkSeconds(j) + transferCost * j.transfers;
+      journeys.sort((a, b) => cost(a) - cost(b) || a.end - b.end || b.start - a.start);
+      let errors: { code: string; inputField?: string }[] = [];
+      if (walkingBetter) errors = [{ code: 'WALKING_BETTER_THAN_TRANSIT' }];
+      else if (!journeys.length) {
+        const near = grid.near(from.point.lat, from.point.lon, maxWalk, rules).length > 0;
+        const nearTo = grid.near(to.point.lat, to.point.lon, maxWalk, rules).length > 0;
+        errors = [
+          ...outOfBounds,
+          ...(near || outside(from) ? [] : [{ code: 'NO_STOPS_IN_RANGE', inputField: 'FROM' }]),
+          ...(nearTo || outside(to) ? [] : [{ code: 'NO_STOPS_IN_RANGE', inputField: 'TO' }]),
+        ];
+        if (!errors.length) errors = [{ code: 'NO_TRANSIT_CONNECTION_IN_SEARCH_WINDOW', inputField: 'DATE_TIME' }];
       }
-
-      function stopRecord(s: number) {
-        const stop = feed.stops[s];
-        return { gtfsId: `${FEED_ID}:${stop.ref}`, name: stop.name, lat: stop.lat, lon: stop.lon };
-      }
-
-      function itinerary(j: Journey, day: DayTable) {
-        const abs = (sec: number) => offsetDateTime(day.dayStart + sec, timeZone);
-        const legs = j.legs.map((leg) => legRecord(leg, day, abs));
-        const walks = j.legs.filter((l): l is Extract<Leg, { kind: 'walk' }> => l.kind === 'walk');
-        return {
-          start: abs(j.start),
-          end: abs(j.end),
-          duration: j.end - j.start,
-          numberOfTransfers: j.transfers,
-          walkDistance: Math.round(walks.reduce((s, l) => s + l.metres, 0)),
-          walkTime: walks.reduce((s, l) => s + l.end - l.start, 0),
-          legs,
-        };
-      }
-
-      function legRecord(leg: Leg, day: DayTable, abs: (sec: number) => string) {
-        if (leg.kind === 'walk') {
-          const a = placeOf(leg.from);
-          const b = placeOf(leg.to);
-          return {
-            mode: 'WALK',
-            transitLeg: false,
-            realTime: false,
-            headsign: null,
-            distance: Math.round(leg.metres),
-            duration: leg.end - leg.start,
-            start: { scheduledTime: abs(leg.start), estimated: null },
-            end: { scheduledTime: abs(leg.end), estimated: null },
-            from: a,
-            to: b,
-            route: null,
-            trip: null,
-            legGeometry: {
-              length: 2,
-              points: encodePolyline([
-                [a.lat, a.lon],
-                [b.lat, b.lon],
-              ]),
-            },
-          };
-        }
-        const pattern = feed.patterns[leg.pattern];
-        const runs = day.runs[leg.pattern];
-        const n = pattern.stops.length;
-        const route = feed.routes[pattern.route];
-        const path: PathPoint[] = [];
-        let metres = 0;
-        for (let i = leg.boardPos; i <= leg.alightPos; i++) {
-          const s = feed.stops[pattern.stops[i]];
-          if (path.length) {
-            const [plat, plon] = path[path.length - 1];
-            metres += Math.hypot(
-              (s.lat - plat) * 111_320,
-              (s.lon - plon) * 111_320 * Math.cos((s.lat * Math.PI) / 180),
-            );
-          }
-          path.push([s.lat, s.lon]);
-        }
-        const realTime = runs.realTime[leg.run] === 1;
-        const time = (actual: number, scheduled: number) => ({
-          scheduledTime: abs(scheduled),
-          estimated: realTime ? { time: abs(actual), delay: isoDuration(actual - scheduled) } : null,
-        });
-        const k = leg.run * n;
-        return {
-          mode: 'BUS',
-          transitLeg: true,
-          realTime,
-          headsign: pattern.headsign,
-          distance: Math.round(metres),
-          duration: leg.end - leg.start,
-          start: time(leg.start, runs.schedDep[k + leg.boardPos]),
-          end: time(leg.end, runs.schedArr[k + leg.alightPos]),
-          from: placeOf(pattern.stops[leg.boardPos]),
-          to: placeOf(pattern.stops[leg.alightPos]),
-          route: {
-            gtfsId: `${FEED_ID}:${route.ref}`,
-            shortName: route.shortName,
-            longName: route.longName,
-            color: route.color || null,
-          },
-          trip: { gtfsId: `${FEED_ID}:${runs.tripIds[leg.run]}`, tripHeadsign: pattern.headsign },
-          legGeometry: { length: path.length, points: encodePolyline(path) },
-        };
-      }
+      return answer(journeys, table.dayStart, errors);
     },
   };
 }
 
-const DESCRIPTIONS: Record<string, string> = {
-  LOCATION_NOT_FOUND: 'No stop of the network has that id',
-  NO_STOPS_IN_RANGE: 'No stop within the walking distance allowed',
-  NO_TRANSIT_CONNECTION_IN_SEARCH_WINDOW: 'No journey leaves within the search window',
-};
+/** A walk all the way, moved by `by` seconds. */
+function shifted(j: Journey, by: number): Journey {
+  return {
+    ...j,
+    start: j.start + by,
+    end: j.end + by,
+    legs: j.legs.map((l) => ({ ...l, start: l.start + by, end: l.end + by })),
+  };
+}

@@ -1,8 +1,11 @@
-// Round-based public transit routing (RAPTOR, Delling, Pajor and Werneck): round k finds the
-// earliest arrival at every stop with k vehicles, so the journeys found at the destination form the
-// Pareto set of arrival time and number of transfers. A walk leads to the first stop, from the last
-// one, and between two vehicles, each no longer than the passenger allows; two walks never follow
-// one another.
+// Round-based public transit routing (RAPTOR, Delling, Pajor and Werneck), over a range of
+// departures: the departures from the stops near the origin are tried latest first, each round k
+// finding the earliest arrivals with k vehicles, labels kept from one departure to the next, so
+// that a journey is only found when it beats every journey leaving later with as few vehicles.
+// Each round keeps two labels per stop apart: the arrival by vehicle (from which a passenger walks
+// on, to another stop or to the destination) and the arrival on foot (from which a passenger
+// boards); a stop reached early on foot never hides a later vehicle arriving there. Two walks never
+// follow one another.
 import type { DayTable, PatternRuns, PlannerFeed } from './feed';
 import { walk, type Footpaths, type StopGrid, type WalkRules } from './walk';
 
@@ -33,20 +36,33 @@ export interface Journey {
   legs: Leg[];
 }
 
+/** How passengers change vehicles: per stop the time needed to change there (-1: not allowed), and a slack on top. */
+export interface ChangeRules {
+  sameStop: Int32Array;
+  slack: number;
+}
+
 export interface SearchInput {
   feed: PlannerFeed;
   table: DayTable;
   grid: StopGrid;
+  /** Walks between stops, the feed's own transfers included and its forbidden ones left out. */
   footpaths: Footpaths;
+  changes: ChangeRules;
   rules: WalkRules;
   origin: Point;
   destination: Point;
-  /** Seconds from the day table's start. */
+  /** The first vehicle leaves (walk to it included) from `departure` to `windowEnd`, seconds from the day table's start. */
   departure: number;
-  /** The first vehicle must leave the origin (walk included) by then. */
   windowEnd: number;
   maxWalkMetres: number;
   maxTransfers: number;
+  /** Whether a walk all the way is a journey; otherwise only journeys with a vehicle are answered. */
+  direct: boolean;
+  /** Whether to ride at all; a journey is then a walk all the way or nothing. */
+  transit: boolean;
+  /** Patterns a passenger may ride; null: all. */
+  allowed: Uint8Array | null;
   /** performance.now() past which the search gives up. */
   deadline: number;
 }
@@ -54,7 +70,7 @@ export interface SearchInput {
 export class SearchTimeout extends Error {}
 
 /** The first run of a pattern a passenger at position `i` by `time` can board; -1 when none. */
-function earliestRun(runs: PatternRuns, n: number, i: number, time: number, limit: number): number {
+function earliestRun(runs: PatternRuns, n: number, i: number, time: number): number {
   const { dep, board, count } = runs;
   if (runs.fifo) {
     let lo = 0;
@@ -64,205 +80,282 @@ function earliestRun(runs: PatternRuns, n: number, i: number, time: number, limi
       if (dep[mid * n + i] < time) lo = mid + 1;
       else hi = mid;
     }
-    for (let t = lo; t < count; t++) {
-      if (dep[t * n + i] > limit) return -1;
-      if (board[t * n + i]) return t;
-    }
+    for (let t = lo; t < count; t++) if (board[t * n + i]) return t;
     return -1;
   }
   let best = -1;
   for (let t = 0; t < count; t++) {
     const d = dep[t * n + i];
-    if (d >= time && d <= limit && board[t * n + i] && (best < 0 || d < dep[best * n + i])) best = t;
+    if (d >= time && board[t * n + i] && (best < 0 || d < dep[best * n + i])) best = t;
   }
   return best;
 }
 
-interface Rounds {
-  arr: Int32Array[];
-  /** Transit labels per round: pattern, run, boarding and alighting position (-1: none). */
-  tPattern: Int32Array[];
-  tRun: Int32Array[];
-  tBoard: Int32Array[];
-  tAlight: Int32Array[];
-  /** Walk labels per round: the stop walked from (-1: none), seconds, metres. */
-  wFrom: Int32Array[];
-  wSeconds: Int32Array[];
-  wMetres: Float64Array[];
+/** The labels of one round, as set in that round (for this departure or a later one). */
+interface Round {
+  vehicle: Int32Array;
+  pattern: Int32Array;
+  run: Int32Array;
+  boardPos: Int32Array;
+  alightPos: Int32Array;
+  foot: Int32Array;
+  /** The stop the walk came from (the same stop for a change there), its seconds and metres. */
+  walkFrom: Int32Array;
+  walkSeconds: Int32Array;
+  walkMetres: Float64Array;
 }
 
-/** Journeys leaving at `departure` or later: at most one per number of transfers, each arriving earlier than those with fewer. */
+function newRound(stopCount: number): Round {
+  return {
+    vehicle: new Int32Array(stopCount).fill(NO_TIME),
+    pattern: new Int32Array(stopCount),
+    run: new Int32Array(stopCount),
+    boardPos: new Int32Array(stopCount),
+    alightPos: new Int32Array(stopCount),
+    foot: new Int32Array(stopCount).fill(NO_TIME),
+    walkFrom: new Int32Array(stopCount).fill(-1),
+    walkSeconds: new Int32Array(stopCount),
+    walkMetres: new Float64Array(stopCount),
+  };
+}
+
+/**
+ * Every journey of the window that no other beats: none leaves later, arrives earlier and needs
+ * fewer transfers at once. A walk all the way counts as no transfer and may leave at any time.
+ */
 export function search(input: SearchInput): Journey[] {
-  const { feed, table, grid, footpaths, rules, origin, destination, departure, maxWalkMetres } = input;
+  const { feed, table, grid, footpaths, rules, origin, destination, maxWalkMetres, changes } = input;
   const stopCount = feed.stops.length;
   const maxRounds = Math.max(1, input.maxTransfers + 1);
-  const journeys: Journey[] = [];
+  const found: Journey[] = [];
 
-  const direct = walk(rules, origin.lat, origin.lon, destination.lat, destination.lon);
-  let bestDest = NO_TIME;
-  if (direct.metres <= maxWalkMetres) {
-    journeys.push({
-      start: departure,
-      end: departure + direct.seconds,
-      transfers: 0,
-      legs: [
-        {
-          kind: 'walk',
-          from: 'origin',
-          to: 'destination',
-          start: departure,
-          end: departure + direct.seconds,
-          metres: direct.metres,
-        },
-      ],
-    });
-    bestDest = departure + direct.seconds;
-  }
+  const straight = walk(rules, origin.lat, origin.lon, destination.lat, destination.lon);
+  const direct = input.direct && straight.metres <= maxWalkMetres ? straight.seconds : -1;
+  const walkOnly = (start: number): Journey => ({
+    start,
+    end: start + straight.seconds,
+    transfers: 0,
+    legs: [
+      {
+        kind: 'walk',
+        from: 'origin',
+        to: 'destination',
+        start,
+        end: start + straight.seconds,
+        metres: straight.metres,
+      },
+    ],
+  });
+  if (!input.transit) return direct >= 0 ? [walkOnly(input.departure)] : [];
 
   const access = grid.near(origin.lat, origin.lon, maxWalkMetres, rules);
   const egress = grid.near(destination.lat, destination.lon, maxWalkMetres, rules);
-  if (!access.length || !egress.length) return journeys;
+  const accessSeconds = new Int32Array(stopCount).fill(-1);
+  const accessMetres = new Float64Array(stopCount);
   const egressSeconds = new Int32Array(stopCount).fill(-1);
   const egressMetres = new Float64Array(stopCount);
   for (const e of egress) {
     egressSeconds[e.stop] = e.seconds;
     egressMetres[e.stop] = e.metres;
   }
-  const accessSeconds = new Int32Array(stopCount).fill(-1);
-  const accessMetres = new Float64Array(stopCount);
-
-  const rounds: Rounds = {
-    arr: [],
-    tPattern: [],
-    tRun: [],
-    tBoard: [],
-    tAlight: [],
-    wFrom: [],
-    wSeconds: [],
-    wMetres: [],
-  };
-  const addRound = (previous: Int32Array | null) => {
-    rounds.arr.push(previous ? previous.slice() : new Int32Array(stopCount).fill(NO_TIME));
-    rounds.tPattern.push(new Int32Array(stopCount).fill(-1));
-    rounds.tRun.push(new Int32Array(stopCount));
-    rounds.tBoard.push(new Int32Array(stopCount));
-    rounds.tAlight.push(new Int32Array(stopCount));
-    rounds.wFrom.push(new Int32Array(stopCount).fill(-1));
-    rounds.wSeconds.push(new Int32Array(stopCount));
-    rounds.wMetres.push(new Float64Array(stopCount));
-  };
-  const best = new Int32Array(stopCount).fill(NO_TIME);
-  addRound(null);
-  let marked: number[] = [];
   for (const a of access) {
     accessSeconds[a.stop] = a.seconds;
     accessMetres[a.stop] = a.metres;
-    rounds.arr[0][a.stop] = departure + a.seconds;
-    best[a.stop] = departure + a.seconds;
-    marked.push(a.stop);
   }
 
-  const queued = new Int32Array(feed.patterns.length).fill(-1);
-  const destStop: number[] = [-1];
-  for (let k = 1; k <= maxRounds && marked.length; k++) {
-    if (performance.now() > input.deadline) throw new SearchTimeout();
-    const previous = rounds.arr[k - 1];
-    addRound(previous);
-    const arr = rounds.arr[k];
-    const touched: number[] = [];
-    for (const s of marked) {
-      const at = feed.patternsAt[s];
+  // The departures to try: every run that a passenger leaving the origin in the window can board
+  // at a stop nearby, as the time the passenger leaves the origin; latest first.
+  const events: number[] = [];
+  if (egress.length)
+    for (const a of access) {
+      const at = feed.patternsAt[a.stop];
       for (let j = 0; j < at.length; j += 2) {
         const p = at[j];
+        if (input.allowed && !input.allowed[p]) continue;
         const pos = at[j + 1];
-        if (queued[p] < 0) {
-          touched.push(p);
-          queued[p] = pos;
-        } else if (pos < queued[p]) queued[p] = pos;
+        const runs = table.runs[p];
+        const n = feed.patterns[p].stops.length;
+        for (let t = 0; t < runs.count; t++) {
+          if (!runs.board[t * n + pos]) continue;
+          // Departures are tried to the minute, as OTP does: the passenger leaves at the minute's start.
+          const leave = runs.dep[t * n + pos] - a.seconds;
+          if (leave >= input.departure && leave < input.windowEnd)
+            events.push(Math.max(input.departure, leave - (((leave % 60) + 60) % 60)) * 65536 + a.stop);
+        }
       }
     }
-    const improved: number[] = [];
-    const isImproved = new Uint8Array(stopCount);
-    for (let q = 0; q < touched.length; q++) {
-      const p = touched[q];
-      const from = queued[p];
-      queued[p] = -1;
-      if ((q & 63) === 63 && performance.now() > input.deadline) throw new SearchTimeout();
-      const stops = feed.patterns[p].stops;
-      const runs = table.runs[p];
-      const n = stops.length;
-      let t = -1;
-      let boardPos = -1;
-      for (let i = from; i < n; i++) {
-        const s = stops[i];
-        if (t >= 0 && runs.alight[t * n + i]) {
-          const a = runs.arr[t * n + i];
-          if (a < best[s] && a < bestDest) {
-            arr[s] = a;
-            best[s] = a;
-            rounds.tPattern[k][s] = p;
-            rounds.tRun[k][s] = t;
-            rounds.tBoard[k][s] = boardPos;
-            rounds.tAlight[k][s] = i;
-            if (!isImproved[s]) {
-              isImproved[s] = 1;
-              improved.push(s);
+  // Stop indexes fit in 16 bits on the networks served; larger ones fall back to a pair sort.
+  if (stopCount > 65536) throw new Error('too many stops for the departure index');
+  events.sort((x, y) => y - x);
+
+  const rounds: Round[] = [];
+  for (let k = 0; k <= maxRounds; k++) rounds.push(newRound(stopCount));
+  /** The best arrival at the destination with at most k vehicles, over the departures tried so far. */
+  const destBest = new Array<number>(maxRounds + 1).fill(NO_TIME);
+  const queued = new Int32Array(feed.patterns.length).fill(-1);
+  const isImproved = new Uint8Array(stopCount);
+  const onFoot = new Uint8Array(stopCount);
+
+  // Per round, the earliest arrival by vehicle (on foot) with at most that many vehicles, over the
+  // departures tried so far: a label no earlier than these is beaten by one with fewer vehicles.
+  const vehicleBy: Int32Array[] = rounds.map(() => new Int32Array(stopCount).fill(NO_TIME));
+  const footBy: Int32Array[] = rounds.map(() => new Int32Array(stopCount).fill(NO_TIME));
+  const lower = (by: Int32Array[], k: number, s: number, time: number) => {
+    for (let r = k; r <= maxRounds && by[r][s] > time; r++) by[r][s] = time;
+  };
+
+  // First a search leaving at the window's end, every stop nearby marked: what leaves after the
+  // window is known, so that no journey in it is answered that waiting for a later one beats.
+  let e = 0;
+  let iterations = 0;
+  let first = egress.length > 0;
+  while (first || e < events.length) {
+    const leave = first ? input.windowEnd : Math.floor(events[e] / 65536);
+    if ((++iterations & 15) === 0 && performance.now() > input.deadline) throw new SearchTimeout();
+    // A walk all the way, leaving now, is a journey no ride may fail to beat.
+    if (direct >= 0) for (let k = 0; k <= maxRounds; k++) destBest[k] = Math.min(destBest[k], leave + direct);
+    let marked: number[] = [];
+    if (first)
+      for (const a of access) {
+        rounds[0].foot[a.stop] = leave + a.seconds;
+        lower(footBy, 0, a.stop, leave + a.seconds);
+        marked.push(a.stop);
+      }
+    while (!first && e < events.length && Math.floor(events[e] / 65536) === leave) {
+      const s = events[e] % 65536;
+      e++;
+      const time = leave + accessSeconds[s];
+      if (time < rounds[0].foot[s]) {
+        rounds[0].foot[s] = time;
+        lower(footBy, 0, s, time);
+        marked.push(s);
+      }
+    }
+    first = false;
+    const arrivals: { k: number; stop: number }[] = [];
+    for (let k = 1; k <= maxRounds && marked.length; k++) {
+      if (performance.now() > input.deadline) throw new SearchTimeout();
+      const round = rounds[k];
+      const ready = rounds[k - 1].foot;
+      const touched: number[] = [];
+      for (const s of marked) {
+        const at = feed.patternsAt[s];
+        for (let j = 0; j < at.length; j += 2) {
+          const p = at[j];
+          const pos = at[j + 1];
+          if (queued[p] < 0) {
+            if (input.allowed && !input.allowed[p]) continue;
+            touched.push(p);
+            queued[p] = pos;
+          } else if (pos < queued[p]) queued[p] = pos;
+        }
+      }
+      const improved: number[] = [];
+      for (let q = 0; q < touched.length; q++) {
+        const p = touched[q];
+        const from = queued[p];
+        queued[p] = -1;
+        const stops = feed.patterns[p].stops;
+        const runs = table.runs[p];
+        const n = stops.length;
+        let t = -1;
+        let boardPos = -1;
+        for (let i = from; i < n; i++) {
+          const s = stops[i];
+          if (t >= 0 && runs.alight[t * n + i]) {
+            const a = runs.arr[t * n + i];
+            if (a < destBest[k] && a < vehicleBy[k][s]) {
+              round.vehicle[s] = a;
+              lower(vehicleBy, k, s, a);
+              round.pattern[s] = p;
+              round.run[s] = t;
+              round.boardPos[s] = boardPos;
+              round.alightPos[s] = i;
+              if (!isImproved[s]) {
+                isImproved[s] = 1;
+                improved.push(s);
+              }
             }
           }
-        }
-        const ready = previous[s];
-        if (ready >= NO_TIME || (t >= 0 && ready > runs.dep[t * n + i])) continue;
-        // The first vehicle must leave within the search window, counting the walk to it.
-        const limit = k === 1 ? input.windowEnd + (ready - departure) : NO_TIME;
-        const earlier = earliestRun(runs, n, i, ready, limit);
-        if (earlier >= 0 && (t < 0 || runs.dep[earlier * n + i] < runs.dep[t * n + i])) {
-          t = earlier;
-          boardPos = i;
-        }
-      }
-    }
-    // Off the vehicle: on to the destination, or on foot to another stop.
-    const transitArrival = improved.map((s) => arr[s]);
-    destStop.push(-1);
-    improved.forEach((s, j) => {
-      if (egressSeconds[s] >= 0 && transitArrival[j] + egressSeconds[s] < bestDest) {
-        bestDest = transitArrival[j] + egressSeconds[s];
-        destStop[k] = s;
-      }
-    });
-    const next = improved.slice();
-    improved.forEach((s, j) => {
-      for (let f = footpaths.offsets[s]; f < footpaths.offsets[s + 1]; f++) {
-        if (footpaths.metres[f] > maxWalkMetres) break;
-        const u = footpaths.target[f];
-        const w = transitArrival[j] + footpaths.seconds[f];
-        if (w < best[u] && w < bestDest) {
-          arr[u] = w;
-          best[u] = w;
-          rounds.wFrom[k][u] = s;
-          rounds.wSeconds[k][u] = footpaths.seconds[f];
-          rounds.wMetres[k][u] = footpaths.metres[f];
-          if (!isImproved[u]) {
-            isImproved[u] = 1;
-            next.push(u);
+          const at = ready[s];
+          if (at >= NO_TIME || (t >= 0 && at > runs.dep[t * n + i])) continue;
+          const earlier = earliestRun(runs, n, i, at);
+          if (earlier >= 0 && (t < 0 || runs.dep[earlier * n + i] < runs.dep[t * n + i])) {
+            t = earlier;
+            boardPos = i;
           }
         }
       }
-    });
-    marked = next;
+      // Off the vehicle: on to the destination, or on foot to a stop (this one included) to board the next.
+      const next: number[] = [];
+      let arrivedAt = -1;
+      let arrival = destBest[k];
+      const bound = destBest[Math.min(k + 1, maxRounds)];
+      const footTo = (u: number, from: number, time: number, seconds: number, metres: number) => {
+        if (time >= bound || time >= footBy[k][u]) return;
+        round.foot[u] = time;
+        lower(footBy, k, u, time);
+        round.walkFrom[u] = from;
+        round.walkSeconds[u] = seconds;
+        round.walkMetres[u] = metres;
+        if (!onFoot[u]) {
+          onFoot[u] = 1;
+          next.push(u);
+        }
+      };
+      for (const s of improved) {
+        isImproved[s] = 0;
+        const a = round.vehicle[s];
+        if (egressSeconds[s] >= 0 && a + egressSeconds[s] < arrival) {
+          arrival = a + egressSeconds[s];
+          arrivedAt = s;
+        }
+        if (k === maxRounds) continue;
+        const change = changes.sameStop[s];
+        if (change >= 0) footTo(s, s, a + change + changes.slack, change, 0);
+        for (let f = footpaths.offsets[s]; f < footpaths.offsets[s + 1]; f++) {
+          if (footpaths.metres[f] > maxWalkMetres) break;
+          const u = footpaths.target[f];
+          footTo(u, s, a + footpaths.seconds[f] + changes.slack, footpaths.seconds[f], footpaths.metres[f]);
+        }
+      }
+      for (const u of next) onFoot[u] = 0;
+      if (arrivedAt >= 0) {
+        for (let r = k; r <= maxRounds; r++) destBest[r] = Math.min(destBest[r], arrival);
+        arrivals.push({ k, stop: arrivedAt });
+      }
+      marked = next;
+    }
+    // The labels change with the next departure: the journeys of this one are rebuilt now.
+    for (const { k, stop } of arrivals)
+      found.push(rebuild(rounds, table, feed, k, stop, accessSeconds, accessMetres, egressSeconds, egressMetres));
   }
 
-  for (let k = 1; k < destStop.length; k++) {
-    if (destStop[k] < 0) continue;
-    journeys.push(
-      rebuild(rounds, table, feed, k, destStop[k], accessSeconds, accessMetres, egressSeconds, egressMetres),
-    );
+  const journeys = pareto(found).filter((j) => j.start <= input.windowEnd);
+  if (direct >= 0) {
+    const walking = walkOnly(input.departure);
+    if (!journeys.some((j) => j.transfers === 0 && j.end < walking.end)) journeys.push(walking);
   }
-  return journeys;
+  return journeys.sort((a, b) => a.start - b.start || a.end - b.end || a.transfers - b.transfers);
+}
+
+/** The journeys that no other beats on departure, arrival and transfers at once. */
+export function pareto(journeys: Journey[]): Journey[] {
+  return journeys.filter(
+    (j, i) =>
+      !journeys.some(
+        (o, m) =>
+          m !== i &&
+          o.start >= j.start &&
+          o.end <= j.end &&
+          o.transfers <= j.transfers &&
+          (o.start > j.start || o.end < j.end || o.transfers < j.transfers || m < i),
+      ),
+  );
 }
 
 function rebuild(
-  rounds: Rounds,
+  rounds: Round[],
   table: DayTable,
   feed: PlannerFeed,
   k: number,
@@ -274,51 +367,39 @@ function rebuild(
 ): Journey {
   const reversed: Leg[] = [];
   let stop = last;
-  let round = k;
-  let transit = true;
-  for (;;) {
-    if (transit) {
-      const p = rounds.tPattern[round][stop];
-      const t = rounds.tRun[round][stop];
-      const boardPos = rounds.tBoard[round][stop];
-      const alightPos = rounds.tAlight[round][stop];
-      const runs = table.runs[p];
-      const n = feed.patterns[p].stops.length;
-      reversed.push({
-        kind: 'transit',
-        pattern: p,
-        run: t,
-        boardPos,
-        alightPos,
-        start: runs.dep[t * n + boardPos],
-        end: runs.arr[t * n + alightPos],
-      });
-      stop = feed.patterns[p].stops[boardPos];
-      round -= 1;
-      transit = false;
-      continue;
-    }
-    // How the passenger reached the stop where they boarded: the latest round that set it.
-    let r = round;
-    while (r > 0 && rounds.wFrom[r][stop] < 0 && rounds.tPattern[r][stop] < 0) r--;
-    if (r === 0) {
-      reversed.push({ kind: 'walk', from: 'origin', to: stop, start: 0, end: 0, metres: accessMetres[stop] });
+  for (let r = k; r >= 1; r--) {
+    const round = rounds[r];
+    const p = round.pattern[stop];
+    const t = round.run[stop];
+    const boardPos = round.boardPos[stop];
+    const alightPos = round.alightPos[stop];
+    const runs = table.runs[p];
+    const n = feed.patterns[p].stops.length;
+    reversed.push({
+      kind: 'transit',
+      pattern: p,
+      run: t,
+      boardPos,
+      alightPos,
+      start: runs.dep[t * n + boardPos],
+      end: runs.arr[t * n + alightPos],
+    });
+    const board = feed.patterns[p].stops[boardPos];
+    if (r === 1) {
+      reversed.push({ kind: 'walk', from: 'origin', to: board, start: 0, end: 0, metres: accessMetres[board] });
       break;
     }
-    if (rounds.wFrom[r][stop] >= 0) {
-      const from = rounds.wFrom[r][stop];
-      reversed.push({
-        kind: 'walk',
-        from,
-        to: stop,
-        start: 0,
-        end: rounds.wSeconds[r][stop],
-        metres: rounds.wMetres[r][stop],
-      });
-      stop = from;
-    }
-    round = r;
-    transit = true;
+    const before = rounds[r - 1];
+    const from = before.walkFrom[board];
+    reversed.push({
+      kind: 'walk',
+      from,
+      to: board,
+      start: 0,
+      end: before.walkSeconds[board],
+      metres: before.walkMetres[board],
+    });
+    stop = from;
   }
   const legs = reversed.reverse();
   // Walks take their times from the vehicles around them: the passenger leaves just in time.
@@ -345,8 +426,7 @@ function rebuild(
     end: final.end + egressSeconds[last],
     metres: egressMetres[last],
   });
-  // A place on a stop needs no walk to or from it.
+  // A place on a stop needs no walk to or from it, and a change at one stop no walk at all.
   const kept = legs.filter((l) => l.kind === 'transit' || l.metres >= 1);
-  const transfers = kept.filter((l) => l.kind === 'transit').length - 1;
-  return { start: kept[0].start, end: kept[kept.length - 1].end, transfers, legs: kept };
+  return { start: kept[0].start, end: kept[kept.length - 1].end, transfers: k - 1, legs: kept };
 }

@@ -11,6 +11,8 @@ export interface PlannerSettings {
   plannerTimeLimitMs: number;
   /** Queries per minute from one client address; 0: only the service's own limit. */
   plannerRateLimitPerMinute: number;
+  /** Seconds added to every change of vehicles, on top of the walk and the feed's own transfer times. */
+  plannerTransferSlackSeconds: number;
 }
 
 export function plannerSettings(value: (name: string) => string | undefined, problems: string[]): PlannerSettings {
@@ -30,5 +32,6 @@ export function plannerSettings(value: (name: string) => string | undefined, pro
     plannerMaxWalkMetres: read('PLANNER_MAX_WALK_M', 2000, 50, 5000, true),
     plannerTimeLimitMs: read('PLANNER_TIME_LIMIT_MS', 2000, 10, 60000, true),
     plannerRateLimitPerMinute: read('PLANNER_RATE_LIMIT_PER_MINUTE', 120, 0, 100000, true),
+    plannerTransferSlackSeconds: read('PLANNER_TRANSFER_SLACK_S', 0, 0, 3600, true),
   };
 }

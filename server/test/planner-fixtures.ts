@@ -11,6 +11,9 @@ export interface Stop {
 
 // P runs A-B-C-D, Q runs E-C-F until after midnight, R runs H-K (H is a short walk from F, and shares
 // no stop with any other line), S runs A-F directly but slowly: A to F is faster with a change at C.
+// Apart from them, T runs M-X-Y, slowly from M to X: from a place between M and X, X is reached on foot
+// before the bus gets there, yet the bus to X and a walk on from there is the fastest way north.
+// U runs V-W, two stops a short walk apart, in a minute: sometimes faster than the walk, sometimes not.
 export function plannerNetwork(): Files {
   const line = (LRef: string, stops: string[], minutes: number, service: [string, string, number]) => ({
     LRef,
@@ -31,6 +34,11 @@ export function plannerNetwork(): Files {
     { spRef: 'F', spName: 'Fira', lat: 39.12, lon: -0.42 },
     { spRef: 'H', spName: 'Hort', lat: 39.12, lon: -0.423 },
     { spRef: 'K', spName: 'Kiosc', lat: 39.14, lon: -0.423 },
+    { spRef: 'M', spName: 'Mercat', lat: 39.2, lon: -0.4 },
+    { spRef: 'X', spName: 'Xúquer', lat: 39.203, lon: -0.4 },
+    { spRef: 'Y', spName: 'Ying', lat: 39.209, lon: -0.4 },
+    { spRef: 'V', spName: 'Via', lat: 39.25, lon: -0.4 },
+    { spRef: 'W', spName: 'Web', lat: 39.25315, lon: -0.4 },
   ];
   return {
     'network.json': {
@@ -41,23 +49,34 @@ export function plannerNetwork(): Files {
         line('Q', ['E', 'C', 'F'], 5, ['06:10', '24:50', 20]),
         line('R', ['H', 'K'], 6, ['06:05', '22:35', 30]),
         line('S', ['A', 'F'], 30, ['05:30', '21:30', 60]),
+        line('U', ['V', 'W'], 1, ['06:00', '22:00', 10]),
+        { ...line('T', ['M', 'X', 'Y'], 3, ['06:00', '22:00', 10]), directions: [slowStart(['M', 'X', 'Y'])] },
       ],
     },
     'stops.json': stops,
   };
 }
 
+const slowStart = (stops: string[]) => ({ destination: stops[2], stops, minutesBetweenStops: [8, 3] });
+
 interface Run {
+  line: string;
   stops: number[];
   arr: number[];
+  /** Whether a passenger may alight at each stop. */
+  alight: boolean[];
 }
 
-/** Every run of every line on the day before, the day itself and the day after, in seconds from the day's start. */
-export function runsOf(files: Files): { stops: Stop[]; runs: Run[] } {
+/**
+ * Every run of every line on the day before, the day itself and the day after, in seconds from the
+ * day's start; `noDropOff` names the line and stop pairs where nobody may alight.
+ */
+export function runsOf(files: Files, noDropOff: [string, string][] = []): { stops: Stop[]; runs: Run[] } {
   const stops = files['stops.json'] as Stop[];
   const index = new Map(stops.map((s, i) => [s.spRef, i]));
   const network = files['network.json'] as {
     lines: {
+      LRef: string;
       service: { firstDeparture: string; lastDeparture: string; headwayMinutes: number };
       directions: { stops: string[]; minutesBetweenStops: number[] }[];
     }[];
@@ -74,7 +93,12 @@ export function runsOf(files: Files): { stops: Stop[]; runs: Run[] } {
         ) {
           const arr = [day + start];
           direction.minutesBetweenStops.forEach((m) => arr.push(arr[arr.length - 1] + m * 60));
-          runs.push({ stops: direction.stops.map((ref) => index.get(ref)!), arr });
+          runs.push({
+            line: line.LRef,
+            stops: direction.stops.map((ref) => index.get(ref)!),
+            arr,
+            alight: direction.stops.map((ref) => !noDropOff.some(([l, s]) => l === line.LRef && s === ref)),
+          });
         }
   return { stops, runs };
 }
@@ -86,9 +110,9 @@ export function runsOf(files: Files): { stops: Stop[]; runs: Run[] } {
  */
 export function bruteForce(
   network: { stops: Stop[]; runs: Run[] },
-  walkSeconds: (a: Stop, b: Stop) => number | null,
-  from: Stop,
-  to: Stop,
+  walkSeconds: (a: { lat: number; lon: number }, b: { lat: number; lon: number }) => number | null,
+  from: { lat: number; lon: number },
+  to: { lat: number; lon: number },
   departure: number,
   maxVehicles: number,
 ): number[] {
@@ -108,7 +132,7 @@ export function bruteForce(
         const ready = Math.min(byWalk[run.stops[i]], byVehicle[run.stops[i]]);
         if (ready > run.arr[i]) continue;
         for (let j = i + 1; j < run.stops.length; j++)
-          vehicle[run.stops[j]] = Math.min(vehicle[run.stops[j]], run.arr[j]);
+          if (run.alight[j]) vehicle[run.stops[j]] = Math.min(vehicle[run.stops[j]], run.arr[j]);
       }
     const walked = byWalk.slice();
     for (let s = 0; s < n; s++)

@@ -4,7 +4,7 @@ import { buildService, type Service } from '../app';
 import { loadNetwork } from '../network-folder';
 import { plannerFeed } from '../planner/feed';
 import { PLANNER_PATH } from '../planner/index';
-import { search } from '../planner/raptor';
+import { search, type Journey, type Point } from '../planner/raptor';
 import { footpaths, StopGrid, walk } from '../planner/walk';
 import type { GtfsNetwork } from '../gtfs';
 import { decodePolyline, writeFolder } from './fixtures';
@@ -64,65 +64,119 @@ const summary = (node: Json) =>
 describe('journeys against an earliest-arrival search by brute force', () => {
   const files = plannerNetwork();
   const folder = writeFolder(files);
-  const feed = plannerFeed(loadNetwork(folder), folder, ZONE);
-  const grid = new StopGrid(feed.stops, 250);
-  const paths = footpaths(feed.stops, grid, MAX_WALK, RULES);
-  const table = feed.dayTable(DATE);
   const raw = runsOf(files);
-  const walkSeconds = (a: Stop, b: Stop) => {
+  const walkSeconds = (a: Point, b: Point) => {
     const w = walk(RULES, a.lat, a.lon, b.lat, b.lon);
     return w.metres <= MAX_WALK ? w.seconds : null;
   };
-  const places = ['A', 'C', 'D', 'E', 'F', 'K'].map((ref) => raw.stops.find((s) => s.spRef === ref)!);
+  const stops = ['A', 'C', 'D', 'E', 'F', 'K', 'M', 'Y', 'V', 'W'].map((ref) =>
+    raw.stops.find((s) => s.spRef === ref)!,
+  );
+  // Places that are no stop: between M and X (X a walk away, M a few steps), north of X, and off B.
+  const places: Point[] = [
+    ...stops,
+    { lat: 39.2002, lon: -0.4 },
+    { lat: 39.206, lon: -0.4 },
+    { lat: 39.111, lon: -0.402 },
+  ];
+  const vehiclesOf = (j: Journey) => j.legs.filter((l) => l.kind === 'transit').length;
 
-  test('every minute of the day, between every pair of six stops', () => {
+  /** Searches a day every `step` seconds between every two places and holds each answer against the brute force. */
+  function compare(noDropOff: [string, string][], step: number) {
+    const feed = plannerFeed(loadNetwork(folder), folder, ZONE);
+    const table = feed.dayTable(DATE);
+    // Nobody alights where the line's rows say so.
+    feed.patterns.forEach((p, i) => {
+      const runs = table.runs[i];
+      const n = p.stops.length;
+      p.stops.forEach((s, pos) => {
+        if (noDropOff.some(([line, ref]) => feed.routes[p.route].ref === line && feed.stops[s].ref === ref))
+          for (let t = 0; t < runs.count; t++) runs.alight[t * n + pos] = 0;
+      });
+    });
+    const grid = new StopGrid(feed.stops, 250);
+    const paths = footpaths(feed.stops, grid, MAX_WALK, RULES);
+    const oracle = runsOf(files, noDropOff);
     let compared = 0;
     let withTransfers = 0;
+    let several = 0;
     for (const from of places)
       for (const to of places) {
         if (from === to) continue;
-        for (let departure = 0; departure < 86400; departure += 60) {
+        for (let departure = 0; departure < 86400; departure += step) {
           const journeys = search({
             feed,
             table,
             grid,
             footpaths: paths,
+            changes: { sameStop: new Int32Array(feed.stops.length), slack: 0 },
             rules: RULES,
             origin: from,
             destination: to,
             departure,
-            windowEnd: departure + 2 * 86400,
+            windowEnd: departure + 3 * 3600,
             maxWalkMetres: MAX_WALK,
             maxTransfers: 5,
+            direct: true,
+            transit: true,
+            allowed: null,
             deadline: Infinity,
           });
-          const best = bruteForce(raw, walkSeconds, from, to, departure, 6);
-          const where = `${from.spRef} to ${to.spRef} at ${departure / 60} min`;
-          const earliest = Math.min(...best);
-          if (earliest === Infinity) {
-            assert.deepEqual(journeys, [], where);
-            continue;
+          const best = bruteForce(oracle, walkSeconds, from, to, departure, 6);
+          const where = `${JSON.stringify(from)} to ${JSON.stringify(to)} at ${departure / 60} min`;
+          // The earliest arrival with at most k transfers (a walk all the way counts as none) is the
+          // brute force's with at most k + 1 vehicles, unless the best of those leaves after the
+          // window (and so arrives after it).
+          const late = departure + 3 * 3600;
+          for (let k = 0; k <= 5; k++) {
+            const within = journeys.filter((j) => j.transfers <= k).map((j) => j.end);
+            const earliest = within.length ? Math.min(...within) : Infinity;
+            const expected = best[k + 1];
+            if (expected <= late || earliest <= late) assert.equal(earliest, expected, `${where}: ${k} transfers`);
+            else assert.ok(earliest >= expected, `${where}: ${k} transfers`);
           }
-          compared++;
-          const first = journeys.reduce((a, b) => (b.end < a.end ? b : a));
-          assert.equal(first.end, earliest, `${where}: arrival`);
-          // The fewest vehicles that reach the destination that early.
-          const vehicles = best.findIndex((b) => b === earliest);
-          const legs = first.legs.filter((l) => l.kind === 'transit').length;
-          assert.equal(legs, vehicles, `${where}: vehicles`);
-          // Each journey is the best there is for its number of vehicles, and beats those with fewer.
+          if (journeys.length) compared++;
+          if (journeys.length > 1) several++;
           for (const j of journeys) {
-            const count = j.legs.filter((l) => l.kind === 'transit').length;
-            assert.equal(j.end, best[count], `${where}: with ${count} vehicles`);
-            if (count > 0) assert.ok(j.end < best[count - 1], `${where}: ${count} vehicles only when faster`);
+            const count = vehiclesOf(j);
             if (count > 1) withTransfers++;
-            // The legs follow one another: no leg starts before the one before it ends.
+            // Each journey is the best there is for its own departure and its number of vehicles.
+            assert.equal(j.end, bruteForce(oracle, walkSeconds, from, to, j.start, 6)[count], `${where}: ${count}`);
+            // The legs follow one another, no ride leaves where boarding or alighting is forbidden.
             for (let i = 1; i < j.legs.length; i++) assert.ok(j.legs[i].start >= j.legs[i - 1].end, where);
+            for (const leg of j.legs)
+              if (leg.kind === 'transit') {
+                const n = feed.patterns[leg.pattern].stops.length;
+                assert.equal(table.runs[leg.pattern].alight[leg.run * n + leg.alightPos], 1, `${where}: alights`);
+              }
             assert.ok(j.start >= departure, where);
+            // None beats another on departure, arrival and transfers at once.
+            for (const o of journeys)
+              if (o !== j)
+                assert.ok(
+                  !(o.start >= j.start && o.end <= j.end && o.transfers <= j.transfers),
+                  `${where}: ${JSON.stringify(o)} beats ${JSON.stringify(j)}`,
+                );
           }
         }
       }
-    assert.ok(compared > 10000 && withTransfers > 1000, `${compared} compared, ${withTransfers} with transfers`);
+    return { compared, withTransfers, several };
+  }
+
+  test('every few minutes of the day, between stops and places off them', () => {
+    const { compared, withTransfers, several } = compare([], 7 * 60);
+    assert.ok(compared > 5000 && withTransfers > 500 && several > 3000, `${compared}, ${withTransfers}, ${several}`);
+  });
+
+  test('with drop-offs forbidden where the change at C is, and at X', () => {
+    const { compared, withTransfers } = compare(
+      [
+        ['P', 'C'],
+        ['T', 'X'],
+      ],
+      13 * 60,
+    );
+    assert.ok(compared > 2000 && withTransfers > 100, `${compared}, ${withTransfers}`);
   });
 });
 
@@ -136,18 +190,22 @@ describe('the planConnection query on a network folder', () => {
   });
   after(() => service.close());
 
-  test('a journey with a transfer, and the slower one without, fewest transfers first only when asked', async () => {
+  test('journeys leaving across the window, each the best for its departure, fewest transfers first only when asked', async () => {
     const variables = {
       origin: stopAt(stop('A')),
       destination: stopAt(stop('F')),
       dateTime: { earliestDeparture: '2025-03-10T08:00:00+01:00' },
     };
     const answer = await plan(service, variables);
+    // The change at C at 08:30 is left out: the S leaving then arrives as early without one.
     assert.deepEqual(
       answer['edges'].map((e: Json) => [e['node'].numberOfTransfers, summary(e['node'])]),
       [
         [1, 'P Alfa>Centre 08:00-08:08 | Q Centre>Fira 08:15-08:20'],
+        [1, 'P Alfa>Centre 08:15-08:23 | Q Centre>Fira 08:35-08:40'],
+        [1, 'P Alfa>Centre 08:45-08:53 | Q Centre>Fira 08:55-09:00'],
         [0, 'S Alfa>Fira 08:30-09:00'],
+        [1, 'P Alfa>Centre 09:00-09:08 | Q Centre>Fira 09:15-09:20'],
       ],
     );
     const [bus] = answer['edges'][0].node.legs;
@@ -160,8 +218,36 @@ describe('the planConnection query on a network folder', () => {
     const fewer = await plan(service, { ...variables, preferences: { transit: { transfer: { cost: 3600 } } } });
     assert.deepEqual(
       fewer['edges'].map((e: Json) => e['node'].numberOfTransfers),
-      [0, 1],
+      [0, 1, 1, 1, 1],
     );
+  });
+
+  test('pages: the next journeys after a page, the ones before it, and the window searched', async () => {
+    const query = `query ($after: String, $before: String, $first: Int, $last: Int) {
+      planConnection(origin: {location: {stopLocation: {stopLocationId: "1:A"}}},
+        destination: {location: {stopLocation: {stopLocationId: "1:F"}}},
+        dateTime: {earliestDeparture: "2025-03-10T08:00:00+01:00"}, searchWindow: "PT1H",
+        first: $first, last: $last, after: $after, before: $before) {
+        edges { node { start } }
+        pageInfo { startCursor endCursor hasNextPage hasPreviousPage searchWindowUsed }
+      } }`;
+    const page = async (variables: Json) => {
+      const { json } = await post(service, { query, variables });
+      assert.equal(json['errors'], undefined, JSON.stringify(json['errors']));
+      const answer = json['data'].planConnection as Json;
+      return { starts: answer['edges'].map((e: Json) => e['node'].start.slice(11, 16)), info: answer['pageInfo'] };
+    };
+    const one = await page({ first: 2 });
+    assert.deepEqual(one.starts, ['08:00', '08:15']);
+    // Its first half hour holds two journeys already: no more of the window is searched.
+    assert.equal(one.info.searchWindowUsed, 'PT1800S');
+    const two = await page({ first: 2, after: one.info.endCursor });
+    // Both arrive at 09:00: the later departure first.
+    assert.deepEqual(two.starts, ['08:45', '08:30']);
+    const back = await page({ last: 2, before: two.info.startCursor });
+    assert.deepEqual(back.starts, ['08:00', '08:15']);
+    const { json } = await post(service, { query, variables: { after: 'bm90IGEgY3Vyc29y' } });
+    assert.equal(json['errors'][0].extensions.code, 'BAD_USER_INPUT');
   });
 
   test("the app's own query runs unchanged, and its reader takes every journey of the answer", async () => {
@@ -178,7 +264,7 @@ describe('the planConnection query on a network folder', () => {
     assert.equal(plan.malformed, 0);
     assert.deepEqual(
       plan.itineraries[0].legs.map((l) => `${l.mode} ${l.from.name}>${l.to.name}`),
-      ['BUS Alfa>Centre', 'BUS Centre>Fira', 'WALK Fira>Hort', 'BUS Hort>Kiosc'],
+      ['BUS Alfa>Fira', 'WALK Fira>Hort', 'BUS Hort>Kiosc'],
     );
     assert.ok(plan.itineraries[0].end.getTime() <= Date.parse('2025-03-10T08:00:00Z'));
   });
@@ -230,7 +316,11 @@ describe('the planConnection query on a network folder', () => {
 
   test('places outside the network, unknown stops and empty hours', async () => {
     const cases: [Json, Json[]][] = [
-      [{ origin: at(40.4, -3.7), destination: stopAt(stop('F')) }, [{ code: 'NO_STOPS_IN_RANGE', inputField: 'FROM' }]],
+      [{ origin: at(40.4, -3.7), destination: stopAt(stop('F')) }, [{ code: 'OUTSIDE_BOUNDS', inputField: 'FROM' }]],
+      [
+        { origin: at(39.16, -0.44), destination: stopAt(stop('F')) },
+        [{ code: 'NO_STOPS_IN_RANGE', inputField: 'FROM' }],
+      ],
       [
         { origin: stopAt(stop('A')), destination: { location: { stopLocation: { stopLocationId: '1:NOPE' } } } },
         [{ code: 'LOCATION_NOT_FOUND', inputField: 'TO' }],
@@ -280,9 +370,9 @@ describe('the bounds of a query', () => {
     const cases: [string, unknown, number, RegExp][] = [
       ['not JSON', 'query=1', 400, /must be JSON/],
       ['no query', { variables }, 400, /query must be a text/],
-      ['a query too long', { query: `{ __typename ${' '.repeat(9000)}}` }, 400, /at most 8000 characters/],
-      ['too many tokens', { query: `{ ${'a '.repeat(2100)}}` }, 400, /2000 tokens/],
-      ['nested too deep', { query: nested(12) }, 400, /nested 14 deep; at most 10/],
+      ['a query too long', { query: `{ __typename ${' '.repeat(33000)}}` }, 400, /at most 32000 characters/],
+      ['too many tokens', { query: `{ ${'a '.repeat(8100)}}` }, 400, /8000 tokens/],
+      ['nested too deep', { query: nested(12) }, 400, /nested 14 deep; at most 12/],
       [
         'two searches at once',
         {
@@ -296,10 +386,10 @@ describe('the bounds of a query', () => {
         {
           query: `query { ...a } fragment a on QueryType { ${'x1: __typename x2: __typename '.repeat(1)}...b ...b ...b ...b }
             fragment b on QueryType { ...c ...c ...c ...c } fragment c on QueryType { ...d ...d ...d ...d ...d }
-            fragment d on QueryType { ${'__typename '.repeat(10)} }`,
+            fragment d on QueryType { ${'__typename '.repeat(40)} }`,
         },
         400,
-        /fields; at most 300/,
+        /fields; at most 3000/,
       ],
       ['a field the schema lacks', { query: '{ stops { name } }' }, 400, /Cannot query field "stops"/],
       [
@@ -342,9 +432,9 @@ describe('the bounds of a query', () => {
       assert.equal(typeof errors[0]['extensions']?.code, 'string', name);
       assert.doesNotMatch(reply.body, /at \S+\.ts:\d+|node_modules/, name);
     }
-    const big = await post(service, { query: QUERY, variables: { pad: 'x'.repeat(20000) } });
+    const big = await post(service, { query: QUERY, variables: { pad: 'x'.repeat(70000) } });
     assert.equal(big.status, 413);
-    assert.match(big.json['errors'][0].message, /at most 16384 bytes/);
+    assert.match(big.json['errors'][0].message, /at most 65536 bytes/);
   });
 
   test('a search past its time limit gives up with an error, and the planner answers GET as well', async () => {

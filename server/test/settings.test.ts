@@ -61,6 +61,7 @@ test('without any setting the service takes the demo deployment file and its def
     plannerDetourFactor: 1.3,
     plannerMaxWalkMetres: 2000,
     plannerTimeLimitMs: 2000,
+    plannerTransferSlackSeconds: 0,
     plannerRateLimitPerMinute: 120,
   });
 });
@@ -221,6 +222,7 @@ test("the journey planner's settings are read and bounded", () => {
     PLANNER_MAX_WALK_M: '800',
     PLANNER_TIME_LIMIT_MS: '500',
     PLANNER_RATE_LIMIT_PER_MINUTE: '0',
+    PLANNER_TRANSFER_SLACK_S: '90',
   });
   assert.ok(settings);
   assert.deepEqual(
@@ -230,8 +232,9 @@ test("the journey planner's settings are read and bounded", () => {
       settings.plannerMaxWalkMetres,
       settings.plannerTimeLimitMs,
       settings.plannerRateLimitPerMinute,
+      settings.plannerTransferSlackSeconds,
     ],
-    [1.4, 1.25, 800, 500, 0],
+    [1.4, 1.25, 800, 500, 0, 90],
   );
   const cases: [Record<string, string>, string][] = [
     [{ PLANNER_WALK_SPEED: '0.1' }, 'PLANNER_WALK_SPEED must be a number from 0.3 to 3, not "0.1"'],
@@ -240,6 +243,10 @@ test("the journey planner's settings are read and bounded", () => {
     [{ PLANNER_MAX_WALK_M: '10.5' }, 'PLANNER_MAX_WALK_M must be a whole number from 50 to 5000, not "10.5"'],
     [{ PLANNER_MAX_WALK_M: '9000' }, 'PLANNER_MAX_WALK_M must be a whole number from 50 to 5000, not "9000"'],
     [{ PLANNER_TIME_LIMIT_MS: '-1' }, 'PLANNER_TIME_LIMIT_MS must be a whole number from 10 to 60000, not "-1"'],
+    [
+      { PLANNER_TRANSFER_SLACK_S: '4000' },
+      'PLANNER_TRANSFER_SLACK_S must be a whole number from 0 to 3600, not "4000"',
+    ],
   ];
   for (const [env, message] of cases) {
     const { settings: none, problems } = readSettings(env);
