@@ -68,9 +68,11 @@ test.describe('the first screen', () => {
       expect(ownScripts.length).toBeGreaterThan(0);
       expect(ownScripts.filter((url) => !named.has(url))).toEqual([]);
 
-      // The map library and the analytics tag come once the screen has painted.
-      await expect.poll(async () => (await timeline(page)).resources.filter(outside).length).toBe(2);
+      // The analytics tag comes once the screen has painted; the map library not at all, for a screen
+      // that draws no map.
+      await expect.poll(async () => (await timeline(page)).resources.filter(outside).length).toBe(1);
       const { resources, firstPaint } = await timeline(page);
+      expect(resources.filter((entry) => entry.url.includes('/maps/maps.js')).map((entry) => entry.url)).toEqual([]);
       expect(Number.isFinite(firstPaint)).toBe(true);
       const early = resources.filter((entry) => outside(entry) && entry.start < firstPaint).map((entry) => entry.url);
       expect(early).toEqual([]);
