@@ -6,8 +6,6 @@ import { readDeployment } from './app/config/deployment';
 import { AppRoot } from './app/shell/app-root';
 import { mapsLibraryAddress, UiService } from './app/core/ui';
 import { installChunkPreload } from './app/shell/chunk-preload';
-import { PaintGate } from './app/core/paint-gate';
-import { SCRIPTS_AFTER } from './app/core/script-loader';
 import { MAPS_LIBRARY, preloadRouteOf, preloadScript } from './app/shell/route-preload';
 
 // Before any lazy import runs: each asks for the chunks below it through this.
@@ -26,9 +24,7 @@ const mapsScreen = screens.some((route) => route.data?.[MAPS_LIBRARY]);
 const runsMaps = screens.some((route) => route.data?.[MAPS_LIBRARY] === true);
 if (mapsScreen) preloadScript(mapsLibraryAddress(deployment.googleMapsKey));
 
-// Outside scripts (the map library, downloading since above) run once the first screen has painted.
-const scriptsAfterPaint = { provide: SCRIPTS_AFTER, useExisting: PaintGate };
-bootstrapApplication(AppRoot, { ...appConfig, providers: [...appConfig.providers, scriptsAfterPaint] })
+bootstrapApplication(AppRoot, appConfig)
   .then((app) => {
     if (!mapsScreen) return;
     const ui = app.injector.get(UiService);

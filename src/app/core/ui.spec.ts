@@ -12,8 +12,6 @@ import esCatalog from '../../assets/i18n/es.json';
 import { MemoryTextStore } from './local-store';
 import { mapsLibraryAddress, UiService } from './ui';
 import { CryptoService } from './cipher';
-import { PaintGate } from './paint-gate';
-import { SCRIPTS_AFTER } from './script-loader';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class Blank {}
@@ -300,20 +298,8 @@ describe('UiService', () => {
   });
 
   describe('scripts', () => {
-    const count = () => document.head.querySelectorAll('script[src*="maps.googleapis.com"]').length;
-
-    it('adds none before the first screen has painted, then each one asked for meanwhile', async () => {
-      start({ providers: [provideAppRouter(ROUTES), { provide: SCRIPTS_AFTER, useExisting: PaintGate }] });
-      const before = count();
-      ui.loadScript(mapsLibraryAddress('AIzaWAIT', 'geometry'));
-      await Promise.resolve();
-      expect(count() - before).toBe(0);
-      TestBed.inject(PaintGate).open();
-      await TestBed.inject(PaintGate).opened;
-      expect(count() - before).toBe(1);
-    });
-
     it('adds each address once; another parameter makes another address', () => {
+      const count = () => document.head.querySelectorAll('script[src*="maps.googleapis.com"]').length;
       const before = count();
       ui.loadScript(mapsLibraryAddress('AIzaKEY', 'geometry,places'));
       ui.loadScript(mapsLibraryAddress('AIzaKEY', 'geometry'));
