@@ -47,7 +47,7 @@ describe('the analytics tag', () => {
 
   const commands = () => ((window as TagWindow).dataLayer ?? []).map((entry) => Array.from(entry));
 
-  it('is added with the empty key, after the map library and the first screen, and records every page view', async () => {
+  it('is added with the empty key after the first screen, with no map library for a screen without a map, and records every page view', async () => {
     const scripts = () => Array.from(document.head.querySelectorAll('script')).map((s) => s.src);
     const before = scripts().length;
     TestBed.createComponent(AppRoot);
@@ -56,10 +56,8 @@ describe('the analytics tag', () => {
     expect(scripts().length).toBe(before);
     const router = TestBed.inject(AppRouter);
     await router.navigateByUrl('/');
-    await vi.waitFor(() => expect(scripts().length).toBe(before + 2), { timeout: 3000 });
-    const [maps, tag] = scripts().slice(before);
-    expect(maps).toContain('/maps/maps.js');
-    expect(tag).toBe('https://www.googletagmanager.com/gtag/js?id=');
+    await vi.waitFor(() => expect(scripts().length).toBe(before + 1), { timeout: 3000 });
+    expect(scripts().slice(before)).toEqual(['https://www.googletagmanager.com/gtag/js?id=']);
     await router.navigateByUrl('/app/map');
     expect(commands().slice(2)).toEqual([
       ['config', '', { page_path: '/app/home' }],
