@@ -11,7 +11,7 @@
 // First it prints what deflating an arrivals answer costs at each level (the level the service uses
 // was chosen from it). Run by hand, never as a test:
 //
-//   npx tsx bench/arrival-cost.ts [rounds] [seconds per round]
+//   npx tsx bench/arrival-cost.ts [rounds] [seconds per round] [--no-memo]
 //
 // Target: the service at least 0.4x the static server in every case.
 // To profile the service alone: PROFILE=1 node --cpu-prof --import tsx bench/arrival-cost.ts 3 3
@@ -29,9 +29,12 @@ import { CLOCK, CONNECTIONS, WORKERS, load as run, startArrivalService, type Arr
 import { writeCityFeed } from './gtfs-feed';
 import { median } from './service-process';
 
-const rounds = Number(process.argv[2] ?? 10);
-const seconds = Number(process.argv[3] ?? 2);
+const numbers = process.argv.slice(2).filter((arg) => /^\d+$/.test(arg));
+const rounds = Number(numbers[0] ?? 10);
+const seconds = Number(numbers[1] ?? 2);
 const profileOnly = process.env['PROFILE'] === '1';
+/** --no-memo: the service with its arrivals memo off (ARRIVAL_MEMO_MAX_BYTES=0), for a before and after. */
+const memo = process.argv.includes('--no-memo') ? { arrivalMemoMaxBytes: 0 } : {};
 const RANDOM_STOPS = 1000;
 const headers = { accept: PACKED_ACCEPT, 'accept-encoding': 'identity' };
 
@@ -66,31 +69,31 @@ function deflateLevels(arrival: ArrivalService): void {
     .map((Arrivals) => JSON.stringify(packValue({ Error: '0', Arrivals })))
     .filter((json) => json.length >= 1024);
   if (!answers.length) return;
-  console.log(`Deflating ${answers.length} arrivals answers of 1 kB or more (packed JSON):`);
-  for (const [level, memLevel] of [
+  console.log(`Deflating ${answers.length} arrivals answers of 1 kB or more (packed JSON), medians of 10 rounds:`);
+  const levels = [
     [1, 8],
     [6, 8],
     [9, 8],
     [9, 9],
-  ]) {
-    let bytes = 0;
-    let count = 0;
-    const time = (passes: number) => {
+  ] as const;
+  const times = levels.map(() => [] as number[]);
+  const bytes = levels.map(() => 0);
+  // The levels take turns, in alternating order, so that warming up touches each alike.
+  for (let round = 0; round < 10; round++)
+    for (const i of round % 2 ? [...levels.keys()].reverse() : levels.keys()) {
+      const [level, memLevel] = levels[i];
       const start = performance.now();
-      for (let i = 0; i < passes; i++)
-        for (const json of answers) {
-          bytes += deflateSync(json, { level, memLevel }).length;
-          count++;
-        }
-      return performance.now() - start;
-    };
-    time(20);
-    [bytes, count] = [0, 0];
-    const ms = time(200);
+      let total = 0;
+      for (let pass = 0; pass < 100; pass++)
+        for (const json of answers) total += deflateSync(json, { level, memLevel }).length;
+      times[i].push(((performance.now() - start) * 1000) / (100 * answers.length));
+      bytes[i] = total / (100 * answers.length);
+    }
+  levels.forEach(([level, memLevel], i) =>
     console.log(
-      `  level ${level}, memLevel ${memLevel}: ${((ms * 1000) / count).toFixed(1)} µs, ${(bytes / count).toFixed(0)} bytes`,
-    );
-  }
+      `  level ${level}, memLevel ${memLevel}: ${median(times[i]).toFixed(1)} µs, ${bytes[i].toFixed(0)} bytes`,
+    ),
+  );
 }
 
 /** The bytes and headers the service gives for an address, as a static server would send them. */
@@ -160,8 +163,8 @@ try {
   const gtfsSettings = { networkGtfs: feed, dbPath: join(scratch, 'service.sqlite') };
   await prepareGtfs({ ...demoSettings(), ...gtfsSettings }, { write: () => true });
   const networks: [string, Parameters<typeof startArrivalService>[0]][] = [
-    ['sample network', { clockRuns: true }],
-    [`GTFS city (${stopTimes} stop times)`, { ...gtfsSettings, clockRuns: true }],
+    ['sample network', { clockRuns: true, ...memo }],
+    [`GTFS city (${stopTimes} stop times)`, { ...gtfsSettings, clockRuns: true, ...memo }],
   ];
   for (const [name, settings] of networks) {
     const arrival = await startArrivalService(settings);

@@ -2,9 +2,9 @@
 // the app carries: the same bytes, at a fraction of the cost per answer. Deflated answers (the
 // compressed envelope) are written at one fixed level, so that every instance of one Node release
 // gives the same bytes, and so the same ETag, for the same request. The level is the smallest output's:
-// for answers of an arrivals' size (1 to 3 kB of JSON) the cost of a deflate is mostly the setting up
-// of the stream, and level 1 saves about a seventh of it for a tenth more bytes on every request
-// (bench/arrival-cost.ts prints the levels), while a kept answer is deflated once for all its requests.
+// for answers of an arrivals' size (1 to 3 kB of JSON) a deflate costs 10 to 20 µs whatever the level,
+// mostly the setting up of the stream; level 1 saves a few of them for about 5% more bytes on every
+// request (bench/arrival-cost.ts prints the levels), while a kept answer is deflated once for all of its.
 import { createCipheriv } from 'node:crypto';
 import { constants as zlib, deflateSync } from 'node:zlib';
 import { packValue } from '../src/app/service/packing';
