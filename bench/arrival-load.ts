@@ -1,6 +1,7 @@
 // What the arrival benchmarks share: the service on the sample network at a busy hour, open to many
 // connections from this one address, the stops they load (the one with the most arrivals, the
 // longest answer, and the median one), the encrypted request for a stop, and the load itself.
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildService, type Service } from '../server/app';
 import { arrivalsAt } from '../server/arrivals';
@@ -65,9 +66,22 @@ export async function startArrivalService(extra: Partial<Settings> = {}): Promis
   };
 }
 
-/** The load of one round on an address; any answer that is not a success spoils the run. */
-export async function load(url: string, duration: number) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, workers: WORKERS });
+/** Asks each request's path at random from a list (the file named by ARRIVAL_PATHS_FILE). */
+export const RANDOM_PATH_SETUP = fileURLToPath(new URL('./random-path.cjs', import.meta.url));
+
+/**
+ * The load of one round on an address; any answer that is not a success spoils the run. With
+ * `randomPaths`, each request asks one path of the file ARRIVAL_PATHS_FILE names, at random.
+ */
+export async function load(url: string, duration: number, headers: Record<string, string> = {}, randomPaths = false) {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration,
+    workers: WORKERS,
+    headers,
+    ...(randomPaths ? { requests: [{ setupRequest: RANDOM_PATH_SETUP }] } : {}),
+  } as autocannon.Options);
   if (result.non2xx || result.errors)
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return result;

@@ -3,7 +3,8 @@
 // in gzip (level 9), for production builds of the app against a new Angular app (`ng new` from the
 // installed schematics, zoneless as the app is, production build) served and compressed the same way.
 // Rounds interleave the builds. Run by hand, never as a test:
-//   npx tsx bench/first-paint.ts [rounds] APP_DIR/browser [OTHER_APP_DIR/browser ...] [--bare DIR] [--files]
+//   npx tsx bench/first-paint.ts [rounds] [APP_DIR/browser ...] [--bare DIR] [--files]
+// (no APP_DIR: this checkout's demo build, profile B, made first)
 // (--bare DIR keeps the new app in DIR, made there on the first run and reused after; --files lists the files).
 import { chromium } from '@playwright/test';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { serveApp } from '../scripts/serve-app';
 import { buildNewApp, newAppBrowserDir } from './new-app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { buildDemo } from '../e2e/support/build-app';
 
 const args = process.argv.slice(2);
 const bareAt = args.indexOf('--bare');
@@ -23,8 +25,11 @@ const listFiles = filesAt >= 0 && args.splice(filesAt, 1).length > 0;
 const rounds = /^\d+$/.test(args[0] ?? '') ? Number(args.shift()) : 3;
 const appDirs = args.map((dir) => resolve(dir));
 if (appDirs.length === 0) {
-  console.error('usage: npx tsx bench/first-paint.ts [rounds] APP_DIR/browser [APP_DIR/browser ...] [--bare DIR]');
-  process.exit(2);
+  // No build named: this checkout's demo build (profile B), made here.
+  const output = await mkdtemp(join(tmpdir(), 'bench-first-paint-app-'));
+  console.log('Building the demo app (profile B) ...');
+  await buildDemo('The demo build', { PROFILE: 'B', OUTPUT_PATH: output, GOOGLE_MAPS_KEY: '' });
+  appDirs.push(join(output, 'browser'));
 }
 const APP_PAGES = ['/app/home', '/app/station/100', '/app/map', '/inicio', '/mapa', '/lineas/L1'];
 const COUNTED = new Set(['.js', '.mjs', '.css', '.woff2', '.woff', '.ttf']);

@@ -1,6 +1,7 @@
 // Lighthouse (mobile preset, simulated slow 4G and a 4x slower CPU) on the production build's home,
-// stop and map screens and the web home and line pages, against the page of a new Angular app made by the installed schematics
-// and served the same way, interleaved in rounds. Run by hand, never as a test:
+// stop and map screens and the web home, line and map pages, against the page of a new Angular app made
+// by the installed schematics with the router and a lazy route (bench/new-app.ts), served the same
+// way, interleaved in rounds. Run by hand, never as a test:
 //
 //   npx tsx bench/lighthouse.ts [rounds]            (3 rounds by default)
 //   npx tsx bench/lighthouse.ts 3 --identity        (the app's server sending nothing compressed)
@@ -16,8 +17,9 @@
 // By default the app calls the service on its own origin (API_URL=/Api, the app server passing /Api
 // through), the recommended deployment.
 //
-// Targets: LCP within 1.3x of the new app's and under 2.5 s; transfer before the first paint within
-// 1.5x; TBT under 200 ms. Everything is served from 127.0.0.1; nothing leaves the machine.
+// Targets: LCP within 1.15x of the new app's (the map pages within 1.3x) and under 2.5 s; transfer
+// before the first paint within 1.5x; TBT under 50 ms. Everything is served from 127.0.0.1; nothing
+// leaves the machine. Other work on the machine slows every page alike: read the ratios.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -189,6 +191,7 @@ try {
     pages[`${prefix}/app/map`] = url + 'app/map';
     pages[`${prefix}/inicio`] = url + 'inicio';
     pages[`${prefix}/lineas/L1`] = url + 'lineas/L1';
+    pages[`${prefix}/mapa`] = url + 'mapa';
   };
   addPages('', app.url);
   if (earlier) {
@@ -266,10 +269,11 @@ try {
         `  ${kB(f.transfer).padStart(9)} (${kB(f.beforePaint).padStart(9)})  ${String(f.requests).padStart(8)}`,
     );
     if (name === 'new app /') continue;
+    const mapPage = /\/(app\/map|mapa)$/.test(name);
     console.log(
       `${''.padEnd(34)} ratios to the new app: FCP ${ratio(f.fcp, reference.fcp)}, LCP ${ratio(f.lcp, reference.lcp)}` +
-        ` (target 1.3x, under 2500 ms), transfer ${ratio(f.transfer, reference.transfer)},` +
-        ` before paint ${ratio(f.beforePaint, reference.beforePaint)} (target 1.5x), TBT target under 200 ms`,
+        ` (target ${mapPage ? '1.3x' : '1.15x'}, under 2500 ms), transfer ${ratio(f.transfer, reference.transfer)},` +
+        ` before paint ${ratio(f.beforePaint, reference.beforePaint)} (target 1.5x), TBT target under 50 ms`,
     );
     if (process.argv.includes('--requests')) for (const line of f.largest) console.log(`${''.padEnd(38)}${line}`);
   }

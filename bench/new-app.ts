@@ -1,8 +1,10 @@
 // The reference of the page-weight and paint benchmarks: a new Angular app as `ng new` makes it with
-// the installed schematics (their own defaults: zoneless, no SSR), built for production and its files
-// precompressed as the app's build does, so that one server sends both the same way. No network.
+// the installed schematics (their own defaults: zoneless, no SSR), with the router and one component
+// made by `ng generate component` on a lazy route (its chunk loaded on the first page, as ours are),
+// built for production and its files precompressed as the app's build does, so that one server sends
+// both the same way. No network.
 import { spawn } from 'node:child_process';
-import { mkdir, symlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { precompressFolder } from '../scripts/precompress';
@@ -31,9 +33,26 @@ export async function buildNewApp(folder: string): Promise<string> {
   const task = {
     collection: '@schematics/angular',
     schematic: 'ng-new',
-    options: { ...options, ssr: false, zoneless: true, style: 'css' },
+    options: { ...options, ssr: false, zoneless: true, style: 'css', routing: true },
   };
   await lastValueFrom(workflow.execute(task), { defaultValue: undefined });
+  // One screen of its own, routed lazily, as `ng generate component` and the routing guide make it.
+  const screen = {
+    collection: '@schematics/angular',
+    schematic: 'component',
+    options: { name: 'home', project: NAME },
+  };
+  await lastValueFrom(workflow.execute(screen), { defaultValue: undefined });
+  const app = join(folder, 'src', 'app');
+  const component = (await readdir(join(app, 'home'))).find((file) => /^home(\.component)?\.ts$/.test(file))!;
+  const className = /export class (\w+)/.exec(await readFile(join(app, 'home', component), 'utf8'))![1];
+  await writeFile(
+    join(app, 'app.routes.ts'),
+    `import { Routes } from '@angular/router';\n\n` +
+      `export const routes: Routes = [\n` +
+      `  { path: '', loadComponent: () => import('./home/${component.replace(/\.ts$/, '')}').then((m) => m.${className}) },\n` +
+      `];\n`,
+  );
   await symlink(join(REPO, 'node_modules'), join(folder, 'node_modules'), 'dir');
   const ng = join(REPO, 'node_modules/@angular/cli/bin/ng.js');
   await new Promise<void>((done, fail) => {

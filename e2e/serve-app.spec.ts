@@ -29,7 +29,7 @@ test.describe('the app server', () => {
 
 test('the app loads the no-key map library from its own server, with real path decoding', async ({ page }) => {
   const library = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/maps/maps.js');
-  await page.goto('/app/home');
+  await page.goto('/app/map');
   expect((await library).status()).toBe(200);
   await page.waitForFunction(() => 'google' in window);
   const points = await page.evaluate(() =>

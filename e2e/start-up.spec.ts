@@ -68,21 +68,16 @@ test.describe('the first screen', () => {
       expect(ownScripts.length).toBeGreaterThan(0);
       expect(ownScripts.filter((url) => !named.has(url))).toEqual([]);
 
-      // The map library comes once the screen has painted (the profile has no analytics key, so no tag).
-      await expect.poll(async () => (await timeline(page)).resources.filter(outside).length).toBe(1);
+      // Nothing from outside comes at all: the profile has no analytics key, so no tag, and a screen
+      // that draws no map loads no map library.
+      await page.waitForLoadState('networkidle');
       const { resources, firstPaint } = await timeline(page);
+      expect(resources.filter(outside).map((entry) => entry.url)).toEqual([]);
       expect(Number.isFinite(firstPaint)).toBe(true);
-      const early = resources.filter((entry) => outside(entry) && entry.start < firstPaint).map((entry) => entry.url);
-      expect(early).toEqual([]);
       // The service's answers are asked for as the app starts, not held back until the screen has painted.
       const service = resources.filter((entry) => entry.url.startsWith(apiUrl + '/'));
       expect(service.length).toBeGreaterThan(0);
       expect(service.filter((entry) => entry.start < firstPaint).length).toBeGreaterThan(0);
-      // And the outside scripts once those answers are in: none starts while one is on its way.
-      for (const script of resources.filter(outside)) {
-        const inFlight = service.filter((entry) => entry.start < script.start && entry.end > script.start);
-        expect(inFlight.map((entry) => entry.url)).toEqual([]);
-      }
       expect(resources.filter((entry) => entry.url.includes('/assets/i18n/')).map((entry) => entry.url)).toEqual([]);
     });
   }

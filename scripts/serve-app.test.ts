@@ -6,6 +6,7 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from 'no
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { buildService } from '../server/app';
 import { serveApp, type ServedApp } from './serve-app';
@@ -121,6 +122,86 @@ describe('the app server on a folder beside one whose name starts the same', () 
       const answer = await ask(app.url, target);
       assert.ok([400, 404].includes(answer.status), `${target}: ${answer.status}`);
       assert.doesNotMatch(answer.body, /sibling-secret/, target);
+    }
+  });
+});
+
+describe('compressed forms, answered from memory', () => {
+  let base: string;
+  let root: string;
+  let app: ServedApp;
+  const br = { 'accept-encoding': 'br' };
+  const decoded = (answer: Answer) => brotliDecompressSync(Buffer.from(answer.body, 'latin1')).toString();
+  before(async () => {
+    base = await mkdtemp(join(tmpdir(), 'serve-app-memory-'));
+    root = join(base, 'browser');
+    const outside = join(base, 'browser-old');
+    await mkdir(root);
+    await mkdir(outside);
+    await writeFile(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(root, 'index.html.br'), brotliCompressSync('<!doctype html><title>app</title>'));
+    await writeFile(join(root, 'main-AAAAAAAA.js'), 'first;');
+    await writeFile(join(root, 'main-AAAAAAAA.js.br'), brotliCompressSync('first;'));
+    // A compressed form, or the file it stands for, that leads out of the folder.
+    await writeFile(join(outside, 'old.js.br'), brotliCompressSync('sibling-secret;'));
+    await writeFile(join(root, 'leak.js'), 'inside;');
+    await symlink(join(outside, 'old.js.br'), join(root, 'leak.js.br'));
+    await writeFile(join(outside, 'old.css'), 'sibling-secret');
+    await symlink(join(outside, 'old.css'), join(root, 'out.css'));
+    await writeFile(join(root, 'out.css.br'), brotliCompressSync('sibling-secret'));
+    app = await serveApp({ root });
+  });
+  after(async () => {
+    await app.close();
+    await rm(base, { recursive: true, force: true });
+  });
+
+  const get = (target: string, headers: Record<string, string> = {}) =>
+    new Promise<Answer>((done, fail) => {
+      const { hostname, port } = new URL(app.url);
+      request({ host: hostname, port, path: target, headers: { ...br, ...headers }, agent: false }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          done({
+            status: answer.statusCode ?? 0,
+            headers: answer.headers,
+            body: Buffer.concat(chunks).toString('latin1'),
+          }),
+        );
+      })
+        .on('error', fail)
+        .end();
+    });
+
+  test('a file written again is answered anew, with a new validator; the old one is not taken for it', async () => {
+    const first = await get('/main-AAAAAAAA.js');
+    assert.equal(first.headers['content-encoding'], 'br');
+    assert.equal(decoded(first), 'first;');
+    assert.equal((await get('/main-AAAAAAAA.js', { 'if-none-match': String(first.headers.etag) })).status, 304);
+    await writeFile(join(root, 'main-AAAAAAAA.js'), 'second, longer;');
+    await writeFile(join(root, 'main-AAAAAAAA.js.br'), brotliCompressSync('second, longer;'));
+    const again = await get('/main-AAAAAAAA.js', { 'if-none-match': String(first.headers.etag) });
+    assert.equal(again.status, 200);
+    assert.equal(decoded(again), 'second, longer;');
+    assert.notEqual(again.headers.etag, first.headers.etag);
+  });
+
+  test('routes get the host page, revalidated; a range goes to the file itself', async () => {
+    const route = await get('/app/home');
+    assert.equal(route.status, 200);
+    assert.equal(decoded(route), '<!doctype html><title>app</title>');
+    assert.equal(route.headers['cache-control'], 'no-cache');
+    assert.match(String(route.headers.vary), /accept-encoding/i);
+    const part = await get('/main-AAAAAAAA.js', { range: 'bytes=0-1' });
+    assert.equal(part.status, 206);
+  });
+
+  test('nothing of the sibling folder is answered, through the compressed form or the file it stands for', async () => {
+    for (const target of ['/leak.js', '/out.css']) {
+      const answer = await get(target);
+      const body = answer.headers['content-encoding'] === 'br' ? decoded(answer) : answer.body;
+      assert.doesNotMatch(body, /sibling-secret/, target);
     }
   });
 });

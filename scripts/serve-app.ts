@@ -3,6 +3,7 @@
 // (an extension of the build's files, or under assets/, media/ or maps/) gets a plain 404. Text
 // files go out in the Brotli or gzip form the build wrote beside them, as the browser accepts;
 // files with a content hash in their name may be kept for good, every other file is revalidated.
+// The compressed forms are answered from memory (precompressed-files.ts), the rest by the plugin.
 // Dotfiles, broken or escaping paths and symlinks that lead out of the folder are refused. Given the
 // timetable service's address, it passes /Api/… through to it (service-proxy.ts), so the app can call
 // the service on its own origin.
@@ -13,6 +14,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { cacheControlFor, CSP_FILE, REFERRER_POLICY } from './app-headers';
 import { COMPRESSIBLE } from './precompress';
+import { acceptedCoding, precompressedFiles } from './precompressed-files';
 import { isServiceTarget, serviceProxy } from './service-proxy';
 
 export { cacheControlFor, IMMUTABLE } from './app-headers';
@@ -103,6 +105,7 @@ export async function serveApp({
         : null;
 
   const proxy = service ? serviceProxy(service) : null;
+  const memory = compress ? precompressedFiles(folder) : null;
   const app = Fastify({
     exposeHeadRoutes: false,
     // A client that sends its request slowly, or headers beyond Node's usual 16 KiB, is cut off.
@@ -121,7 +124,29 @@ export async function serveApp({
       reply.hijack();
       return proxy.forward(request.raw, reply.raw);
     }
-    if (requestPath(request.url) === null) return plain(reply, 400, 'Bad request');
+    const path = requestPath(request.url);
+    if (path === null) return plain(reply, 400, 'Bad request');
+    if (memory && (request.method === 'GET' || request.method === 'HEAD') && !request.headers.range) {
+      const coding = acceptedCoding(request.headers['accept-encoding']);
+      if (!coding) return;
+      const inFolder = path.replace(/^\/+/, '');
+      const conditions = {
+        ifNoneMatch: request.headers['if-none-match'],
+        ifModifiedSince: request.headers['if-modified-since'],
+        cacheControl: request.headers['cache-control'],
+      };
+      let answer = memory.answer(inFolder || 'index.html', coding, conditions);
+      // A route of the app (no such file, not a file's look): the host page, revalidated each time.
+      if (!answer && !looksLikeFile(path) && !existsSync(join(folder, inFolder))) {
+        answer = memory.answer('index.html', coding, conditions);
+        if (answer) reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+      }
+      if (!answer) return;
+      return reply
+        .code(answer.status)
+        .headers(answer.headers)
+        .send(answer.body ?? undefined);
+    }
   });
   if (proxy) app.addHook('onClose', async () => proxy.close());
   app.addHook('onSend', async (request, reply, payload) => {

@@ -1,7 +1,10 @@
 // The service's answer bodies, written with Node's own AES (OpenSSL) rather than the script cipher
 // the app carries: the same bytes, at a fraction of the cost per answer. Deflated answers (the
 // compressed envelope) are written at one fixed level, so that every instance of one Node release
-// gives the same bytes, and so the same ETag, for the same request.
+// gives the same bytes, and so the same ETag, for the same request. The level is the smallest output's:
+// for answers of an arrivals' size (1 to 3 kB of JSON) a deflate costs 10 to 20 µs whatever the level,
+// mostly the setting up of the stream; level 1 saves a few of them for about 5% more bytes on every
+// request (bench/arrival-cost.ts prints the levels), while a kept answer is deflated once for all of its.
 import { createCipheriv } from 'node:crypto';
 import { constants as zlib, deflateSync } from 'node:zlib';
 import { packValue } from '../src/app/service/packing';

@@ -23,7 +23,7 @@ import { addDemoInfoPages } from './demo-info';
 import { addHealthRoutes } from './health';
 import { installAnswerCache } from './answer-cache';
 import { answerBodies, PACK_THRESHOLD_BYTES } from './answer-body';
-import { arrivalMemo } from './arrival-memo';
+import { arrivalMemo, type MemoEntry } from './arrival-memo';
 import type { Network } from './network';
 import { loadNetwork } from './network-folder';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
@@ -157,16 +157,13 @@ export function buildService(options: ServiceOptions = {}): Service {
   const vectorParameter = initialVectorParameter(settings.apiEncryptIV);
   const bodies = answerBodies(settings.apiEncrypt, settings.apiEncryptKey, settings.apiEncryptIV);
   const arrivalsOperation = OPERATIONS['/ArrivalTime'].GET;
-  // One memo per network: a new feed starts with none kept.
-  const memos = new WeakMap<Network, ReturnType<typeof arrivalMemo<BaseResponse>>>();
-  const memoOf = (served: Network) => {
-    if (!memos.has(served)) memos.set(served, arrivalMemo<BaseResponse>(served));
-    return memos.get(served)!;
-  };
+  const arrivals = arrivalMemo<BaseResponse>(settings.arrivalMemoMaxBytes, (maxBytes) =>
+    app.log.warn({ maxBytes }, 'arrival answers memo full; further answers are made each time until the next second'),
+  );
   /** The network each request started on, which it is answered from to its end. */
   const servedBy = new WeakMap<FastifyRequest, Network>();
-  /** What was already written for a kept answer record: its JSON and its bodies (as bytes), by envelope. */
-  const written = new WeakMap<BaseResponse, { json?: string; plain?: Buffer; packed?: Buffer }>();
+  /** The memo entry of a kept answer record: what was already written from it, by envelope. */
+  const written = new WeakMap<BaseResponse, MemoEntry<BaseResponse>>();
 
   let connections: ConnectionGuard | undefined;
   const app = Fastify({
@@ -302,7 +299,6 @@ export function buildService(options: ServiceOptions = {}): Service {
     encrypted: boolean,
   ): Promise<BaseResponse> {
     const network = servedBy.get(request) ?? holder.current;
-    const arrivals = memoOf(network);
     const timeZone = settings.timeZone ?? network.timeZone ?? DEFAULT_TIME_ZONE;
     const query = queryParameters(request.url);
     const body = typeof request.body === 'string' ? request.body : undefined;
@@ -322,12 +318,12 @@ export function buildService(options: ServiceOptions = {}): Service {
     const lang = record['Lang'];
     if (lang !== undefined && typeof lang !== 'string') return { Error: OUTCOME.badRecord };
     const answerLang = lang?.trim().toUpperCase() || network.defaultLang;
-    // Arrivals for the same stop within the same minute: the answer (and its body) made once.
-    const instant = arrivals && operation === arrivalsOperation ? now() : undefined;
-    const memoKey = instant && arrivals!.key(record, answerLang, instant);
+    // Arrivals for the same stop while they cannot change: the answer (and its bodies) made once.
+    const instant = operation === arrivalsOperation ? now() : undefined;
+    const memoKey = instant && arrivals.key(network, record, answerLang, instant);
     if (memoKey) {
-      const kept = arrivals!.get(memoKey);
-      if (kept) return kept;
+      const kept = arrivals.get(memoKey);
+      if (kept) return kept.value;
     }
     try {
       const result = await operation(record, {
@@ -341,10 +337,7 @@ export function buildService(options: ServiceOptions = {}): Service {
         newUsersPerHourPerAddress: settings.newUsersPerHourPerAddress,
         maxPushTokenLength: settings.maxPushTokenLength,
       });
-      if (memoKey && result.Error === OUTCOME.ok) {
-        arrivals!.set(memoKey, result);
-        written.set(result, {});
-      }
+      if (memoKey && result.Error === OUTCOME.ok) written.set(result, arrivals.set(memoKey, result));
       return result;
     } catch (error) {
       if (error instanceof Fault) return { Error: error.code };
@@ -381,17 +374,28 @@ export function buildService(options: ServiceOptions = {}): Service {
       if (settings.responseDelayMs > 0) await sleep(settings.responseDelayMs);
       reply.code(200).type(CONTENT_TYPE).header('Vary', 'Accept');
       const kept = written.get(record);
-      const json = kept?.json ?? JSON.stringify(record);
-      if (kept) kept.json = json;
+      let json = kept?.json;
+      if (json === undefined) {
+        json = JSON.stringify(record);
+        if (kept) arrivals.wrote(kept, (kept.json = json).length);
+      }
       // The compressed envelope only for a client that asks and an answer long enough to gain from it.
       if (json.length >= PACK_THRESHOLD_BYTES && acceptsPacked(request.headers.accept)) {
-        const body = kept ? (kept.packed ??= Buffer.from(bodies.packed(record))) : bodies.packed(record);
+        let body: string | Buffer | undefined = kept?.packed;
+        if (!body) {
+          body = bodies.packed(record);
+          if (kept) arrivals.wrote(kept, (kept.packed = Buffer.from(body)).length);
+        }
         return reply
           .header(PACKED_HEADER, PACKED_CODING)
           .header('Access-Control-Expose-Headers', PACKED_HEADER)
           .send(body);
       }
-      const body = kept ? (kept.plain ??= Buffer.from(bodies.plain(json))) : bodies.plain(json);
+      let body: string | Buffer | undefined = kept?.plain;
+      if (!body) {
+        body = bodies.plain(json);
+        if (kept) arrivals.wrote(kept, (kept.plain = Buffer.from(body)).length);
+      }
       return reply.send(body);
     };
   }

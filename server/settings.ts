@@ -121,6 +121,8 @@ export interface Settings extends PlannerSettings {
   metricsPort: number | null;
   /** Address of the metrics listener. */
   metricsHost: string;
+  /** Bytes of "/ArrivalTime" answers kept while they cannot change (keys and bodies); 0: none kept. */
+  arrivalMemoMaxBytes: number;
 }
 
 export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
@@ -378,6 +380,7 @@ function edgeSettings(value: (name: string) => string | undefined, problems: str
     gtfsRtTimeoutS: number('GTFS_RT_TIMEOUT_S', 15, 1, 600),
     gtfsMaxBytes: number('GTFS_MAX_BYTES', 2048 * MIB, 1024, Number.MAX_SAFE_INTEGER),
     gtfsMaxFileBytes: number('GTFS_MAX_FILE_BYTES', 1024 * MIB, 1024, Number.MAX_SAFE_INTEGER),
+    arrivalMemoMaxBytes: number('ARRIVAL_MEMO_MAX_BYTES', 32 * MIB, 0, 4096 * MIB),
   };
 }
 

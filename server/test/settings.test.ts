@@ -57,6 +57,7 @@ test('without any setting the service takes the demo deployment file and its def
     gtfsRtHeaders: [],
     metricsPort: null,
     metricsHost: '127.0.0.1',
+    arrivalMemoMaxBytes: 32 * 1024 * 1024,
     plannerWalkSpeed: 1.2,
     plannerDetourFactor: 1.3,
     plannerMaxWalkMetres: 2000,
@@ -211,6 +212,7 @@ test('the exposure settings are read and bounded', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY: "10.0.0.0\/33"/],
     [{ GTFS_RT_MAX_BYTES: '10' }, /GTFS_RT_MAX_BYTES must be a whole number from 1024/],
     [{ GTFS_MAX_FILE_BYTES: 'big' }, /GTFS_MAX_FILE_BYTES/],
+    [{ ARRIVAL_MEMO_MAX_BYTES: '-1' }, /ARRIVAL_MEMO_MAX_BYTES must be a whole number from 0/],
   ];
   assertEachRefused(cases);
 });

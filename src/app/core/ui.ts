@@ -71,7 +71,7 @@ export class UiService {
     this.setLocale();
   }
 
-  /** Adds the map library to the page; the shell calls it once the first screen has painted. */
+  /** Adds the map library to the page (once); the screens that draw a map call it. */
   loadMapsLibrary(): void {
     this.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
   }

@@ -49,7 +49,7 @@ describe('the analytics tag', () => {
   const commands = () => ((window as TagWindow).dataLayer ?? []).map((entry) => Array.from(entry));
   const scripts = () => Array.from(document.head.querySelectorAll('script')).map((s) => s.src);
 
-  it('is added with its key, after the map library and the first screen, and records every page view', async () => {
+  it('is added with its key after the first screen, with no map library for a screen without a map, and records every page view', async () => {
     setUp('G-TEST1234');
     const before = scripts().length;
     TestBed.createComponent(AppRoot);
@@ -58,10 +58,8 @@ describe('the analytics tag', () => {
     expect(scripts().length).toBe(before);
     const router = TestBed.inject(AppRouter);
     await router.navigateByUrl('/');
-    await vi.waitFor(() => expect(scripts().length).toBe(before + 2), { timeout: 3000 });
-    const [maps, tag] = scripts().slice(before);
-    expect(maps).toContain('/maps/maps.js');
-    expect(tag).toBe('https://www.googletagmanager.com/gtag/js?id=G-TEST1234');
+    await vi.waitFor(() => expect(scripts().length).toBe(before + 1), { timeout: 3000 });
+    expect(scripts().slice(before)).toEqual(['https://www.googletagmanager.com/gtag/js?id=G-TEST1234']);
     await router.navigateByUrl('/app/map');
     expect(commands().slice(2)).toEqual([
       ['config', 'G-TEST1234', { page_path: '/app/home' }],

@@ -100,8 +100,9 @@ export class AppRoot implements OnInit {
       if (event.type === 'end') this.analytics.pageView(event.url);
     });
     inject(DestroyRef).onDestroy(views);
-    // The service's start-up requests leave at once; the map library and the analytics tag, in that
-    // order, wait until the first screen has settled, so neither competes with it.
+    // The service's start-up requests leave at once; the analytics tag waits until the first screen
+    // has settled, so it does not compete with it. The map library comes with the screens that draw a
+    // map (and with the offline shell's fetch-ahead), never with one that does not.
     const firstScreen = firstPaint(this.router, inject(Injector));
     const gate = inject(PaintGate);
     void firstScreen.then(() => gate.open());
@@ -109,7 +110,6 @@ export class AppRoot implements OnInit {
     painted.then(() => {
       gate.settle();
       dropEarlyRequests();
-      this.ui.loadMapsLibrary();
     });
     // The notice's code comes only when there is a new build to offer.
     const updates = inject(OfflineShellUpdates);
