@@ -8,7 +8,8 @@ import type { Network } from '../network';
 import { DEFAULT_TIME_ZONE, SERVER_DIR, type Settings } from '../settings';
 import { GtfsFeedError, importFileFor, importGtfs, type ImportResult } from './import';
 import { buildGtfsNetwork, isGtfsNetwork, type GtfsNetwork } from './network';
-import { feedLabel, readAlerts, readTripUpdates, RealtimeFeed, type Log } from './realtime';
+import { realtimeDecoder } from '../workers/realtime-pool';
+import { feedLabel, RealtimeFeed, type Log } from './realtime';
 import { loadTimetable } from './timetable';
 
 export { GtfsFeedError, importGtfs } from './import';
@@ -104,17 +105,26 @@ export function attachGtfs(app: FastifyInstance, network: Network, settings: Set
     timeoutMs: settings.gtfsRtTimeoutS * 1000,
   };
   const feeds: RealtimeFeed<unknown>[] = [];
+  const decoder = realtimeDecoder(network.timetable, { heapMb: settings.gtfsRtWorkerMb });
   const tripsUrl = settings.gtfsRtTripUpdatesUrl;
   if (tripsUrl) {
     const trips = new RealtimeFeed(tripsUrl, {
       ...common,
-      read: (message) => readTripUpdates(message, network.timetable, log, feedLabel(tripsUrl)),
+      decode: async (bytes) => {
+        const { value, timestamp, unknownTrips } = await decoder.tripUpdates(bytes);
+        if (unknownTrips)
+          log.warn(
+            { feed: feedLabel(tripsUrl), trips: unknownTrips },
+            'real-time trip updates name trips the timetable does not have',
+          );
+        return { value, timestamp };
+      },
     });
     network.predictions = () => trips.current();
     feeds.push(trips);
   }
   if (settings.gtfsRtAlertsUrl) {
-    const alerts = new RealtimeFeed(settings.gtfsRtAlertsUrl, { ...common, read: readAlerts });
+    const alerts = new RealtimeFeed(settings.gtfsRtAlertsUrl, { ...common, decode: (bytes) => decoder.alerts(bytes) });
     network.alerts = () => alerts.current();
     feeds.push(alerts);
   }
@@ -123,5 +133,8 @@ export function attachGtfs(app: FastifyInstance, network: Network, settings: Set
   if (!feeds.length) return;
   feedsOf.set(network, { poll: async () => void (await Promise.all(feeds.map((f) => f.poll()))) });
   app.addHook('onReady', async () => feeds.forEach((f) => f.start()));
-  app.addHook('onClose', async () => feeds.forEach((f) => f.stop()));
+  app.addHook('onClose', async () => {
+    feeds.forEach((f) => f.stop());
+    await decoder.close();
+  });
 }

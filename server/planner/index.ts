@@ -17,7 +17,8 @@ import {
 } from 'graphql';
 import type { Network } from '../network';
 import type { Settings } from '../settings';
-import { createPlanner, PlannerInputError, PlannerTimeoutError, type PlanArgs } from './plan';
+import { createPlannerPool, PlannerBusyError } from '../workers/planner-pool';
+import { PlannerInputError, PlannerTimeoutError, type PlanArgs } from './plan';
 import { schema } from './schema';
 
 export const PLANNER_PATH = '/otp/gtfs/v1';
@@ -149,8 +150,10 @@ export interface PlannerOptions {
 /** The planner's route, as a plugin of its own so that its failures keep the GraphQL shape. */
 export function plannerRoutes(options: PlannerOptions) {
   const { settings } = options;
-  const planner = createPlanner(options.network, settings.networkDir, options.timeZone, settings, options.now);
   return async (api: FastifyInstance) => {
+    // The searches run on worker threads, off the thread that answers everything else.
+    const planner = createPlannerPool({ ...options, log: api.log });
+    api.addHook('onClose', () => planner.close());
     api.setErrorHandler((error, request, reply) => {
       const status = (error as { statusCode?: number }).statusCode;
       const code = typeof status === 'number' && status >= 400 && status < 500 ? status : 500;
@@ -216,7 +219,7 @@ export function plannerRoutes(options: PlannerOptions) {
         });
         const errors = (result.errors ?? []).map((e) => {
           const own = e.originalError;
-          if (own instanceof PlannerInputError || own instanceof PlannerTimeoutError)
+          if (own instanceof PlannerInputError || own instanceof PlannerTimeoutError || own instanceof PlannerBusyError)
             return { message: own.message, locations: e.locations, path: e.path, extensions: { code: own.code } };
           if (own && !(own instanceof GraphQLError)) {
             request.log.error({ err: own }, 'planner failed');
@@ -224,6 +227,9 @@ export function plannerRoutes(options: PlannerOptions) {
           }
           return { ...e.toJSON(), extensions: { code: 'BAD_USER_INPUT', ...e.extensions } };
         });
+        // Busy is answered as such, so that a client (or a proxy) tries again later or elsewhere.
+        const busy = errors.some((e) => e.extensions.code === 'PLANNER_BUSY');
+        if (busy) void reply.header('retry-after', '1');
         const ms = Math.round(performance.now() - started);
         request.log.info(
           {
@@ -234,7 +240,7 @@ export function plannerRoutes(options: PlannerOptions) {
           'planned',
         );
         return reply
-          .code(200)
+          .code(busy ? 503 : 200)
           .type(JSON_TYPE)
           .send(JSON.stringify(errors.length ? { errors, data: result.data ?? null } : { data: result.data }));
       },

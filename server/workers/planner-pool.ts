@@ -1,0 +1,172 @@
+// Journey searches in a pool of worker threads, so that a city of passengers planning long
+// journeys never holds up the arrivals answered on the request thread. `PLANNER_WORKERS` threads
+// share the timetable (workers/shared-timetable.ts); `PLANNER_QUEUE` queries may wait for one, and
+// past that a query is refused at once as busy rather than left to wait. The threads start on the
+// first query and end with the service.
+import { Piscina } from 'piscina';
+import { isGtfsNetwork } from '../gtfs/network';
+import { PackedPredictions, type PackedArrays } from '../gtfs/packed-predictions';
+import type { Predictions, TripPrediction } from '../gtfs/realtime';
+import type { Network } from '../network';
+import { PlannerInputError, PlannerTimeoutError, type PlanArgs, type PlanContext } from '../planner/plan';
+import type { Settings } from '../settings';
+import type { NetworkSource, PlannerWorkerData, PlanOutcome, PlanTask } from './planner-worker';
+import { shareTimetable } from './shared-timetable';
+import { workerFile } from './worker-file';
+
+/** Every planner thread is searching and the queue is full. */
+export class PlannerBusyError extends Error {
+  readonly code = 'PLANNER_BUSY';
+}
+
+/**
+ * Past the search's own limit, kept in the worker, a query still unanswered after this long (a
+ * worker stuck outside the search) has its worker ended and replaced.
+ */
+const STUCK_GRACE_MS = 30_000;
+
+const counters = { planned: 0, refusedBusy: 0, timedOut: 0, stuck: 0, failed: 0 };
+const pools = new Set<Piscina>();
+
+/** The planner threads' counts since the start, and what they hold now. */
+export function plannerPoolStats() {
+  let threads = 0;
+  let queued = 0;
+  for (const pool of pools) {
+    threads += pool.threads.length;
+    queued += pool.queueSize;
+  }
+  return { ...counters, threads, queued };
+}
+
+export interface PlannerPool {
+  plan(args: PlanArgs, context: PlanContext): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+interface Log {
+  warn(details: object, message: string): void;
+}
+
+export interface PlannerPoolOptions {
+  network: Network;
+  settings: Settings;
+  timeZone: string;
+  now: () => Date;
+  log: Log;
+}
+
+function sourceOf(network: Network): NetworkSource {
+  const { idGroup, timeZone, defaultLang, lines, stations } = network;
+  const base = { idGroup, timeZone, defaultLang, lines, stations };
+  return isGtfsNetwork(network)
+    ? { kind: 'gtfs', timetable: shareTimetable(network.timetable), base }
+    : { kind: 'folder', base };
+}
+
+const tripCount = (network: Network) => (isGtfsNetwork(network) ? network.timetable.tripIds.length : 0);
+
+export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
+  const { network, settings, log } = options;
+  let pool: Piscina<PlanTask, PlanOutcome> | null = null;
+  let closed = false;
+  let busyLogged = false;
+  /** Queries searching or waiting. */
+  let inHand = 0;
+
+  // Each set of predictions is numbered, so that a worker knows when to build its day tables again;
+  // one kept as objects (as tests set them) is packed once.
+  let seen: Predictions | null = null;
+  let shared: PackedArrays | null = null;
+  let version = 0;
+  const predictions = (): [number, PackedArrays | null] => {
+    const now = isGtfsNetwork(network) ? network.predictions() : null;
+    if (now !== seen) {
+      seen = now;
+      version++;
+      shared =
+        now === null
+          ? null
+          : now instanceof PackedPredictions
+            ? now.arrays
+            : PackedPredictions.of(now as Map<number, TripPrediction[]>, tripCount(network)).arrays;
+    }
+    return [version, shared];
+  };
+
+  const start = () => {
+    const data: PlannerWorkerData = { source: sourceOf(network), settings, timeZone: options.timeZone };
+    const created = new Piscina<PlanTask, PlanOutcome>({
+      filename: workerFile('planner-worker'),
+      minThreads: settings.plannerWorkers,
+      maxThreads: settings.plannerWorkers,
+      // Bounded here by the count of queries in hand; the pool's own bound only backs it up.
+      maxQueue: settings.plannerWorkers + settings.plannerQueue,
+      idleTimeout: Infinity,
+      workerData: data,
+    });
+    pools.add(created);
+    return created;
+  };
+
+  const busy = (running: Piscina) => {
+    counters.refusedBusy++;
+    if (!busyLogged)
+      log.warn(
+        {
+          cause: 'planner busy',
+          workers: settings.plannerWorkers,
+          queue: settings.plannerQueue,
+          queued: running.queueSize,
+        },
+        'journey queries refused: every planner thread is searching and the queue is full (counted from now on, not logged)',
+      );
+    busyLogged = true;
+    return new PlannerBusyError('The planner is busy; try again in a moment');
+  };
+
+  return {
+    async plan(args, context) {
+      if (closed) throw new PlannerBusyError('The service is closing');
+      pool ??= start();
+      const running = pool;
+      if (inHand >= settings.plannerWorkers + settings.plannerQueue) throw busy(running);
+      const [version, arrays] = predictions();
+      let outcome: PlanOutcome;
+      inHand++;
+      try {
+        outcome = await running.run(
+          { args, context, now: options.now().getTime(), version, predictions: arrays },
+          { signal: AbortSignal.timeout(context.timeLimitMs + STUCK_GRACE_MS) },
+        );
+      } catch (error) {
+        const name = (error as Error).name;
+        if (/queue is at limit/i.test((error as Error).message)) throw busy(running);
+        if (name === 'AbortError' || name === 'TimeoutError') {
+          counters.stuck++;
+          throw new PlannerTimeoutError('The search took too long');
+        }
+        counters.failed++;
+        throw error;
+      } finally {
+        inHand--;
+      }
+      if ('answer' in outcome) {
+        counters.planned++;
+        return outcome.answer;
+      }
+      if (outcome.fault === 'timeout') {
+        counters.timedOut++;
+        throw new PlannerTimeoutError(outcome.message);
+      }
+      throw new PlannerInputError(outcome.message);
+    },
+    async close() {
+      closed = true;
+      if (!pool) return;
+      pools.delete(pool);
+      await pool.destroy();
+      pool = null;
+    },
+  };
+}

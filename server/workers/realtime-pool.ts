@@ -1,0 +1,85 @@
+// The real-time feeds' decoding, on a worker thread of its own: the request thread hands over the
+// bytes (on shared memory, so nothing is copied) and gets back packed predictions or alert
+// records. The worker starts on the first poll and ends with the service.
+import { Piscina } from 'piscina';
+import { PackedPredictions } from '../gtfs/packed-predictions';
+import type { ServiceAlert } from '../gtfs/realtime';
+import type { Timetable } from '../gtfs/timetable';
+import type { Decoded, DecodeTask } from './realtime-worker';
+import { shareTimetable } from './shared-timetable';
+import { workerFile } from './worker-file';
+
+export interface Taken<T> {
+  value: T;
+  /** The header's timestamp (epoch seconds), 0 when not given. */
+  timestamp: number;
+}
+
+export interface RealtimeDecoder {
+  tripUpdates(bytes: Uint8Array): Promise<Taken<PackedPredictions> & { unknownTrips: number }>;
+  alerts(bytes: Uint8Array): Promise<Taken<ServiceAlert[]>>;
+  close(): Promise<void>;
+}
+
+const counters = { decoded: 0, failed: 0, lastMs: 0, lastBytes: 0 };
+
+/** Messages decoded and refused since the start, and the time and size of the last one. */
+export const realtimeDecodeStats = () => ({ ...counters });
+
+/** A view of the bytes on shared memory: copied there only when they are elsewhere. */
+function sharedBytes(bytes: Uint8Array): Uint8Array {
+  if (bytes.buffer instanceof SharedArrayBuffer) return bytes;
+  const out = new Uint8Array(new SharedArrayBuffer(bytes.length));
+  out.set(bytes);
+  return out;
+}
+
+export function realtimeDecoder(tt: Timetable, options: { heapMb: number }): RealtimeDecoder {
+  let pool: Piscina<DecodeTask, Decoded> | null = null;
+  let closed = false;
+  const run = async (task: DecodeTask): Promise<Decoded> => {
+    if (closed) throw new Error('the service is closing');
+    pool ??= new Piscina<DecodeTask, Decoded>({
+      filename: workerFile('realtime-worker'),
+      minThreads: 1,
+      maxThreads: 1,
+      // A poll waits for the one before it, so there is never more than one message waiting.
+      maxQueue: 4,
+      idleTimeout: 60_000,
+      workerData: { timetable: shareTimetable(tt) },
+      // A message that would take more than this is refused (the worker ends and another starts).
+      resourceLimits: { maxOldGenerationSizeMb: options.heapMb },
+    });
+    const started = performance.now();
+    try {
+      const out = await pool.run({ ...task, bytes: sharedBytes(task.bytes) });
+      counters.decoded++;
+      return out;
+    } catch (error) {
+      counters.failed++;
+      throw error;
+    } finally {
+      counters.lastMs = Math.round(performance.now() - started);
+      counters.lastBytes = task.bytes.length;
+    }
+  };
+  return {
+    async tripUpdates(bytes) {
+      const out = await run({ kind: 'trips', bytes });
+      return {
+        value: new PackedPredictions(out.predictions!),
+        timestamp: out.timestamp,
+        unknownTrips: out.unknownTrips!,
+      };
+    },
+    async alerts(bytes) {
+      const out = await run({ kind: 'alerts', bytes });
+      return { value: out.alerts!, timestamp: out.timestamp };
+    },
+    async close() {
+      closed = true;
+      await pool?.destroy();
+      pool = null;
+    },
+  };
+}

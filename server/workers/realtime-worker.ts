@@ -1,0 +1,37 @@
+// The worker that decodes real-time feeds, so that a feed of megabytes never holds up an answer:
+// trip updates straight into packed predictions on shared memory, alerts into their records.
+import { workerData } from 'node:worker_threads';
+import { FeedMessageCodec, readAlerts, type ServiceAlert } from '../gtfs/realtime';
+import { decodeTripUpdates } from '../gtfs/realtime-decode';
+import type { PackedArrays } from '../gtfs/packed-predictions';
+import { openTimetable, type SharedTimetable } from './shared-timetable';
+
+export interface DecodeTask {
+  kind: 'trips' | 'alerts';
+  bytes: Uint8Array;
+}
+
+export interface Decoded {
+  /** The header's timestamp (epoch seconds), 0 when not given. */
+  timestamp: number;
+  predictions?: PackedArrays;
+  unknownTrips?: number;
+  alerts?: ServiceAlert[];
+}
+
+const tt = openTimetable((workerData as { timetable: SharedTimetable }).timetable);
+
+type Long = { toNumber(): number };
+
+export default function decode({ kind, bytes }: DecodeTask): Decoded {
+  if (kind === 'trips') {
+    const { predictions, timestamp, unknownTrips } = decodeTripUpdates(bytes, tt);
+    return { timestamp, predictions: predictions.arrays, unknownTrips };
+  }
+  const message = FeedMessageCodec.decode(bytes);
+  const stamp = message.header?.timestamp as number | Long | null | undefined;
+  return {
+    timestamp: stamp == null ? 0 : typeof stamp === 'number' ? stamp : stamp.toNumber(),
+    alerts: readAlerts(message),
+  };
+}
