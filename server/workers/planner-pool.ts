@@ -25,6 +25,12 @@ export class PlannerBusyError extends Error {
  */
 const STUCK_GRACE_MS = 30_000;
 
+/**
+ * The module the threads run and what is added to the data they are handed: a test puts a wrapper
+ * of its own here that holds the searches at a gate.
+ */
+export const plannerWorker = { filename: workerFile('planner-worker'), extra: {} as Record<string, unknown> };
+
 const counters = { planned: 0, refusedBusy: 0, timedOut: 0, stuck: 0, failed: 0 };
 const pools = new Set<Piscina>();
 
@@ -97,14 +103,16 @@ export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
   const start = () => {
     const data: PlannerWorkerData = { source: sourceOf(network), settings, timeZone: options.timeZone };
     const created = new Piscina<PlanTask, PlanOutcome>({
-      filename: workerFile('planner-worker'),
+      filename: plannerWorker.filename,
       minThreads: settings.plannerWorkers,
       maxThreads: settings.plannerWorkers,
       // Bounded here by the count of queries in hand; the pool's own bound only backs it up.
       maxQueue: settings.plannerWorkers + settings.plannerQueue,
       idleTimeout: Infinity,
-      workerData: data,
+      workerData: { ...plannerWorker.extra, ...data },
     });
+    // A thread that fails outside a search (its module missing, say) fails the queries it had, not the service.
+    created.on('error', (error: Error) => log.warn({ reason: error.message }, 'a planner thread failed'));
     pools.add(created);
     return created;
   };

@@ -37,9 +37,8 @@ function sharedBytes(bytes: Uint8Array): Uint8Array {
 export function realtimeDecoder(tt: Timetable, options: { heapMb: number }): RealtimeDecoder {
   let pool: Piscina<DecodeTask, Decoded> | null = null;
   let closed = false;
-  const run = async (task: DecodeTask): Promise<Decoded> => {
-    if (closed) throw new Error('the service is closing');
-    pool ??= new Piscina<DecodeTask, Decoded>({
+  const start = () => {
+    const created = new Piscina<DecodeTask, Decoded>({
       filename: workerFile('realtime-worker'),
       minThreads: 1,
       maxThreads: 1,
@@ -50,6 +49,13 @@ export function realtimeDecoder(tt: Timetable, options: { heapMb: number }): Rea
       // A message that would take more than this is refused (the worker ends and another starts).
       resourceLimits: { maxOldGenerationSizeMb: options.heapMb },
     });
+    // A thread that fails outside a message (its module missing, say) fails that poll, not the service.
+    created.on('error', () => {});
+    return created;
+  };
+  const run = async (task: DecodeTask): Promise<Decoded> => {
+    if (closed) throw new Error('the service is closing');
+    pool ??= start();
     const started = performance.now();
     try {
       const out = await pool.run({ ...task, bytes: sharedBytes(task.bytes) });
