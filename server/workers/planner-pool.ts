@@ -8,16 +8,14 @@ import { isGtfsNetwork } from '../gtfs/network';
 import { PackedPredictions, type PackedArrays } from '../gtfs/packed-predictions';
 import type { Predictions, TripPrediction } from '../gtfs/realtime';
 import type { Network } from '../network';
-import { PlannerInputError, PlannerTimeoutError, type PlanArgs, type PlanContext } from '../planner/plan';
+import { PlannerTimeoutError } from '../planner/plan';
 import type { Settings } from '../settings';
-import type { NetworkSource, PlannerWorkerData, PlanOutcome, PlanTask } from './planner-worker';
+import { answerQuery, PlannerBusyError, type Answered, type CheckedQuery } from './planner-answer';
+import type { NetworkSource, PlannerWorkerData, PlanTask } from './planner-worker';
 import { shareTimetable } from './shared-timetable';
 import { workerFile } from './worker-file';
 
-/** Every planner thread is searching and the queue is full. */
-export class PlannerBusyError extends Error {
-  readonly code = 'PLANNER_BUSY';
-}
+export { PlannerBusyError } from './planner-answer';
 
 /**
  * Past the search's own limit, kept in the worker, a query still unanswered after this long (a
@@ -46,12 +44,14 @@ export function plannerPoolStats() {
 }
 
 export interface PlannerPool {
-  plan(args: PlanArgs, context: PlanContext): Promise<unknown>;
+  /** The answer to a checked query; `busy` when it was refused for want of a thread. */
+  answer(checked: CheckedQuery): Promise<Answered & { busy: boolean }>;
   close(): Promise<void>;
 }
 
 interface Log {
   warn(details: object, message: string): void;
+  error(details: object, message: string): void;
 }
 
 export interface PlannerPoolOptions {
@@ -74,7 +74,7 @@ const tripCount = (network: Network) => (isGtfsNetwork(network) ? network.timeta
 
 export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
   const { network, settings, log } = options;
-  let pool: Piscina<PlanTask, PlanOutcome> | null = null;
+  let pool: Piscina<PlanTask, Answered> | null = null;
   let closed = false;
   let busyLogged = false;
   /** Queries searching or waiting. */
@@ -102,7 +102,7 @@ export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
 
   const start = () => {
     const data: PlannerWorkerData = { source: sourceOf(network), settings, timeZone: options.timeZone };
-    const created = new Piscina<PlanTask, PlanOutcome>({
+    const created = new Piscina<PlanTask, Answered>({
       filename: plannerWorker.filename,
       minThreads: settings.plannerWorkers,
       maxThreads: settings.plannerWorkers,
@@ -132,42 +132,49 @@ export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
     busyLogged = true;
     return new PlannerBusyError('The planner is busy; try again in a moment');
   };
+  const timeLimitMs = settings.plannerTimeLimitMs;
+  /** An answer made here, without a search: the query's shape with the error in place of its search. */
+  const refusal = async (checked: CheckedQuery, error: Error, busy: boolean) => ({
+    ...(await answerQuery(
+      checked,
+      () => {
+        throw error;
+      },
+      timeLimitMs,
+    )),
+    busy,
+  });
 
   return {
-    async plan(args, context) {
-      if (closed) throw new PlannerBusyError('The service is closing');
+    async answer(checked) {
+      if (closed) return refusal(checked, new PlannerBusyError('The service is closing'), true);
       pool ??= start();
       const running = pool;
-      if (inHand >= settings.plannerWorkers + settings.plannerQueue) throw busy(running);
+      if (inHand >= settings.plannerWorkers + settings.plannerQueue) return refusal(checked, busy(running), true);
       const [version, arrays] = predictions();
-      let outcome: PlanOutcome;
+      let answered: Answered;
       inHand++;
       try {
-        outcome = await running.run(
-          { args, context, now: options.now().getTime(), version, predictions: arrays },
-          { signal: AbortSignal.timeout(context.timeLimitMs + STUCK_GRACE_MS) },
+        answered = await running.run(
+          { checked, timeLimitMs, now: options.now().getTime(), version, predictions: arrays },
+          { signal: AbortSignal.timeout(timeLimitMs + STUCK_GRACE_MS) },
         );
       } catch (error) {
         const name = (error as Error).name;
-        if (/queue is at limit/i.test((error as Error).message)) throw busy(running);
+        if (/queue is at limit/i.test((error as Error).message)) return refusal(checked, busy(running), true);
         if (name === 'AbortError' || name === 'TimeoutError') {
           counters.stuck++;
-          throw new PlannerTimeoutError('The search took too long');
+          return refusal(checked, new PlannerTimeoutError('The search took too long'), false);
         }
         counters.failed++;
-        throw error;
+        log.error({ reason: (error as Error).message }, 'a planner thread failed');
+        return refusal(checked, new Error('thread failed'), false);
       } finally {
         inHand--;
       }
-      if ('answer' in outcome) {
-        counters.planned++;
-        return outcome.answer;
-      }
-      if (outcome.fault === 'timeout') {
-        counters.timedOut++;
-        throw new PlannerTimeoutError(outcome.message);
-      }
-      throw new PlannerInputError(outcome.message);
+      if (answered.outcome === 'ok') counters.planned++;
+      else if (answered.outcome === 'TIMEOUT') counters.timedOut++;
+      return { ...answered, busy: false };
     },
     async close() {
       closed = true;

@@ -1,19 +1,15 @@
 // A journey-planner thread: the service's network rebuilt from what the request thread shares
 // (the timetable's numbers on shared memory, its texts copied once), one query at a time. The time
-// limit is kept here, by the search itself; the predictions of the moment come with each query.
+// limit is kept here, by the search itself; the predictions of the moment come with each query, and
+// the answer goes back written out.
 import { workerData } from 'node:worker_threads';
 import type { Line, Station } from '../../src/app/service/records';
 import type { GtfsNetwork } from '../gtfs/network';
 import { PackedPredictions, type PackedArrays } from '../gtfs/packed-predictions';
 import type { Network } from '../network';
-import {
-  createPlanner,
-  PlannerInputError,
-  PlannerTimeoutError,
-  type PlanArgs,
-  type PlanContext,
-} from '../planner/plan';
+import { createPlanner } from '../planner/plan';
 import type { Settings } from '../settings';
+import { answerQuery, type Answered, type CheckedQuery } from './planner-answer';
 import { openTimetable, type SharedTimetable } from './shared-timetable';
 
 /** The network as the request thread hands it over. */
@@ -35,16 +31,14 @@ export interface PlannerWorkerData {
 }
 
 export interface PlanTask {
-  args: PlanArgs;
-  context: PlanContext;
+  checked: CheckedQuery;
+  timeLimitMs: number;
   /** The service's clock when the query came (epoch ms). */
   now: number;
   /** Which predictions are in force: the same number, the same predictions. */
   version: number;
   predictions: PackedArrays | null;
 }
-
-export type PlanOutcome = { answer: unknown } | { fault: 'input' | 'timeout'; message: string };
 
 const { source, settings, timeZone } = workerData as PlannerWorkerData;
 
@@ -74,17 +68,11 @@ function network(): Network {
 
 const planner = createPlanner(network(), settings.networkDir, timeZone, settings, () => new Date(now));
 
-export default function plan(task: PlanTask): PlanOutcome {
+export default function plan(task: PlanTask): Promise<Answered> {
   now = task.now;
   if (task.version !== version) {
     version = task.version;
     predictions = task.predictions ? new PackedPredictions(task.predictions) : null;
   }
-  try {
-    return { answer: planner.plan(task.args, task.context) };
-  } catch (error) {
-    if (error instanceof PlannerInputError) return { fault: 'input', message: error.message };
-    if (error instanceof PlannerTimeoutError) return { fault: 'timeout', message: error.message };
-    throw error;
-  }
+  return answerQuery(task.checked, (args, context) => planner.plan(args, context), task.timeLimitMs);
 }
