@@ -15,9 +15,7 @@ import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { importGtfs } from '../server/gtfs';
 import { PLANNER_PATH } from '../server/planner/index';
-import { demoSettings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
+import { arrivalClient, quantile } from './arrival-client';
 import { STOPS, writeCityFeed } from './gtfs-feed';
 import { startServiceProcess } from './service-process';
 
@@ -100,58 +98,8 @@ if (!isMainThread) {
     rmSync(work, { recursive: true, force: true });
   };
   process.on('exit', stopAll);
-  const origin = `http://127.0.0.1:${service.port}`;
-  const settings = demoSettings();
-  const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
-  const iv = encodeURIComponent(initialVectorParameter(settings.apiEncryptIV));
-  let seed = 7;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const arrivalsUrl = () => {
-    const record = JSON.stringify({
-      search: { IdGroup: 13 },
-      SpRef: String(1000 + Math.floor(random() * STOPS)),
-      ApiUser: settings.apiUser,
-      ApiPassword: settings.apiPassword,
-      Lang: 'ES',
-    });
-    return `${origin}${settings.basePath}/ArrivalTime?jsonInput=${encodeURIComponent(cipher.encrypt(record))}&InitialVector=${iv}`;
-  };
-  // Each request from the next of 300 addresses, so that the limit per address never answers for the service.
-  const agents = Array.from(
-    { length: 300 },
-    (_, i) => new Agent({ keepAlive: true, localAddress: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}` }),
-  );
-  let turn = 0;
-  const arrivals = () =>
-    new Promise<number>((done, fail) => {
-      const url = new URL(arrivalsUrl());
-      const began = performance.now();
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: service.port,
-          path: url.pathname + url.search,
-          agent: agents[turn++ % agents.length],
-        },
-        (res) => {
-          let length = 0;
-          res.on('data', (chunk: Buffer) => (length += chunk.length));
-          res.on('end', () =>
-            res.statusCode === 200 && length > 0
-              ? done(performance.now() - began)
-              : fail(new Error(`arrivals: ${res.statusCode}`)),
-          );
-        },
-      );
-      req.on('error', fail);
-      req.end();
-    });
-  const phase = async (seconds: number) => {
-    const out: number[] = [];
-    const end = performance.now() + seconds * 1000;
-    while (performance.now() < end) out.push(await arrivals());
-    return out;
-  };
+  const client = arrivalClient(service.port, (random) => String(1000 + Math.floor(random() * STOPS)));
+  const phase = client.phase;
 
   const control = new Int32Array(new SharedArrayBuffer(20));
   // Through tsx's own import, which a thread started on a .ts file directly would lack.
@@ -189,9 +137,8 @@ if (!isMainThread) {
   Atomics.notify(control, 0);
   await loadDone;
   await load.terminate();
+  client.close();
 
-  const quantile = (list: number[], q: number) =>
-    [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(q * list.length))]!;
   const line = (name: string, list: number[]) =>
     `${name.padEnd(26)} p50 ${quantile(list, 0.5).toFixed(2).padStart(7)} ms   p99 ${quantile(list, 0.99).toFixed(2).padStart(7)} ms   (${list.length} requests)`;
   const [a99, l99] = [quantile(alone, 0.99), quantile(loaded, 0.99)];
