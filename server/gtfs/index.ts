@@ -104,7 +104,7 @@ export function attachGtfs(app: FastifyInstance, network: Network, settings: Set
     maxBytes: settings.gtfsRtMaxBytes,
     timeoutMs: settings.gtfsRtTimeoutS * 1000,
   };
-  const feeds: RealtimeFeed<unknown>[] = [];
+  const feeds: { poll(): Promise<boolean>; start(): void; stop(): void }[] = [];
   const decoder = realtimeDecoder(network.timetable, { heapMb: settings.gtfsRtWorkerMb });
   const tripsUrl = settings.gtfsRtTripUpdatesUrl;
   if (tripsUrl) {
@@ -119,6 +119,7 @@ export function attachGtfs(app: FastifyInstance, network: Network, settings: Set
           );
         return { value, timestamp };
       },
+      drop: (value) => value.lease?.release(),
     });
     network.predictions = () => trips.current();
     feeds.push(trips);

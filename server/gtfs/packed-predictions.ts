@@ -31,8 +31,17 @@ export interface PackedArrays {
   delays: Int32Array;
 }
 
+/** Who else reads the arrays' memory: told when a reader starts and when it is done. */
+export interface Lease {
+  retain(): void;
+  release(): void;
+}
+
 export class PackedPredictions implements Predictions {
-  constructor(readonly arrays: PackedArrays) {}
+  constructor(
+    readonly arrays: PackedArrays,
+    readonly lease: Lease | null = null,
+  ) {}
 
   get(trip: number): TripPrediction[] | undefined {
     const { tripStart, order, records, updateStart, pos, flags, times, delays } = this.arrays;
@@ -84,7 +93,15 @@ export class PackedPredictions implements Predictions {
   }
 }
 
-const shared = <T>(Kind: new (buffer: SharedArrayBuffer) => T, bytes: number) => new Kind(new SharedArrayBuffer(bytes));
+/**
+ * Bytes of one block of shared memory that holds every array of packed predictions, the widest
+ * first so that each starts aligned.
+ */
+export function packedBytes(tripCount: number, records: number, updates: number): number {
+  return 16 * updates + 4 * RECORD * records + 8 * updates + 4 * (tripCount + 1 + 2 * records + 1 + updates) + updates;
+}
+
+type Kind<T> = new (buffer: SharedArrayBuffer, offset: number, length: number) => T;
 
 /**
  * Writes predictions in the order of the feed straight into arrays on shared memory, made once
@@ -102,18 +119,35 @@ export class PredictionsBuilder {
   private length = 0;
   private sorted = true;
 
+  private readonly tripStart: Int32Array;
+  private readonly order: Int32Array;
+  /** The block written into: `into` when it is large enough, else one made here. */
+  readonly block: SharedArrayBuffer;
+
   constructor(
     private readonly tripCount: number,
     maxRecords: number,
     maxUpdates: number,
+    into: SharedArrayBuffer | null = null,
   ) {
+    const bytes = packedBytes(tripCount, maxRecords, maxUpdates);
+    // A block made here has room to spare, so that the next messages, a little larger, fit in it.
+    this.block = into && into.byteLength >= bytes ? into : new SharedArrayBuffer(Math.ceil(bytes * 1.25));
+    let at = 0;
+    const view = <T extends { BYTES_PER_ELEMENT: number }>(Kind: Kind<T>, length: number): T => {
+      const out = new Kind(this.block, at, length);
+      at += length * out.BYTES_PER_ELEMENT;
+      return out;
+    };
+    this.times = view(Float64Array, 2 * maxUpdates);
+    this.records = view(Int32Array, RECORD * maxRecords);
+    this.delays = view(Int32Array, 2 * maxUpdates);
+    this.tripStart = view(Int32Array, tripCount + 1);
+    this.order = view(Int32Array, maxRecords);
+    this.updateStart = view(Int32Array, maxRecords + 1);
+    this.pos = view(Int32Array, maxUpdates);
+    this.flags = view(Uint8Array, maxUpdates);
     this.recordTrip = new Int32Array(maxRecords);
-    this.records = shared(Int32Array, 4 * RECORD * maxRecords);
-    this.updateStart = shared(Int32Array, 4 * (maxRecords + 1));
-    this.pos = shared(Int32Array, 4 * maxUpdates);
-    this.flags = shared(Uint8Array, maxUpdates);
-    this.times = shared(Float64Array, 16 * maxUpdates);
-    this.delays = shared(Int32Array, 8 * maxUpdates);
   }
 
   record(trip: number, startDate: number | null, startTime: number | null, cancelled: boolean, delay: number | null) {
@@ -170,21 +204,23 @@ export class PredictionsBuilder {
     this.close();
     const count = this.count;
     this.updateStart[count] = this.length;
-    const tripStart = shared(Int32Array, 4 * (this.tripCount + 1));
+    const { tripStart, order } = this;
+    // The block may hold an earlier message's predictions.
+    tripStart.fill(0);
     for (let r = 0; r < count; r++) tripStart[this.recordTrip[r] + 1]++;
     for (let t = 0; t < this.tripCount; t++) tripStart[t + 1] += tripStart[t];
     const fill = tripStart.slice(0, this.tripCount);
-    const order = shared(Int32Array, 4 * count);
     for (let r = 0; r < count; r++) order[fill[this.recordTrip[r]]++] = r;
+    // Views of the written part of each array.
     return new PackedPredictions({
       tripStart,
-      order,
-      records: this.records,
-      updateStart: this.updateStart,
-      pos: this.pos,
-      flags: this.flags,
-      times: this.times,
-      delays: this.delays,
+      order: order.subarray(0, count),
+      records: this.records.subarray(0, RECORD * count),
+      updateStart: this.updateStart.subarray(0, count + 1),
+      pos: this.pos.subarray(0, this.length),
+      flags: this.flags.subarray(0, this.length),
+      times: this.times.subarray(0, 2 * this.length),
+      delays: this.delays.subarray(0, 2 * this.length),
     });
   }
 }

@@ -20,6 +20,8 @@ const NO_DATA = 2;
 
 export interface DecodedTripUpdates {
   predictions: PackedPredictions;
+  /** The block of shared memory they are in: `into` when it was large enough. */
+  block: SharedArrayBuffer;
   /** The header's timestamp (epoch seconds); 0 when not given. */
   timestamp: number;
   /** Updates of trips the timetable does not have. */
@@ -63,11 +65,18 @@ function count(bytes: Uint8Array): { records: number; updates: number } {
   return { records, updates };
 }
 
-/** Decodes a trip-updates message; throws on bytes that are not one. */
-export function decodeTripUpdates(bytes: Uint8Array, tt: Timetable): DecodedTripUpdates {
+/**
+ * Decodes a trip-updates message, into the block of shared memory given when it is large enough;
+ * throws on bytes that are not one.
+ */
+export function decodeTripUpdates(
+  bytes: Uint8Array,
+  tt: Timetable,
+  into: SharedArrayBuffer | null = null,
+): DecodedTripUpdates {
   const bounds = count(bytes);
   const reader = Reader.create(bytes);
-  const builder = new PredictionsBuilder(tt.tripIds.length, bounds.records, bounds.updates);
+  const builder = new PredictionsBuilder(tt.tripIds.length, bounds.records, bounds.updates, into);
   let timestamp = 0;
   let header = false;
   let unknownTrips = 0;
@@ -206,5 +215,5 @@ export function decodeTripUpdates(bytes: Uint8Array, tt: Timetable): DecodedTrip
     else reader.skipType(tag & 7);
   }
   if (!header) throw new Error("missing required 'header'");
-  return { predictions: builder.finish(), timestamp, unknownTrips };
+  return { predictions: builder.finish(), block: builder.block, timestamp, unknownTrips };
 }

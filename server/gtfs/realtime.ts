@@ -57,6 +57,8 @@ export class RealtimeFeed<T> {
        * throws on bytes that are not GTFS-realtime; may log what it cannot use.
        */
       decode: (bytes: Uint8Array) => Promise<{ value: T; timestamp: number }>;
+      /** Told when a message's contents are let go (replaced, or dropped on a failure). */
+      drop?: (value: T) => void;
       /** Largest body read, whatever Content-Length says, and the time for the whole answer. */
       maxBytes?: number;
       timeoutMs?: number;
@@ -89,7 +91,7 @@ export class RealtimeFeed<T> {
       bytes = await this.download();
     } catch (error) {
       this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed not loaded');
-      this.latest = null;
+      this.take(null);
       return false;
     }
     let decoded: { value: T; timestamp: number };
@@ -97,14 +99,20 @@ export class RealtimeFeed<T> {
       decoded = await this.options.decode(bytes);
     } catch (error) {
       this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed is not GTFS-realtime');
-      this.latest = null;
+      this.take(null);
       return false;
     }
     const stamped = decoded.timestamp;
     // The message before is let go here: one decoded state is held at a time.
-    this.latest = { value: decoded.value, timestamp: stamped > 0 ? stamped : this.options.now().getTime() / 1000 };
+    this.take({ value: decoded.value, timestamp: stamped > 0 ? stamped : this.options.now().getTime() / 1000 });
     this.staleLogged = false;
     return true;
+  }
+
+  private take(next: { value: T; timestamp: number } | null): void {
+    const last = this.latest;
+    this.latest = next;
+    if (last) this.options.drop?.(last.value);
   }
 
   /**

@@ -234,6 +234,8 @@ describe('real-time feeds off the request thread', () => {
           assert.deepEqual(there.value.get(t), before.get(t), `${name}: ${tt.tripIds[t]} (worker)`);
         }
         assert.equal(there.timestamp, here.timestamp, name);
+        // Let go, so that the next message is written over this one's memory.
+        there.value.lease!.release();
       }
       const entity = rt.FeedEntity.encode(update('r1-a-0800', [])).finish();
       const header = rt.FeedHeader.encode({ gtfsRealtimeVersion: '2.0' }).finish();

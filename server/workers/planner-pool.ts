@@ -85,7 +85,7 @@ export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
   let seen: Predictions | null = null;
   let shared: PackedArrays | null = null;
   let version = 0;
-  const predictions = (): [number, PackedArrays | null] => {
+  const predictions = (): [number, PackedArrays | null, PackedPredictions | null] => {
     const now = isGtfsNetwork(network) ? network.predictions() : null;
     if (now !== seen) {
       seen = now;
@@ -97,7 +97,7 @@ export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
             ? now.arrays
             : PackedPredictions.of(now as Map<number, TripPrediction[]>, tripCount(network)).arrays;
     }
-    return [version, shared];
+    return [version, shared, seen instanceof PackedPredictions ? seen : null];
   };
 
   const start = () => {
@@ -151,9 +151,11 @@ export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
       pool ??= start();
       const running = pool;
       if (inHand >= settings.plannerWorkers + settings.plannerQueue) return refusal(checked, busy(running), true);
-      const [version, arrays] = predictions();
+      const [version, arrays, packed] = predictions();
       let answered: Answered;
       inHand++;
+      // Their memory is not written over while the search may read it.
+      packed?.lease?.retain();
       try {
         answered = await running.run(
           { checked, timeLimitMs, now: options.now().getTime(), version, predictions: arrays },
@@ -171,6 +173,7 @@ export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
         return refusal(checked, new Error('thread failed'), false);
       } finally {
         inHand--;
+        packed?.lease?.release();
       }
       if (answered.outcome === 'ok') counters.planned++;
       else if (answered.outcome === 'TIMEOUT') counters.timedOut++;

@@ -34,9 +34,26 @@ function sharedBytes(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/**
+ * A block of shared memory that predictions are written into, and how many hold them: the feed for
+ * its current message, each planner query under way. Blocks are written over once none does, not
+ * made anew for each message: memory shared between threads is only given back when every thread
+ * has collected its garbage, which an idle thread may not do for a long while.
+ */
+interface Block {
+  memory: SharedArrayBuffer;
+  holders: number;
+}
+const KEPT_BLOCKS = 3;
+
 export function realtimeDecoder(tt: Timetable, options: { heapMb: number }): RealtimeDecoder {
   let pool: Piscina<DecodeTask, Decoded> | null = null;
   let closed = false;
+  const blocks: Block[] = [];
+  const leaseOf = (block: Block) => ({
+    retain: () => void block.holders++,
+    release: () => void (block.holders = Math.max(0, block.holders - 1)),
+  });
   const start = () => {
     const created = new Piscina<DecodeTask, Decoded>({
       filename: workerFile('realtime-worker'),
@@ -71,15 +88,36 @@ export function realtimeDecoder(tt: Timetable, options: { heapMb: number }): Rea
   };
   return {
     async tripUpdates(bytes) {
-      const out = await run({ kind: 'trips', bytes });
+      // The largest block no one holds; held while it is written into, so that no other takes it.
+      const free = blocks.filter((b) => b.holders === 0).sort((a, b) => b.memory.byteLength - a.memory.byteLength)[0];
+      if (free) free.holders++;
+      let out: Decoded;
+      try {
+        out = await run({ kind: 'trips', bytes, into: free?.memory ?? null });
+      } finally {
+        if (free) free.holders--;
+      }
+      let block = out.reused ? free! : null;
+      if (!block) {
+        block = { memory: out.predictions!.tripStart.buffer as SharedArrayBuffer, holders: 0 };
+        blocks.push(block);
+        // A smaller block no one holds makes way: the messages have grown past it.
+        if (blocks.length > KEPT_BLOCKS) {
+          const spare = blocks.findIndex((b) => b.holders === 0 && b !== block);
+          if (spare >= 0) blocks.splice(spare, 1);
+        }
+      }
+      const lease = leaseOf(block);
+      // Held by the feed until its next message takes the place of this one.
+      lease.retain();
       return {
-        value: new PackedPredictions(out.predictions!),
+        value: new PackedPredictions(out.predictions!, lease),
         timestamp: out.timestamp,
         unknownTrips: out.unknownTrips!,
       };
     },
     async alerts(bytes) {
-      const out = await run({ kind: 'alerts', bytes });
+      const out = await run({ kind: 'alerts', bytes, into: null });
       return { value: out.alerts!, timestamp: out.timestamp };
     },
     async close() {

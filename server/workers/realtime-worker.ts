@@ -9,12 +9,16 @@ import { openTimetable, type SharedTimetable } from './shared-timetable';
 export interface DecodeTask {
   kind: 'trips' | 'alerts';
   bytes: Uint8Array;
+  /** Shared memory no one reads any longer, for the predictions when they fit. */
+  into: SharedArrayBuffer | null;
 }
 
 export interface Decoded {
   /** The header's timestamp (epoch seconds), 0 when not given. */
   timestamp: number;
   predictions?: PackedArrays;
+  /** Whether they are in `into`. */
+  reused?: boolean;
   unknownTrips?: number;
   alerts?: ServiceAlert[];
 }
@@ -23,10 +27,10 @@ const tt = openTimetable((workerData as { timetable: SharedTimetable }).timetabl
 
 type Long = { toNumber(): number };
 
-export default function decode({ kind, bytes }: DecodeTask): Decoded {
+export default function decode({ kind, bytes, into }: DecodeTask): Decoded {
   if (kind === 'trips') {
-    const { predictions, timestamp, unknownTrips } = decodeTripUpdates(bytes, tt);
-    return { timestamp, predictions: predictions.arrays, unknownTrips };
+    const { predictions, block, timestamp, unknownTrips } = decodeTripUpdates(bytes, tt, into);
+    return { timestamp, predictions: predictions.arrays, reused: block === into, unknownTrips };
   }
   const message = FeedMessageCodec.decode(bytes);
   const stamp = message.header?.timestamp as number | Long | null | undefined;
