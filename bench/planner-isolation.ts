@@ -8,7 +8,7 @@
 // (or 5 ms) of the p99 alone.
 //
 //   npx tsx bench/planner-isolation.ts [rounds] [seconds per phase]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,6 +114,9 @@ if (!isMainThread) {
     Atomics.notify(control, 0);
   };
 
+  const rssMb = () =>
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${service.child.pid}/status`, 'utf8'))![1]) / 1024;
+  const rssBefore = rssMb();
   // Warm-up: the planner threads prepare the network and the day, the arrivals their caches.
   setLoad(true);
   await phase(SECONDS);
@@ -133,6 +136,7 @@ if (!isMainThread) {
     // The searches under way finish before the next quiet phase.
     await new Promise((done) => setTimeout(done, 2500));
   }
+  const rssAfter = rssMb();
   Atomics.store(control, 0, 2);
   Atomics.notify(control, 0);
   await loadDone;
@@ -143,6 +147,9 @@ if (!isMainThread) {
     `${name.padEnd(26)} p50 ${quantile(list, 0.5).toFixed(2).padStart(7)} ms   p99 ${quantile(list, 0.99).toFixed(2).padStart(7)} ms   (${list.length} requests)`;
   const [a99, l99] = [quantile(alone, 0.99), quantile(loaded, 0.99)];
   console.log(`${ROUNDS} rounds of ${SECONDS} s alone, then ${SECONDS} s with ${CLIENTS} planning clients`);
+  console.log(
+    `service RSS before the first journey ${rssBefore.toFixed(0)} MB, after the rounds ${rssAfter.toFixed(0)} MB`,
+  );
   console.log(line('/ArrivalTime alone', alone));
   console.log(line('/ArrivalTime with planning', loaded));
   console.log(
