@@ -13,6 +13,7 @@ import { decodeTripUpdates } from '../gtfs/realtime-decode';
 import { PLANNER_PATH } from '../planner/index';
 import { plannerPoolStats, plannerWorker } from '../workers/planner-pool';
 import { realtimeDecoder } from '../workers/realtime-pool';
+import { tsWorker } from '../workers/worker-file';
 import { smallFeed, startOnFeed, writeFeed } from './gtfs-fixtures';
 import type { Running } from './client';
 
@@ -52,7 +53,7 @@ describe('the planner threads', () => {
     // Shut: every search waits at the gate, so the thread and the queue stay full until it opens.
     const gate = new Int32Array(new SharedArrayBuffer(8));
     const saved = { ...plannerWorker };
-    plannerWorker.filename = new URL('./gated-planner-worker.ts', import.meta.url).href;
+    plannerWorker.file = tsWorker(new URL('./gated-planner-worker.ts', import.meta.url).href);
     plannerWorker.extra = { gate };
     const log: string[] = [];
     const service = buildService({

@@ -27,7 +27,7 @@ const STUCK_GRACE_MS = 30_000;
  * The module the threads run and what is added to the data they are handed: a test puts a wrapper
  * of its own here that holds the searches at a gate.
  */
-export const plannerWorker = { filename: workerFile('planner-worker'), extra: {} as Record<string, unknown> };
+export const plannerWorker = { file: workerFile('planner-worker'), extra: {} as Record<string, unknown> };
 
 const counters = { planned: 0, refusedBusy: 0, timedOut: 0, stuck: 0, failed: 0 };
 const pools = new Set<Piscina>();
@@ -103,13 +103,13 @@ export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
   const start = () => {
     const data: PlannerWorkerData = { source: sourceOf(network), settings, timeZone: options.timeZone };
     const created = new Piscina<PlanTask, Answered>({
-      filename: plannerWorker.filename,
+      filename: plannerWorker.file.filename,
       minThreads: settings.plannerWorkers,
       maxThreads: settings.plannerWorkers,
       // Bounded here by the count of queries in hand; the pool's own bound only backs it up.
       maxQueue: settings.plannerWorkers + settings.plannerQueue,
       idleTimeout: Infinity,
-      workerData: { ...plannerWorker.extra, ...data },
+      workerData: { ...plannerWorker.extra, ...plannerWorker.file.data, ...data },
     });
     // A thread that fails outside a search (its module missing, say) fails the queries it had, not the service.
     created.on('error', (error: Error) => log.warn({ reason: error.message }, 'a planner thread failed'));

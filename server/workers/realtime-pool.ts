@@ -54,15 +54,16 @@ export function realtimeDecoder(tt: Timetable, options: { heapMb: number }): Rea
     retain: () => void block.holders++,
     release: () => void (block.holders = Math.max(0, block.holders - 1)),
   });
+  const worker = workerFile('realtime-worker');
   const start = () => {
     const created = new Piscina<DecodeTask, Decoded>({
-      filename: workerFile('realtime-worker'),
+      filename: worker.filename,
       minThreads: 1,
       maxThreads: 1,
       // A poll waits for the one before it, so there is never more than one message waiting.
       maxQueue: 4,
       idleTimeout: 60_000,
-      workerData: { timetable: shareTimetable(tt) },
+      workerData: { ...worker.data, timetable: shareTimetable(tt) },
       // A message that would take more than this is refused (the worker ends and another starts).
       resourceLimits: { maxOldGenerationSizeMb: options.heapMb },
     });
