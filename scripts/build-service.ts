@@ -15,6 +15,10 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVICE_ENTRIES: Record<string, string> = {
   main: 'server/main.ts',
   'import-gtfs': 'server/gtfs/cli.ts',
+  // Worker threads, found beside main.js by server/workers/worker-file.ts.
+  'planner-worker': 'server/workers/planner-worker.ts',
+  'realtime-worker': 'server/workers/realtime-worker.ts',
+  'import-worker': 'server/gtfs/import-worker.ts',
 };
 
 /** Files the service reads by default (repository path → path in the build). */

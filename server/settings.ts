@@ -3,6 +3,7 @@
 // path, then to fixed defaults.
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnvText } from '../src/app/config/deployment-env';
@@ -123,6 +124,13 @@ export interface Settings extends PlannerSettings {
   metricsHost: string;
   /** Bytes of "/ArrivalTime" answers kept while they cannot change (keys and bodies); 0: none kept. */
   arrivalMemoMaxBytes: number;
+  // Worker threads: what the planner and the real-time decoding may take off the request thread.
+  /** Threads that search journeys. */
+  plannerWorkers: number;
+  /** Queries waiting for a planner thread; past it a query is answered "busy" at once. */
+  plannerQueue: number;
+  /** Heap of the thread that decodes the real-time feeds, in MiB; a message needing more is refused. */
+  gtfsRtWorkerMb: number;
 }
 
 export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
@@ -263,6 +271,7 @@ export function readSettings(
     ...edgeSettings(value, problems),
     ...plannerSettings(value, problems),
     ...feedSettings(value, problems),
+    ...workerSettings(value, problems),
   };
   Object.assign(settings, gtfsSettings(value, path, problems));
   if (settings.metricsPort !== null && settings.metricsPort !== 0 && settings.metricsPort === settings.port)
@@ -381,6 +390,15 @@ function edgeSettings(value: (name: string) => string | undefined, problems: str
     gtfsMaxBytes: number('GTFS_MAX_BYTES', 2048 * MIB, 1024, Number.MAX_SAFE_INTEGER),
     gtfsMaxFileBytes: number('GTFS_MAX_FILE_BYTES', 1024 * MIB, 1024, Number.MAX_SAFE_INTEGER),
     arrivalMemoMaxBytes: number('ARRIVAL_MEMO_MAX_BYTES', 32 * MIB, 0, 4096 * MIB),
+  };
+}
+
+function workerSettings(value: (name: string) => string | undefined, problems: string[]) {
+  const number = boundedNumbers(value, problems);
+  return {
+    plannerWorkers: number('PLANNER_WORKERS', Math.max(1, Math.floor(availableParallelism() / 4)), 1, 256),
+    plannerQueue: number('PLANNER_QUEUE', 8, 0, 10000),
+    gtfsRtWorkerMb: number('GTFS_RT_WORKER_MB', 512, 64, 16384),
   };
 }
 

@@ -9,7 +9,8 @@ import { DEFAULT_TIME_ZONE, SERVER_DIR, type Settings } from '../settings';
 import { downloadFeed, feedCopyFor, isFeedAddress } from './download';
 import { GtfsFeedError, importFileFor, importGtfs, type ImportResult } from './import';
 import { buildGtfsNetwork, isGtfsNetwork, type GtfsNetwork } from './network';
-import { feedLabel, readAlerts, readTripUpdates, RealtimeFeed, type Log, type RealtimePoll } from './realtime';
+import { realtimeDecoder } from '../workers/realtime-pool';
+import { feedLabel, RealtimeFeed, type Log, type RealtimePoll } from './realtime';
 import { loadTimetable } from './timetable';
 import { feedLabel as label } from './realtime';
 
@@ -166,12 +167,22 @@ export function connectRealtime(
     timeoutMs: settings.gtfsRtTimeoutS * 1000,
     headers: settings.gtfsRtHeaders,
   };
-  const feeds: RealtimeFeed<unknown>[] = [];
+  const feeds: { poll(): Promise<boolean>; start(): void; stop(): void }[] = [];
+  const decoder = realtimeDecoder(network.timetable, { heapMb: settings.gtfsRtWorkerMb });
   const tripsUrl = settings.gtfsRtTripUpdatesUrl;
   if (tripsUrl) {
     const trips = new RealtimeFeed(tripsUrl, {
       ...common,
-      read: (message) => readTripUpdates(message, network.timetable, log, feedLabel(tripsUrl)),
+      decode: async (bytes) => {
+        const { value, timestamp, entities, unknownTrips } = await decoder.tripUpdates(bytes);
+        if (unknownTrips)
+          log.warn(
+            { feed: feedLabel(tripsUrl), trips: unknownTrips },
+            'real-time trip updates name trips the timetable does not have',
+          );
+        return { value, timestamp, entities };
+      },
+      drop: (value) => value.lease?.release(),
       onPoll: onPoll && ((poll) => onPoll('trip_updates', poll)),
     });
     network.predictions = () => trips.current();
@@ -180,7 +191,7 @@ export function connectRealtime(
   if (settings.gtfsRtAlertsUrl) {
     const alerts = new RealtimeFeed(settings.gtfsRtAlertsUrl, {
       ...common,
-      read: readAlerts,
+      decode: (bytes) => decoder.alerts(bytes),
       onPoll: onPoll && ((poll) => onPoll('alerts', poll)),
     });
     network.alerts = () => alerts.current();
@@ -190,7 +201,10 @@ export function connectRealtime(
   const connected: RealtimeFeeds = {
     poll: async () => void (await Promise.all(feeds.map((f) => f.poll()))),
     start: () => feeds.forEach((f) => f.start()),
-    stop: () => feeds.forEach((f) => f.stop()),
+    stop: () => {
+      feeds.forEach((f) => f.stop());
+      void decoder.close();
+    },
   };
   feedsOf.set(network, connected);
   return connected;

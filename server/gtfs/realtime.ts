@@ -1,5 +1,6 @@
-// GTFS-realtime: polls a feed, decodes it, and keeps the message while it is fresh. A feed that
-// fails to load or decode, or is older than the staleness limit, is logged and counts as absent
+// GTFS-realtime: polls a feed, decodes it (off the request thread: see workers/realtime-pool.ts),
+// and keeps what it says while it is fresh, the last message's contents only. A feed that fails to
+// load or decode, or is older than the staleness limit, is logged and counts as absent
 // until the next good poll, so arrivals fall back to the timetable.
 import bindings from 'gtfs-realtime-bindings';
 import { STRIDE, type Timetable } from './timetable';
@@ -33,13 +34,16 @@ export function feedLabel(url: string): string {
   }
 }
 
+const sharedBuffer = (bytes: number) => Buffer.from(new SharedArrayBuffer(bytes));
+
 export class RealtimeFeed<T> {
   private latest: { value: T; timestamp: number } | null = null;
   private timer: NodeJS.Timeout | null = null;
   private staleLogged = false;
   private running: Promise<boolean> | null = null;
   private readonly abort = new AbortController();
-  private buffer = Buffer.alloc(64 * 1024);
+  // On shared memory, so that the decoding worker reads the bytes where they are.
+  private buffer = sharedBuffer(64 * 1024);
 
   constructor(
     private readonly url: string,
@@ -48,8 +52,13 @@ export class RealtimeFeed<T> {
       maxAgeSeconds: number;
       now: () => Date;
       log: Log;
-      /** Reads what the service needs from a message; may log what it cannot use. */
-      read: (message: FeedMessage) => T;
+      /**
+       * Reads what the service needs from a message's bytes, with the header's timestamp (0: none);
+       * throws on bytes that are not GTFS-realtime; may log what it cannot use.
+       */
+      decode: (bytes: Uint8Array) => Promise<{ value: T; timestamp: number; entities?: number }>;
+      /** Told when a message's contents are let go (replaced, or dropped on a failure). */
+      drop?: (value: T) => void;
       /** Largest body read, whatever Content-Length says, and the time for the whole answer. */
       maxBytes?: number;
       timeoutMs?: number;
@@ -89,31 +98,36 @@ export class RealtimeFeed<T> {
       bytes = await this.download();
     } catch (error) {
       this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed not loaded');
-      this.latest = null;
+      this.take(null);
       this.options.onPoll?.({ good: false, bytes: 0, entities: 0 });
       return false;
     }
-    let message: FeedMessage;
-    let value: T;
+    let decoded: { value: T; timestamp: number; entities?: number };
     try {
-      message = rt.FeedMessage.decode(bytes);
-      value = this.options.read(message);
+      decoded = await this.options.decode(bytes);
     } catch (error) {
       this.options.log.warn({ feed: label, reason: (error as Error).message }, 'real-time feed is not GTFS-realtime');
-      this.latest = null;
+      this.take(null);
       this.options.onPoll?.({ good: false, bytes: bytes.length, entities: 0 });
       return false;
     }
-    const stamped = num(message.header?.timestamp);
-    this.latest = { value, timestamp: stamped > 0 ? stamped : this.options.now().getTime() / 1000 };
+    const stamped = decoded.timestamp;
+    // The message before is let go here: one decoded state is held at a time.
+    this.take({ value: decoded.value, timestamp: stamped > 0 ? stamped : this.options.now().getTime() / 1000 });
     this.staleLogged = false;
-    const entities = message.entity?.length ?? 0;
-    this.options.onPoll?.({ good: true, bytes: bytes.length, entities, timestamp: this.latest.timestamp });
+    const entities = decoded.entities ?? 0;
+    this.options.onPoll?.({ good: true, bytes: bytes.length, entities, timestamp: this.latest!.timestamp });
     if (performance.now() - this.goodLogged >= 60_000) {
       this.goodLogged = performance.now();
       this.options.log.info({ feed: label, bytes: bytes.length, entities }, 'real-time feed loaded');
     }
     return true;
+  }
+
+  private take(next: { value: T; timestamp: number } | null): void {
+    const last = this.latest;
+    this.latest = next;
+    if (last) this.options.drop?.(last.value);
   }
 
   /**
@@ -149,7 +163,7 @@ export class RealtimeFeed<T> {
           throw tooLarge();
         }
         if (length + value.length > this.buffer.length) {
-          const grown = Buffer.allocUnsafe(Math.min(maxBytes, Math.max(2 * this.buffer.length, length + value.length)));
+          const grown = sharedBuffer(Math.min(maxBytes, Math.max(2 * this.buffer.length, length + value.length)));
           this.buffer.copy(grown, 0, 0, length);
           this.buffer = grown;
         }
@@ -214,7 +228,10 @@ export interface TripPrediction {
   updates: StopUpdate[];
 }
 
-export type Predictions = Map<number, TripPrediction[]>;
+/** The predictions of a trip, by the trip's index (a Map, or the packed form of packed-predictions.ts). */
+export interface Predictions {
+  get(trip: number): TripPrediction[] | undefined;
+}
 
 const timeOfDay = (text: string): number | null => {
   const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(text);
@@ -222,8 +239,13 @@ const timeOfDay = (text: string): number | null => {
 };
 
 /** The trip updates of a message, keyed by the trip's index; unknown trips are counted and logged. */
-export function readTripUpdates(message: FeedMessage, tt: Timetable, log: Log, label: string): Predictions {
-  const out: Predictions = new Map();
+export function readTripUpdates(
+  message: FeedMessage,
+  tt: Timetable,
+  log: Log,
+  label: string,
+): Map<number, TripPrediction[]> {
+  const out = new Map<number, TripPrediction[]>();
   let unknown = 0;
   for (const entity of message.entity ?? []) {
     const update = entity.tripUpdate;

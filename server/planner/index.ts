@@ -4,7 +4,6 @@
 // answered in the GraphQL error shape.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  execute,
   GraphQLError,
   Kind,
   parse,
@@ -17,7 +16,7 @@ import {
 } from 'graphql';
 import type { Network } from '../network';
 import type { Settings } from '../settings';
-import { createPlanner, PlannerInputError, PlannerTimeoutError, type PlanArgs } from './plan';
+import { createPlannerPool } from '../workers/planner-pool';
 import { schema } from './schema';
 
 export const PLANNER_PATH = '/otp/gtfs/v1';
@@ -151,8 +150,10 @@ export interface PlannerOptions {
 /** The planner's route, as a plugin of its own so that its failures keep the GraphQL shape. */
 export function plannerRoutes(options: PlannerOptions) {
   const { settings } = options;
-  const planner = createPlanner(options.network, settings.networkDir, options.timeZone, settings, options.now);
   return async (api: FastifyInstance) => {
+    // The searches run on worker threads, off the thread that answers everything else.
+    const planner = createPlannerPool({ ...options, log: api.log });
+    api.addHook('onClose', () => planner.close());
     api.setErrorHandler((error, request, reply) => {
       const status = (error as { statusCode?: number }).statusCode;
       const code = typeof status === 'number' && status >= 400 && status < 500 ? status : 500;
@@ -206,39 +207,24 @@ export function plannerRoutes(options: PlannerOptions) {
               errors: invalid.map((e) => ({ ...e.toJSON(), extensions: { code: 'GRAPHQL_VALIDATION_FAILED' } })),
             });
         }
-        const result = await execute({
-          schema,
-          document,
-          variableValues: read.variables,
-          operationName: read.operationName,
-          rootValue: {
-            planConnection: (args: PlanArgs) =>
-              planner.plan(args, { maxWalkMetres: read.maxWalkMetres, timeLimitMs: settings.plannerTimeLimitMs }),
-          },
-        });
-        const errors = (result.errors ?? []).map((e) => {
-          const own = e.originalError;
-          if (own instanceof PlannerInputError || own instanceof PlannerTimeoutError)
-            return { message: own.message, locations: e.locations, path: e.path, extensions: { code: own.code } };
-          if (own && !(own instanceof GraphQLError)) {
-            request.log.error({ err: own }, 'planner failed');
-            return { message: 'Internal error', path: e.path, extensions: { code: 'INTERNAL_SERVER_ERROR' } };
-          }
-          return { ...e.toJSON(), extensions: { code: 'BAD_USER_INPUT', ...e.extensions } };
-        });
+        // Executed and written out on a planner thread; refused here when every thread is taken.
+        const answered = await planner.answer(read);
+        if (answered.failure) request.log.error({ reason: answered.failure }, 'planner failed');
+        // Busy is answered as such, so that a client (or a proxy) tries again later or elsewhere.
+        if (answered.busy) void reply.header('retry-after', '1');
         const ms = Math.round(performance.now() - started);
         request.log.info(
           {
             operation: `${request.method} ${PLANNER_PATH}`,
-            outcome: errors.length ? errors[0].extensions.code : 'ok',
+            outcome: answered.outcome,
             ms,
           },
           'planned',
         );
         return reply
-          .code(200)
+          .code(answered.busy ? 503 : 200)
           .type(JSON_TYPE)
-          .send(JSON.stringify(errors.length ? { errors, data: result.data ?? null } : { data: result.data }));
+          .send(answered.body);
       },
     });
   };

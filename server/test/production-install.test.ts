@@ -79,6 +79,24 @@ describe('the service installed for production', () => {
     assert.equal((await client.raw('GET', '/info/es/')).status, 200);
   });
 
+  test('plans a journey on its worker threads, bundled beside main.js', async () => {
+    const stations = (await new Client(running.origin).call('GET', '/Stations', search()))['Stops'] as {
+      spRef: string;
+    }[];
+    const [from, to] = [stations[0]!.spRef, stations[stations.length - 1]!.spRef];
+    const query = `{ planConnection(origin: {location: {stopLocation: {stopLocationId: "1:${from}"}}},
+      destination: {location: {stopLocation: {stopLocationId: "1:${to}"}}}) { routingErrors { code } edges { node { duration } } } }`;
+    const reply = await fetch(`${running.origin}/otp/gtfs/v1`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ query }),
+    });
+    const body = (await reply.json()) as { data?: { planConnection: object }; errors?: unknown };
+    assert.equal(reply.status, 200, JSON.stringify(body));
+    assert.equal(body.errors, undefined, JSON.stringify(body));
+    assert.ok(body.data?.planConnection);
+  });
+
   test('stops cleanly on SIGTERM', async () => {
     running.child.removeAllListeners('exit');
     const exited = new Promise<number | null>((done) => running.child.once('exit', (code) => done(code)));

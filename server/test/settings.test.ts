@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { parseEnvText } from '../../src/app/config/deployment-env';
@@ -64,6 +64,9 @@ test('without any setting the service takes the demo deployment file and its def
     plannerTimeLimitMs: 2000,
     plannerTransferSlackSeconds: 0,
     plannerRateLimitPerMinute: 120,
+    plannerWorkers: Math.max(1, Math.floor(availableParallelism() / 4)),
+    plannerQueue: 8,
+    gtfsRtWorkerMb: 512,
   });
 });
 
@@ -213,6 +216,9 @@ test('the exposure settings are read and bounded', () => {
     [{ GTFS_RT_MAX_BYTES: '10' }, /GTFS_RT_MAX_BYTES must be a whole number from 1024/],
     [{ GTFS_MAX_FILE_BYTES: 'big' }, /GTFS_MAX_FILE_BYTES/],
     [{ ARRIVAL_MEMO_MAX_BYTES: '-1' }, /ARRIVAL_MEMO_MAX_BYTES must be a whole number from 0/],
+    [{ PLANNER_WORKERS: '0' }, /PLANNER_WORKERS must be a whole number from 1 to 256/],
+    [{ PLANNER_QUEUE: 'many' }, /PLANNER_QUEUE must be a whole number from 0 to 10000/],
+    [{ GTFS_RT_WORKER_MB: '16' }, /GTFS_RT_WORKER_MB must be a whole number from 64/],
   ];
   assertEachRefused(cases);
 });
