@@ -455,7 +455,7 @@ export function buildService(options: ServiceOptions = {}): Service {
   installAnswerCache(app, { ...settings, network: () => holder.current.answerVersion?.() ?? holder.current });
   app.register(routes);
   // OpenTripPlanner's journey-planning API, outside the envelope (server/planner).
-  app.register(plannerRoutes({ network, settings, now, timeZone }));
+  app.register(plannerRoutes({ network: () => holder.current, settings, now, timeZone }));
 
   return app as unknown as Service;
 }

@@ -141,7 +141,8 @@ function readRequest(request: FastifyRequest): Request | string {
 }
 
 export interface PlannerOptions {
-  network: Network;
+  /** The network being served, read at every query. */
+  network: () => Network;
   settings: Settings;
   now: () => Date;
   timeZone: string;

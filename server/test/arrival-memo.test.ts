@@ -89,8 +89,16 @@ describe('arrival answers kept on a GTFS feed', () => {
     await new Promise((done) => standIn.close(done));
   });
 
+  // A poll joins one under way (the first, from the start, may still be reading the empty feed):
+  // the second takes the message of the moment.
   const poll = () =>
-    Promise.all([services.memo, services.fresh].map((r) => realtimeFeeds(r.service.network as GtfsNetwork)!.poll()));
+    Promise.all(
+      [services.memo, services.fresh].map(async (r) => {
+        const feeds = realtimeFeeds(r.service.network as GtfsNetwork)!;
+        await feeds.poll();
+        await feeds.poll();
+      }),
+    );
   const delayed = (delay: number) => {
     const stopTimeUpdate = [{ stopSequence: 1, departure: { delay } }];
     feed = message([{ id: 'u', tripUpdate: { trip: { tripId: 'r1-a-0800' }, stopTimeUpdate } }]);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { buildService, type Service } from '../app';
+import { PLANNER_PATH } from '../planner/index';
 import { prepareGtfs } from '../gtfs';
 import { demoSettings, type Settings } from '../settings';
 import { Client, search, type Json } from './client';
@@ -183,6 +184,40 @@ describe('a GTFS feed in a folder', () => {
       writeFileSync(join(folder, 'stops.txt'), 'stop_id\n');
       assert.equal(await running.service.reloadNetwork(), 'failed');
       assert.deepEqual(await codes(running.client), ['B', 'N2', '3']);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe('journeys after a reload', () => {
+  it('are planned on the feed swapped in, not on the one the service started with', async () => {
+    const folder = writeFeed(version('A'));
+    const running = await startService({ networkGtfs: folder });
+    const lineOfJourney = async () => {
+      const reply = await fetch(`${running.client.origin}${PLANNER_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          query: `{ planConnection(origin: {location: {stopLocation: {stopLocationId: "1:s1"}}},
+            destination: {location: {stopLocation: {stopLocationId: "1:s4"}}},
+            dateTime: {earliestDeparture: "2025-03-10T07:55:00+01:00"}, first: 5) {
+            edges { node { legs { route { shortName } } } } } }`,
+        }),
+      });
+      const body = (await reply.json()) as {
+        data: { planConnection: { edges: { node: { legs: { route: { shortName: string } | null }[] } }[] } };
+      };
+      return body.data.planConnection.edges.flatMap((e) => e.node.legs.map((leg) => leg.route?.shortName ?? 'walk'));
+    };
+    try {
+      // Line 1 goes by the feed's own name for it: A, then B.
+      const before = await lineOfJourney();
+      assert.ok(before.includes('A') && !before.includes('B'), before.join());
+      writeFileSync(join(folder, 'routes.txt'), version('B')['routes.txt']);
+      assert.equal(await running.service.reloadNetwork(), 'swapped');
+      const after = await lineOfJourney();
+      assert.ok(after.includes('B') && !after.includes('A'), after.join());
     } finally {
       await running.close();
     }

@@ -55,7 +55,8 @@ interface Log {
 }
 
 export interface PlannerPoolOptions {
-  network: Network;
+  /** The network being served: read at every query, so that a feed swapped in is planned on from then. */
+  network: () => Network;
   settings: Settings;
   timeZone: string;
   now: () => Date;
@@ -73,7 +74,9 @@ function sourceOf(network: Network): NetworkSource {
 const tripCount = (network: Network) => (isGtfsNetwork(network) ? network.timetable.tripIds.length : 0);
 
 export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
-  const { network, settings, log } = options;
+  const { settings, log } = options;
+  /** The network the threads were started on. */
+  let network = options.network();
   let pool: Piscina<PlanTask, Answered> | null = null;
   let closed = false;
   let busyLogged = false;
@@ -148,6 +151,18 @@ export function createPlannerPool(options: PlannerPoolOptions): PlannerPool {
   return {
     async answer(checked) {
       if (closed) return refusal(checked, new PlannerBusyError('The service is closing'), true);
+      const current = options.network();
+      if (current !== network) {
+        // A new feed: new threads on it; the old ones finish the searches they hold, then end.
+        network = current;
+        seen = null;
+        const old = pool;
+        pool = null;
+        if (old) {
+          pools.delete(old);
+          void old.close().catch(() => old.destroy());
+        }
+      }
       pool ??= start();
       const running = pool;
       if (inHand >= settings.plannerWorkers + settings.plannerQueue) return refusal(checked, busy(running), true);
