@@ -190,7 +190,7 @@ describe('AlertEditorScreen', () => {
     const edited = () => ({ ...stored(5), NotifyTime: '2026-12-22T08:15', Name: 'tocada' }) as UserAlert;
     it.each([
       ['none', 'new', false, null, 'begun'],
-      ['none', '5', false, null, 'begun'],
+      ['none', '7', false, null, 'cached 7'],
       ['present', 'new', true, edited, 'kept'],
       ['present', 'new', false, edited, 'begun'],
       ['present', '5', false, edited, 'kept'],
@@ -207,6 +207,19 @@ describe('AlertEditorScreen', () => {
         expect(ui.alert).toEqual({ ...stored(7), NotifyTime: '2027-01-01T18:05' });
         expect(session.alerts()[1].NotifyTime).toBe('20270101 18:05:30');
       }
+    });
+
+    it.each([
+      ['none', null],
+      ['present', () => ({ ...stored(5), NotifyTime: '2026-12-22T08:15' }) as UserAlert],
+    ] as const)('alert %s, a route naming no alert held: the alerts list, no editor', async (_state, held) => {
+      session.replaceAlerts([stored(5)]);
+      ui.alert = held?.() ?? null;
+      const goBackToPage = vi.spyOn(ui, 'goBackToPage').mockImplementation(() => undefined);
+      const page = await open('12345');
+      expect(goBackToPage).toHaveBeenCalledWith('/app/alerts');
+      expect(page.querySelector('form')).toBeNull();
+      expect(saveButton(page)).toBeNull();
     });
 
     it('replaces the alert when the route names another one while the editor stays open', async () => {

@@ -69,17 +69,23 @@ export class AlertEditorScreen {
   /** Decides, for a route id, whether the alert under edit is kept, replaced or begun afresh. */
   settle(id: string): void {
     const current = this.ui.alert;
-    if (!current) {
-      this.newAlert();
-    } else if (id === 'new') {
-      if (this.ui.selectingWeekdays) this.changed(current);
+    if (id === 'new') {
+      if (current && this.ui.selectingWeekdays) this.changed(current);
       else this.newAlert();
-    } else if (Number(id) === current.IdAlert) {
+    } else if (current && Number(id) === current.IdAlert) {
       this.changed(current);
     } else {
       const cached = this.session.getAlert(Number(id));
-      // A link to an alert this device does not hold leaves nothing to edit.
-      this.changed(cached ? alertForEditor(cached) : null);
+      if (!cached) {
+        // A link to an alert this device does not hold has nothing to edit: the list shows what it holds.
+        this.changed(null);
+        this.ui.goBackToPage('/app/alerts');
+        return;
+      }
+      // An alert's own address (a reload, a link) opens that alert, at its own stop.
+      this.ui.idStation = cached.SelectedStopPoint;
+      this.station.set(this.session.getStation(cached.SelectedStopPoint));
+      this.changed(alertForEditor(cached));
     }
   }
 
