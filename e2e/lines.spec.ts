@@ -79,7 +79,7 @@ test('the favourites "+" → lines list → a line → a stop → the star, and 
   await page.getByRole('button', { name: 'Añadir favorito' }).click();
   await expect(page).toHaveURL(/\/app\/lines-list$/);
   // The same rows as on the lines screen, without the map button.
-  await expect(lineRows(page)).toHaveCount(7);
+  await expect(lineRows(page)).toHaveCount(8);
   await expect(page.locator('.topbar .go-map')).toHaveCount(0);
   await waitForApiIdle(page, requests);
 
@@ -119,7 +119,7 @@ test.describe('a line page opened by its address', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Ver las líneas' }).click();
     await expect(page).toHaveURL(/\/app\/lines$/);
-    await expect(lineRows(page)).toHaveCount(7);
+    await expect(lineRows(page)).toHaveCount(8);
   });
 
   test('in a fresh browser the page asks for the lines once and shows the line', async ({ page }) => {

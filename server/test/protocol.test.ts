@@ -63,7 +63,7 @@ describe('the service over the encrypted envelope', () => {
       spName: 'Plaça Major',
       lat: 39.157143,
       lon: -0.432772,
-      linesInStopPoint: 'L1|L2|L3|L4|L5|L6|C7',
+      linesInStopPoint: 'L1|L2|L3|L4|L5|L6|C7|N1',
       description: running.service.network.stations[0].description,
     });
   });
