@@ -417,7 +417,21 @@ export function generate(): Record<string, unknown> {
     // The groups of both deployment profiles (B asks for 13, A for 0), so either build shows the network.
     'network.json': { idGroup: [13, 0], timeZone: 'Europe/Madrid', defaultLang: 'ES', lines },
     'stops.json': stops,
-    'notices.json': NOTICES,
+    // Profile A (group 0) is another operator: its notices link to its own site.
+    'notices.json': {
+      ...NOTICES,
+      byGroup: {
+        '0': Object.fromEntries(
+          Object.entries(NOTICES).map(([lang, text]) => [
+            lang,
+            text.replace(
+              /https:\/\/www\.quintarra\.example\/(es|eu)\/(\w+)/g,
+              'http://www.tramenta.example/$2?lang=$1',
+            ),
+          ]),
+        ),
+      },
+    },
     'frequencies.json': frequencies,
   };
 }

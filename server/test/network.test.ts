@@ -160,6 +160,8 @@ describe('a network folder', () => {
   const faults: [string, (string | number)[], unknown, RegExp][] = [
     ['a missing file', ['stops.json'], REMOVE, /stops\.json: missing/],
     ['a file that is not JSON', ['stops.json'], '[{', /stops\.json: not valid JSON/],
+    ['notices of a group not answered', ['notices.json', 'byGroup'], { 8: { ES: 'x' } }, /byGroup "8" is not a group/],
+    ['notices of a group not by language', ['notices.json', 'byGroup'], { 7: 'x' }, /byGroup 7: must be an object/],
     [
       'an unknown stop in a direction',
       ['network.json', 'lines', 1, 'directions', 0, 'stops', 1],
