@@ -148,8 +148,9 @@ test.describe('on a device whose clock is in another zone', () => {
 
     // A second plan in the same visit draws too.
     await page.getByRole('textbox', { name: 'Origen' }).fill('mercat central');
+    const planned = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(PLANNER_PATH));
     await calculate(page).click();
-    await expect.poll(() => plannerBodies.length).toBeGreaterThan(1);
+    await planned;
     await expect(journeys.first()).toHaveAttribute('aria-pressed', 'true');
     await expect(busLines(page)).not.toHaveCount(0);
     await expect(markers(page)).toHaveCount(2);

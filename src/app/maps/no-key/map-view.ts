@@ -18,7 +18,10 @@ const ZOOM_NAMES: Record<string, [zoomIn: string, zoomOut: string]> = {
 /** Names the zoom buttons in the page's language, now and whenever the page changes language. */
 function speakPageLanguage(element: HTMLElement): void {
   const name = () => {
-    const [zoomIn, zoomOut] = ZOOM_NAMES[document.documentElement.lang.slice(0, 2)] ?? ZOOM_NAMES['es'];
+    // A page that names no language keeps Leaflet's own names.
+    const names = ZOOM_NAMES[document.documentElement.lang.slice(0, 2)];
+    if (!names) return;
+    const [zoomIn, zoomOut] = names;
     for (const [selector, text] of [
       ['.leaflet-control-zoom-in', zoomIn],
       ['.leaflet-control-zoom-out', zoomOut],
