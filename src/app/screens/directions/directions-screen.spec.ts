@@ -402,9 +402,9 @@ describe('DirectionsScreen', () => {
     const cards = [...element().querySelectorAll<HTMLButtonElement>('.journey')];
     const read = (card: Element) => card.textContent!.replace(/\s+/g, ' ').trim();
     expect(read(cards[0])).toBe(
-      'Salida 08:10 –, Llegada 08:52 , A pie 3 min, Línea 6 08:12, Línea 4 08:31, 1 transbordo',
+      'Salida 08:10 – , Llegada 08:52 , A pie 3 min, Línea 6 08:12, Línea 4 08:31, 1 transbordo',
     );
-    expect(read(cards[1])).toBe('Salida 08:40 –, Llegada 09:20 , A pie 25 min, Sin transbordos');
+    expect(read(cards[1])).toBe('Salida 08:40 – , Llegada 09:20 , A pie 25 min, Sin transbordos');
     const codes = [...cards[0].querySelectorAll<HTMLElement>('.ride')].map((r) =>
       r.style.getPropertyValue('--line-color'),
     );
