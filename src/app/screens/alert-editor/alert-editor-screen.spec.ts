@@ -235,6 +235,21 @@ describe('AlertEditorScreen', () => {
     });
   });
 
+  it('opened with no stops or lines held, asks for them once and fills the header and chips in', async () => {
+    start();
+    session.replaceLines([]);
+    session.replaceStations([]);
+    const page = await open('new');
+    expect(page.querySelector('.station-header')).toBeNull();
+    const [stations] = http.match((req) => req.url === API + '/Stations');
+    const [lines] = http.match((req) => req.url === API + '/Lines');
+    answer(stations, { Error: '0', Stops: [STATION] });
+    answer(lines, { Error: '0', Lines: LINES });
+    await redraw();
+    expect(page.querySelector('.station-header .station-ref')?.textContent).toContain('100');
+    expect(chips(page).length).toBeGreaterThan(0);
+  });
+
   describe('saving', () => {
     beforeEach(() => start());
 
