@@ -239,6 +239,17 @@ test('without a user on the service an alert made and switched off survives a re
   expect(await storedAlerts(page)).toMatchObject([{ Name: 'Solo aquí', SelectedStopPoint: STOP, Activated: false }]);
 });
 
+test('an alert address this device does not hold opens the alerts list, not an editor', async ({ page }) => {
+  await actAsPhoneApp(page);
+  const requests = collectApiRequests(page);
+  await openHome(page, requests);
+  await page.goto('/app/alerts/12345');
+  await expect(page).toHaveURL(/\/app\/alerts$/);
+  await expect(page.locator('.topbar .title')).toHaveText('Alertas');
+  await expect(page.locator('.no-alerts')).toHaveText('No hay alertas');
+  await expect(page.getByRole('button', { name: 'Guardar' })).toHaveCount(0);
+});
+
 for (const profile of ['B', 'A'] as const) {
   test.describe(`profile ${profile}`, () => {
     test.use({ baseURL: async ({ appUrl, appUrlA }, use) => use(profile === 'A' ? appUrlA : appUrl) });

@@ -10,6 +10,7 @@ import { buildDemo } from './support/build-app';
 import { expect, test } from './support/fixtures';
 import { demoInfoAddresses, ENV, fromSetup } from './support/environment';
 import { actAsPhoneApp } from './support/journey';
+import { seriousViolations } from './support/axe';
 
 const PLANNER_PATH = '/otp/gtfs/v1';
 
@@ -99,4 +100,67 @@ test('plans a journey with a change of bus on the sample network and draws its w
   await expect(busLines(page)).toHaveCount(2);
   await expect(markers(page)).toHaveCount(2);
   expect(plannerBodies).toHaveLength(asked);
+});
+
+test.describe('on a device whose clock is in another zone', () => {
+  test.use({ timezoneId: 'UTC' });
+
+  test('the journeys are listed to read, the typed time is the network’s, a later plan draws and a plan without journey says so', async ({
+    page,
+  }) => {
+    const plannerBodies: Record<string, unknown>[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith(PLANNER_PATH))
+        plannerBodies.push(request.postDataJSON());
+    });
+    await actAsPhoneApp(page);
+    await page.goto(app.url + 'app/directions');
+    await page.getByRole('textbox', { name: 'Origen' }).fill('39.1915, -0.4372');
+    await page.getByRole('textbox', { name: 'Destino' }).fill('alqueria del duc');
+    await page.getByLabel('Hora').fill('2026-12-22T08:30');
+    await expect(async () => {
+      await calculate(page).click();
+      await expect(page.locator('.journey').first()).toBeVisible({ timeout: 1000 });
+    }).toPass();
+
+    // 08:30 in Valencia, although the device reads 08:30 as UTC.
+    const dateTime = (body: Record<string, unknown>) => (body['variables'] as Record<string, unknown>)['dateTime'];
+    expect(dateTime(plannerBodies[plannerBodies.length - 1])).toEqual({ earliestDeparture: '2026-12-22T07:30:00Z' });
+    const journeys = page.getByRole('list', { name: 'Viajes' }).getByRole('button');
+    const first = journeys.first();
+    await expect(first).toHaveAttribute('aria-pressed', 'true');
+    // Leaves after the typed time on the network's clock, with its lines, its walks and the change.
+    const times = (await first.locator('.times').innerText()).match(/\d\d:\d\d/g)!;
+    expect(times[0] >= '08:30' && times[0] < '09:30').toBe(true);
+    await expect(first.locator('.code')).not.toHaveCount(0);
+    await expect(first.locator('.walk').first()).toContainText(/A pie \d+ min/);
+    await expect(first.locator('.transfers')).toHaveText(/transbordo/);
+    await expect(busLines(page)).not.toHaveCount(0);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // By keyboard: another journey is drawn and marked.
+    if ((await journeys.count()) > 1) {
+      await journeys.nth(1).focus();
+      await page.keyboard.press('Enter');
+      await expect(journeys.nth(1)).toHaveAttribute('aria-pressed', 'true');
+      await expect(markers(page)).toHaveCount(2);
+    }
+
+    // A second plan in the same visit draws too.
+    await page.getByRole('textbox', { name: 'Origen' }).fill('mercat central');
+    const planned = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(PLANNER_PATH));
+    await calculate(page).click();
+    await planned;
+    await expect(journeys.first()).toHaveAttribute('aria-pressed', 'true');
+    await expect(busLines(page)).not.toHaveCount(0);
+    await expect(markers(page)).toHaveCount(2);
+
+    // Far from every stop: no journey, said in the passenger's language, and the drawing stays.
+    const drawn = await busLines(page).count();
+    await page.getByRole('textbox', { name: 'Origen' }).fill('39.40, -0.20');
+    await calculate(page).click();
+    await expect(page.getByRole('status')).toHaveText('No encontramos ningún viaje');
+    await expect(busLines(page)).toHaveCount(drawn);
+    await expect(markers(page)).toHaveCount(2);
+  });
 });

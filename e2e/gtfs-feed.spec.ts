@@ -82,7 +82,7 @@ test.describe('on a GTFS feed', () => {
     await page.goto('/lineas/r2');
     const frequencies = page.getByRole('region', { name: 'Frecuencia' });
     await expect(frequencies.locator('tr').filter({ hasText: 'lunes – martes' }).locator('td')).toHaveText([
-      'lunes – martes',
+      'lunes – martes, jueves – viernes',
       '23:40',
       '01:00 (+1)',
       '80 min',

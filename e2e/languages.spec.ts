@@ -84,3 +84,37 @@ test.describe('the phone home screen after English was chosen', () => {
     await expect(page.locator('.arrivals')).toBeVisible();
   });
 });
+
+test.describe('the language in use, as the browser pages show it', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('its button is marked pressed and drawn apart; the map zoom buttons speak it too', async ({ page }) => {
+    await page.goto('/mapa');
+    const spanish = page.getByRole('button', { name: 'Castellano' });
+    const english = page.getByRole('button', { name: 'English' });
+    await expect(spanish).toHaveAttribute('aria-pressed', 'true');
+    await expect(english).toHaveAttribute('aria-pressed', 'false');
+    // Seen too, not only heard: the one in use is bold.
+    await expect(spanish).toHaveCSS('font-weight', '700');
+    await expect(english).not.toHaveCSS('font-weight', '700');
+    await expect(page.locator('.leaflet-control-zoom-in')).toHaveAttribute('aria-label', 'Acercar');
+    await expect(page.locator('.leaflet-control-zoom-out')).toHaveAttribute('title', 'Alejar');
+
+    await english.click();
+    await expect(english).toHaveAttribute('aria-pressed', 'true');
+    await expect(spanish).toHaveAttribute('aria-pressed', 'false');
+    await expect(english).toHaveCSS('font-weight', '700');
+  });
+
+  test("the map's zoom buttons speak the page's language, Basque too", async ({ page }) => {
+    await actAsPhoneApp(page);
+    const requests = collectApiRequests(page);
+    await page.goto('/app/home');
+    await waitForApiIdle(page, requests);
+    await page.locator('.next-language').click();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'eu');
+    await page.goto('/mapa');
+    await expect(page.locator('.leaflet-control-zoom-in')).toHaveAttribute('aria-label', 'Hurbildu');
+    await expect(page.locator('.leaflet-control-zoom-out')).toHaveAttribute('title', 'Urrundu');
+  });
+});

@@ -79,7 +79,7 @@ test('the favourites "+" → lines list → a line → a stop → the star, and 
   await page.getByRole('button', { name: 'Añadir favorito' }).click();
   await expect(page).toHaveURL(/\/app\/lines-list$/);
   // The same rows as on the lines screen, without the map button.
-  await expect(lineRows(page)).toHaveCount(7);
+  await expect(lineRows(page)).toHaveCount(8);
   await expect(page.locator('.topbar .go-map')).toHaveCount(0);
   await waitForApiIdle(page, requests);
 
@@ -119,6 +119,27 @@ test.describe('a line page opened by its address', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Ver las líneas' }).click();
     await expect(page).toHaveURL(/\/app\/lines$/);
-    await expect(lineRows(page)).toHaveCount(7);
+    await expect(lineRows(page)).toHaveCount(8);
+  });
+
+  test('in a fresh browser the page asks for the lines once and shows the line', async ({ page }) => {
+    const requests = collectApiRequests(page);
+    await page.goto('/app/lines/l1');
+    await expect(page.locator('.topbar .title')).toHaveText('Línea 1');
+    await expect(stopRows(page)).not.toHaveCount(0);
+    await waitForApiIdle(page, requests);
+    expect(requests.filter((entry) => entry.path === '/Lines')).toHaveLength(1);
+    await expect(page.locator('.unknown-line')).toHaveCount(0);
+  });
+
+  test('with the service unreachable and nothing stored, it says so and tries again on request', async ({ page }) => {
+    let down = true;
+    await page.route('**/Api/Lines*', (route) => (down ? route.abort() : route.fallback()));
+    await page.goto('/app/lines/l1');
+    await expect(page.locator('.unknown-line')).toContainText('No se pudieron cargar las líneas');
+    await expect(page.locator('.unknown-line')).not.toContainText('No conocemos');
+    down = false;
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(stopRows(page)).not.toHaveCount(0);
   });
 });

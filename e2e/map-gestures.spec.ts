@@ -48,10 +48,11 @@ test.describe('the map besides a drag', () => {
   });
 
   test('the zoom buttons zoom in and out by one', async ({ page }) => {
-    await page.getByRole('button', { name: 'Zoom in' }).click();
+    // Named in the page's language (Spanish here).
+    await page.getByRole('button', { name: 'Acercar' }).click();
     await expect.poll(async () => (await view(page)).zoom).toBe(13);
-    await page.getByRole('button', { name: 'Zoom out' }).click();
-    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await page.getByRole('button', { name: 'Alejar' }).click();
+    await page.getByRole('button', { name: 'Alejar' }).click();
     await expect.poll(async () => (await view(page)).zoom).toBe(11);
   });
 

@@ -107,6 +107,41 @@ test.describe('the offline shell', () => {
     await expect(page.locator('.topbar .title')).toHaveText('Favoritos');
   });
 
+  test('after one visit every screen opens offline, those not visited too; the map shows the stored stops', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(60_000);
+    const requests = collectApiRequests(page);
+    await page.goto(app!.url + 'app/home');
+    await waitForApiIdle(page, requests);
+    await waitForOfflineShell(page);
+    // Once idle, the code of every screen is asked for through the worker, the map library too.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('fetched-ahead').length), { timeout: 30_000 })
+      .toBe(1);
+    await waitForOfflineShell(page);
+    expect(await page.evaluate(async () => !!(await caches.match(location.origin + '/maps/maps.js')))).toBe(true);
+    await app!.close();
+    app = undefined;
+    await context.setOffline(true);
+    const origin = new URL(page.url()).origin;
+    await page.goto(origin + '/app/lines');
+    await expect(page.locator('.topbar .title')).toHaveText('Líneas');
+    await page.goto(origin + '/app/map');
+    await expect(page.locator('.topbar .title')).toHaveText('Mapa');
+    // No lines were ever stored: the stops the start stored are drawn alone, on the plain background.
+    await page.getByRole('button', { name: 'Paradas del mapa' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.drawn-stops-list button')).not.toHaveCount(0);
+    await page.goto(origin + '/mapa');
+    await expect(page.locator('app-web-header')).toContainText('Líneas y Tiempos');
+    await expect(page.locator('#Mapa_lineas, .map-area, [id^="Mapa"]').first()).toBeVisible();
+    await page.goto(origin + '/lineas/l1');
+    await expect(page.locator('app-web-header')).toContainText('Líneas y Tiempos');
+    await expect(page.getByText('No se pudo abrir esta pantalla')).toHaveCount(0);
+  });
+
   test('a first visit: the worker comes only once the answers are in, and keeps the code the page loaded before it', async ({
     page,
     apiUrl,
@@ -247,5 +282,22 @@ test.describe('a second start on an unchanged network', () => {
     } finally {
       await browser.close();
     }
+  });
+});
+
+test.describe('a screen whose code cannot be fetched', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test("says so in the passenger's language and tries again when asked", async ({ page, context }) => {
+    const requests = collectApiRequests(page);
+    await page.goto('/app/home');
+    await waitForApiIdle(page, requests);
+    await context.setOffline(true);
+    await page.locator('.main-menu').getByRole('button', { name: 'Líneas' }).click();
+    await expect(page.getByRole('alert')).toContainText('No se pudo abrir esta pantalla. Compruebe la conexión.');
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.locator('.topbar .title')).toHaveText('Líneas');
+    await expect(page.locator('.lines-list .line')).not.toHaveCount(0);
   });
 });

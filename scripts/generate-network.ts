@@ -212,6 +212,8 @@ interface LinePlan {
   to: string;
   Color?: string;
   SpecialInfo?: string;
+  /** Put before the names of its two ends. */
+  prefix?: string;
   first: string;
   last: string;
   headway: number;
@@ -237,6 +239,18 @@ const LINES: LinePlan[] = [
   // No colour: the app falls back to its own.
   { LRef: 'L6', DisplayCode: '6', from: 'A1', to: 'D', first: '06:10', last: '23:10', headway: 20 },
   { LRef: 'C7', DisplayCode: 'C', from: 'B2', to: 'C1', Color: '#00838f', first: '06:40', last: '21:40', headway: 25 },
+  // The night line: with it the demo shows buses whatever the hour it is tried at.
+  {
+    LRef: 'N1',
+    DisplayCode: 'N1',
+    from: 'A2b',
+    to: 'E1',
+    Color: '#37474f',
+    prefix: 'Nit: ',
+    first: '00:00',
+    last: '06:30',
+    headway: 30,
+  },
 ];
 
 // L4 comes back along the one-way Carrer de Gandia on the other side of the street: its own stops.
@@ -387,7 +401,7 @@ export function generate(): Record<string, unknown> {
     const line: Record<string, unknown> = {
       LRef: plan.LRef,
       DisplayCode: plan.DisplayCode,
-      LName: `${fromName}|${toName}`,
+      LName: `${plan.prefix ?? ''}${fromName}|${toName}`,
     };
     if (plan.Color) line['Color'] = plan.Color;
     if (plan.SpecialInfo) line['SpecialInfo'] = plan.SpecialInfo;
@@ -403,7 +417,21 @@ export function generate(): Record<string, unknown> {
     // The groups of both deployment profiles (B asks for 13, A for 0), so either build shows the network.
     'network.json': { idGroup: [13, 0], timeZone: 'Europe/Madrid', defaultLang: 'ES', lines },
     'stops.json': stops,
-    'notices.json': NOTICES,
+    // Profile A (group 0) is another operator: its notices link to its own site.
+    'notices.json': {
+      ...NOTICES,
+      byGroup: {
+        '0': Object.fromEntries(
+          Object.entries(NOTICES).map(([lang, text]) => [
+            lang,
+            text.replace(
+              /https:\/\/www\.quintarra\.example\/(es|eu)\/(\w+)/g,
+              'http://www.tramenta.example/$2?lang=$1',
+            ),
+          ]),
+        ),
+      },
+    },
     'frequencies.json': frequencies,
   };
 }

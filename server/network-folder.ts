@@ -277,7 +277,22 @@ export function loadNetwork(folder: string): Network {
     lineEntries = readLines(networkRaw['lines'], stopRefs, problems);
   }
 
-  const notices = noticesRaw === undefined ? {} : readTranslations('notices.json', noticesRaw, problems);
+  // Beside the texts by language, "byGroup" may give a group texts of its own: another operator's links.
+  const noticesByGroup = new Map<number, Record<string, string>>();
+  let noticeTexts = noticesRaw;
+  if (isObject(noticesRaw) && noticesRaw['byGroup'] !== undefined) {
+    const { byGroup, ...texts } = noticesRaw;
+    noticeTexts = texts;
+    if (!isObject(byGroup)) problems.push('notices.json: byGroup must be an object of notices by network group');
+    else
+      for (const [group, groupTexts] of Object.entries(byGroup)) {
+        if (!/^\d{1,15}$/.test(group) || !idGroups.includes(Number(group)))
+          problems.push(`notices.json: byGroup "${group}" is not a group of network.json`);
+        else
+          noticesByGroup.set(Number(group), readTranslations(`notices.json: byGroup ${group}`, groupTexts, problems));
+      }
+  }
+  const notices = noticeTexts === undefined ? {} : readTranslations('notices.json', noticeTexts, problems);
   const frequencies = new Map<string, Record<string, string>>();
   if (frequenciesRaw !== undefined) {
     if (!isObject(frequenciesRaw)) problems.push('frequencies.json: must be an object of tables by LRef');
@@ -288,7 +303,9 @@ export function loadNetwork(folder: string): Network {
       }
   }
   if (problems.length) throw new NetworkError(folder, problems);
-  return buildNetwork(idGroups, timeZone, defaultLang, stops, lineEntries, notices, frequencies);
+  const network = buildNetwork(idGroups, timeZone, defaultLang, stops, lineEntries, notices, frequencies);
+  if (noticesByGroup.size) network.noticesByGroup = noticesByGroup;
+  return network;
 }
 
 function buildNetwork(

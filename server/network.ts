@@ -30,6 +30,8 @@ export interface Network {
   stations: Station[];
   /** Notices per language code ("ES", "EN", ...). */
   notices: Record<string, string>;
+  /** Notices of their own for some of the groups answered (each operator's links), instead of `notices`. */
+  noticesByGroup?: Map<number, Record<string, string>>;
   /** Frequency tables per lower-cased `LRef`, then per language code. */
   frequencies: Map<string, Record<string, string>>;
   /** Lower-cased `LRef` → line. */

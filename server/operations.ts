@@ -205,8 +205,9 @@ const token: Operation = async (request, context) => {
 export const OPERATIONS: Record<string, Partial<Record<Method, Operation>>> = {
   '/Warnings': {
     GET: (request, { network, lang }) => {
-      const [, ours] = search(request, network);
-      return { Error: OUTCOME.ok, Info: ours ? translated(network.notices, lang, network.defaultLang) : '' };
+      const [criteria, ours] = search(request, network);
+      const notices = network.noticesByGroup?.get(int(criteria, 'IdGroup', 0)) ?? network.notices;
+      return { Error: OUTCOME.ok, Info: ours ? translated(notices, lang, network.defaultLang) : '' };
     },
   },
   '/Lines': {

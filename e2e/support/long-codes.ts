@@ -11,7 +11,7 @@ import { SERVER_DIR } from '../../server/settings';
 import { SERVICE_CLOCK } from './environment';
 
 /** The codes given to the sample's lines, in its order: the longest first, as a real feed has them. */
-export const LONG_LINE_CODES = ['Bx12-SBS', 'Bx41-SBS', 'BxM10', 'Bx4A', 'Bx10', 'M100-LTD', 'Bx11'];
+export const LONG_LINE_CODES = ['Bx12-SBS', 'Bx41-SBS', 'BxM10', 'Bx4A', 'Bx10', 'M100-LTD', 'Bx11', 'BxN1-OWL'];
 
 /** A sample stop reference as the long-code network writes it: eight digits. */
 export function longStopRef(ref: string): string {

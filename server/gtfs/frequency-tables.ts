@@ -1,6 +1,6 @@
 // The frequency texts of a GTFS line: per direction, for each of the coming seven service days, the
 // first and last departures from the first stop and the gaps between departures; days that read
-// alike are joined. Written again when the service day changes.
+// alike share a row, the week read from Monday. Written again when the service day changes.
 import type { Line } from '../../src/app/service/records';
 import { addDays, runsOn, weekday, type Direction, type Timetable } from './timetable';
 
@@ -70,16 +70,34 @@ function summary(list: number[]): [number, number, number, number] | null {
   return [list[0], list[list.length - 1], low, high];
 }
 
+/** Weekdays (Monday 0) as a passenger reads them: runs of following days joined by a dash, others by commas. */
+function dayLabel(names: string[], days: number[]): string {
+  const runs: string[] = [];
+  for (let i = 0; i < days.length;) {
+    let j = i;
+    while (j + 1 < days.length && days[j + 1] === days[j] + 1) j++;
+    if (j === i) runs.push(names[days[i]]);
+    else runs.push(`${names[days[i]]} – ${names[days[j]]}`);
+    i = j + 1;
+  }
+  return runs.join(', ');
+}
+
 function table(lang: string, headsign: string, days: { day: number; row: ReturnType<typeof summary> }[]): string {
   const w = WORDS[lang];
   const rows: string[] = [];
   let later = false;
-  for (let i = 0; i < days.length;) {
-    let j = i;
-    const same = JSON.stringify(days[i].row);
-    while (j + 1 < days.length && JSON.stringify(days[j + 1].row) === same) j++;
-    const label = i === j ? w.days[days[i].day] : `${w.days[days[i].day]} – ${w.days[days[j].day]}`;
-    const row = days[i].row;
+  // The week from Monday, whatever day it is today; days with the same times share one row, which
+  // stands where its first day would.
+  const groups = new Map<string, { days: number[]; row: ReturnType<typeof summary> }>();
+  for (const entry of [...days].sort((a, b) => a.day - b.day)) {
+    const key = JSON.stringify(entry.row);
+    const group = groups.get(key);
+    if (group) group.days.push(entry.day);
+    else groups.set(key, { days: [entry.day], row: entry.row });
+  }
+  for (const { days: grouped, row } of groups.values()) {
+    const label = dayLabel(w.days, grouped);
     let cells: string;
     if (!row) cells = `<td colspan="3">${w.none}</td>`;
     else {
@@ -94,7 +112,6 @@ function table(lang: string, headsign: string, days: { day: number; row: ReturnT
       cells = `<td>${clock(first)}</td><td>${clock(last)}</td><td>${every}</td>`;
     }
     rows.push(`<tr><td>${label}</td>${cells}</tr>`);
-    i = j + 1;
   }
   const note = later ? `<tfoot><tr><td colspan="4">${w.nextDay}</td></tr></tfoot>` : '';
   return (

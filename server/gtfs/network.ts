@@ -88,14 +88,22 @@ function stopRefs(tt: Timetable, served: Set<number>): string[] {
   return refs;
 }
 
+/** Codes compared with their numbers read as numbers, letter case aside. */
+const CODE_ORDER = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
 export function buildGtfsNetwork(
   tt: Timetable,
   options: { idGroup: number; now: () => Date; fallbackTimeZone: string; notices?: Record<string, string> },
 ): GtfsNetwork {
   const defaultLang = APP_LANGS.includes(tt.lang) ? tt.lang : 'ES';
   const zone = tt.timeZone ?? options.fallbackTimeZone;
-  // Lines in route_sort_order where given (routes without it after), else in the feed's order.
-  const routes = [...tt.routes].sort((a, b) => (a.sort ?? Infinity) - (b.sort ?? Infinity) || a.idx - b.idx);
+  // Lines in route_sort_order where given (routes without it after), then by their codes as a passenger
+  // counts them (Bx1, Bx2 … Bx10), then in the feed's order.
+  const order = (sort: number | null) => (sort === null || !Number.isFinite(sort) ? Infinity : sort);
+  const code = (r: (typeof tt.routes)[number]) => r.short || r.id;
+  const routes = [...tt.routes].sort(
+    (a, b) => Math.sign(order(a.sort) - order(b.sort) || 0) || CODE_ORDER.compare(code(a), code(b)) || a.idx - b.idx,
+  );
   const lineOfRoute = new Map<number, number>(routes.map((r, i) => [r.idx, i]));
   const tripsOfRoute = routes.map(() => [] as number[]);
   const served = new Set<number>();

@@ -24,11 +24,12 @@ export function smallFeed(): Feed {
       's3,,Estació,39.16,-0.436,\n' +
       's4,104,Hospital,39.162,-0.438,\n' +
       's5,105,Never served,39.17,-0.44,\n',
+    // The operator's own order keeps the night line between the day lines.
     'routes.txt':
-      'route_id,route_short_name,route_long_name,route_type,route_color\n' +
-      'R1,1,,3,C62828\n' +
-      'R2,N2,Nit,3,\n' +
-      'R3,3,Circular,3,\n',
+      'route_id,route_short_name,route_long_name,route_type,route_color,route_sort_order\n' +
+      'R1,1,,3,C62828,1\n' +
+      'R2,N2,Nit,3,,2\n' +
+      'R3,3,Circular,3,,3\n',
     'calendar.txt':
       'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\n' +
       'WD,1,1,1,1,1,0,0,20250101,20251231\n' +

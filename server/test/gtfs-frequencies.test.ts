@@ -32,10 +32,8 @@ describe('the frequencies of a line that runs past midnight', () => {
   it('shows a departure after midnight at its hour of the next day, marked (+1)', async () => {
     const rows = (text: string) => [...text.matchAll(/<tr>(<td.*?)<\/tr>/g)].map((m) => m[1]);
     assert.deepEqual(rows(await table('R2', 'ES')), [
-      '<td>lunes – martes</td><td>23:40</td><td>01:00 (+1)</td><td>80 min</td>',
-      '<td>miércoles</td><td>00:30 (+1)</td><td>00:30 (+1)</td><td>–</td>',
-      '<td>jueves – viernes</td><td>23:40</td><td>01:00 (+1)</td><td>80 min</td>',
-      '<td>sábado – domingo</td><td>00:30 (+1)</td><td>00:30 (+1)</td><td>–</td>',
+      '<td>lunes – martes, jueves – viernes</td><td>23:40</td><td>01:00 (+1)</td><td>80 min</td>',
+      '<td>miércoles, sábado – domingo</td><td>00:30 (+1)</td><td>00:30 (+1)</td><td>–</td>',
       '<td colspan="4">(+1): al día siguiente</td>',
     ]);
   });
@@ -55,4 +53,27 @@ describe('the frequencies of a line that runs past midnight', () => {
       assert.ok(!day.includes('(+1)') && !day.includes('<tfoot>'), day);
     }
   });
+});
+
+describe('the frequencies of a week, whatever day the clock is on', () => {
+  // Weekdays alike, the weekend another service, and no holiday in any of the weeks looked at.
+  function plainWeek() {
+    const feed = smallFeed();
+    feed['calendar_dates.txt'] = 'service_id,date,exception_type\n';
+    return feed;
+  }
+  const rows = (text: string) => [...text.matchAll(/<tr><td>([^<]*)<\/td>/g)].map((m) => m[1]);
+
+  for (const clock of ['2025-03-24T12:00:00+01:00', '2025-03-25T12:00:00+01:00', '2025-03-30T12:00:00+02:00']) {
+    it(`groups Monday with the other weekdays on ${clock.slice(0, 10)}, the week read from Monday`, async () => {
+      const running = await startOnFeed(writeFeed(plainWeek()), { clock });
+      try {
+        const answer = await running.client.call('GET', '/Steptime', { search: { LineName: 'R1' } }, 'ES');
+        const text = (answer['Timetables'] as Json[])[0]['Time'] as string;
+        assert.deepEqual(rows(text), ['lunes – viernes', 'sábado – domingo', 'lunes – viernes', 'sábado – domingo']);
+      } finally {
+        await running.close();
+      }
+    });
+  }
 });

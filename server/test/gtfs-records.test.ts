@@ -81,12 +81,13 @@ describe('the records of a GTFS feed, through every operation', () => {
       return ((answer['Timetables'] as Json[])[0]?.['Time'] as string | undefined) ?? null;
     };
     const es = (await table('r1', 'ES'))!;
-    assert.ok(es.includes('<td>lunes – martes</td><td>07:10</td><td>08:30</td><td>30–50 min</td>'), es);
-    // 19 March runs the weekend service.
-    assert.ok(es.includes('<td>miércoles</td><td>10:00</td><td>10:00</td><td>–</td>'), es);
-    assert.ok(es.includes('<td>sábado – domingo</td><td colspan="3">Sin servicio</td>'), es);
+    const weekdays = '<td>lunes – martes, jueves – viernes</td>';
+    assert.ok(es.includes(`${weekdays}<td>07:10</td><td>08:30</td><td>30–50 min</td>`), es);
+    // 19 March runs the weekend service, so it shares the weekend's row.
+    assert.ok(es.includes('<td>miércoles, sábado – domingo</td><td>10:00</td><td>10:00</td><td>–</td>'), es);
+    assert.ok(es.includes('<td>miércoles, sábado – domingo</td><td colspan="3">Sin servicio</td>'), es);
     assert.ok(es.indexOf('→ Hospital') < es.indexOf('→ Plaça Major'));
-    assert.ok((await table('R1', 'EN'))!.includes('<td>Monday – Tuesday</td>'));
+    assert.ok((await table('R1', 'EN'))!.includes('<td>Monday – Tuesday, Thursday – Friday</td>'));
     assert.ok((await table('R3', 'ES'))!.includes('<td>07:00</td><td>08:40</td><td>20 min</td>'));
     assert.equal(await table('R9', 'ES'), null);
   });
@@ -182,4 +183,67 @@ describe('the sample feed of the sample-gtfs-feed package, from its zip', () => 
       ['B 9 min', 'B 19 min', 'B 29 min'],
     );
   });
+});
+
+describe("the order of a GTFS feed's lines", () => {
+  // Each route runs the fixture's R1 trip pattern under its own code, in the feed order given.
+  function feedOf(routes: [id: string, code: string, sort: string][]) {
+    const feed = smallFeed();
+    feed['routes.txt'] =
+      'route_id,route_short_name,route_long_name,route_type,route_color,route_sort_order\n' +
+      routes.map(([id, code, sort]) => `${id},${code},,3,,${sort}`).join('\n') +
+      '\n';
+    const trips = ['route_id,service_id,trip_id,trip_headsign,direction_id,shape_id'];
+    const times = [feed['stop_times.txt'].split('\n')[0]];
+    for (const [id] of routes) {
+      trips.push(`${id},WD,${id}-t,Hospital,0,`);
+      times.push(`${id}-t,08:00:00,08:00:00,s1,1`, `${id}-t,08:10:00,08:10:00,s4,2`);
+    }
+    feed['trips.txt'] = trips.join('\n') + '\n';
+    feed['stop_times.txt'] = times.join('\n') + '\n';
+    delete feed['frequencies.txt'];
+    delete feed['shapes.txt'];
+    return feed;
+  }
+
+  const cases = [
+    [
+      'codes in natural order where no sort order is given',
+      [
+        ['a', 'Bx3', ''],
+        ['b', 'Bx10', ''],
+        ['c', 'Bx1', ''],
+        ['d', 'bx2', ''],
+        ['e', 'Bx11', ''],
+        ['f', 'Bx9', ''],
+      ],
+      ['Bx1', 'bx2', 'Bx3', 'Bx9', 'Bx10', 'Bx11'],
+    ],
+    [
+      'route_sort_order first, routes without it after, each part by code',
+      [
+        ['a', 'Bx3', ''],
+        ['b', 'M2', '5'],
+        ['c', 'Bx1', ''],
+        ['d', 'Q10', '1'],
+        ['e', 'Q9', '5'],
+      ],
+      ['Q10', 'M2', 'Q9', 'Bx1', 'Bx3'],
+    ],
+  ] as const;
+  for (const [name, routes, codes] of cases)
+    it(name, async () => {
+      const running = await startOnFeed(writeFeed(feedOf(routes.map((r) => [...r]))), {
+        clock: '2025-03-17T07:50:00+01:00',
+      });
+      try {
+        const lines = (await running.client.call('GET', '/Lines', search()))['Lines'] as Json[];
+        assert.deepEqual(
+          lines.map((line) => line['DisplayCode']),
+          codes,
+        );
+      } finally {
+        await running.close();
+      }
+    });
 });

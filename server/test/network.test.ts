@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { writeNetwork } from '../../scripts/generate-network';
+import { arrivalsAt } from '../arrivals';
 import { NetworkError } from '../network';
 import { loadNetwork } from '../network-folder';
 import { encodePolyline } from '../../src/app/core/polyline';
@@ -33,9 +34,10 @@ describe('the sample network', () => {
     assert.equal(network.lines.filter((l) => l.SpecialInfo).length, 1);
   });
 
-  test('stops are served by one to seven lines, near the map centre', () => {
+  test('stops are served by one to eight lines, near the map centre', () => {
     const counts = new Set(network.stations.map((s) => s.linesInStopPoint!.split('|').filter(Boolean).length));
-    assert.deepEqual([...counts].sort(), [1, 2, 3, 4, 5, 6, 7]);
+    // The hub, with the night line too, has eight: past the tallest track the timetables stretch.
+    assert.deepEqual([...counts].sort(), [1, 2, 3, 4, 5, 6, 7, 8]);
     for (const s of network.stations) {
       assert.ok(Math.abs(s.lat - 39.156743) < 0.06 && Math.abs(s.lon + 0.432472) < 0.06, s.spRef);
       for (const ref of s.linesInStopPoint!.split('|')) {
@@ -158,6 +160,8 @@ describe('a network folder', () => {
   const faults: [string, (string | number)[], unknown, RegExp][] = [
     ['a missing file', ['stops.json'], REMOVE, /stops\.json: missing/],
     ['a file that is not JSON', ['stops.json'], '[{', /stops\.json: not valid JSON/],
+    ['notices of a group not answered', ['notices.json', 'byGroup'], { 8: { ES: 'x' } }, /byGroup "8" is not a group/],
+    ['notices of a group not by language', ['notices.json', 'byGroup'], { 7: 'x' }, /byGroup 7: must be an object/],
     [
       'an unknown stop in a direction',
       ['network.json', 'lines', 1, 'directions', 0, 'stops', 1],
@@ -209,5 +213,18 @@ describe('a network folder', () => {
         name,
       );
     }
+  });
+});
+
+describe('the sample network at any hour', () => {
+  const network = loadNetwork(SAMPLE);
+  // Every hour of a day, and the half hours between: the demo is tried at any of them.
+  const hours = Array.from(
+    { length: 48 },
+    (_, i) => `2026-12-22T${String(Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}:00+01:00`,
+  );
+  test('the hub has buses coming whatever the hour', () => {
+    const empty = hours.filter((at) => arrivalsAt(network, '100', new Date(at), 'Europe/Madrid').length === 0);
+    assert.deepEqual(empty, []);
   });
 });

@@ -63,7 +63,7 @@ describe('the service over the encrypted envelope', () => {
       spName: 'Plaça Major',
       lat: 39.157143,
       lon: -0.432772,
-      linesInStopPoint: 'L1|L2|L3|L4|L5|L6|C7',
+      linesInStopPoint: 'L1|L2|L3|L4|L5|L6|C7|N1',
       description: running.service.network.stations[0].description,
     });
   });
@@ -119,6 +119,12 @@ describe('the service over the encrypted envelope', () => {
       const stops = await client.call('GET', '/Stations', { search: { IdGroup } });
       assert.deepEqual(stops['Stops'], running.service.network.stations, `group ${IdGroup}`);
     }
+    // Each profile's operator links its notices to its own site.
+    const notice = async (IdGroup: number, lang = 'ES') =>
+      (await client.call('GET', '/Warnings', { search: { IdGroup } }, lang))['Info'] as string;
+    assert.match(await notice(13), /href="https:\/\/www\.quintarra\.example\/es\/horarios"/);
+    assert.match(await notice(0), /href="http:\/\/www\.tramenta\.example\/horarios\?lang=es"/);
+    assert.doesNotMatch(await notice(0, 'EU'), /quintarra/);
     const other = { search: { IdGroup: 5 } };
     assert.deepEqual(await client.call('GET', '/Warnings', other), { Error: '0', Info: '' });
     assert.deepEqual(await client.call('GET', '/Lines', other), { Error: '0', Lines: [] });

@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { inject, type Type } from '@angular/core';
 import type { Route, Routes } from './core/router/route';
 import { DEPLOYMENT } from './config/deployment';
 import { directionsAvailable } from './config/directions-available';
@@ -7,9 +7,12 @@ import { MAPS_LIBRARY } from './shell/route-preload';
 // The screen a start opens comes with the first download; a deep link's screen is named by the host
 // page (scripts/route-chunks.ts), so it downloads beside the first script.
 import { HomeScreen } from './screens/home/home-screen';
+import { orUnavailable } from './screens/unavailable/screen-unavailable';
 
 /** A phone-app route: its transition name and the back guard. */
-function app(path: string, animation: string, loadComponent: Route['loadComponent']): Route {
+function app(path: string, animation: string, load: () => Type<unknown> | Promise<Type<unknown>>): Route {
+  // A screen whose code cannot be fetched (offline, never kept) says so instead of doing nothing.
+  const loadComponent = orUnavailable(load);
   // The guard must also run when a back event lands on the address on display, which the router
   // would otherwise take as no navigation at all.
   return {
@@ -31,28 +34,34 @@ export const routes: Routes = [
   {
     // The browser pages, under the frame that places their header.
     path: '',
-    loadComponent: () => import('./web/frame/web-frame').then((m) => m.WebFrame),
+    loadComponent: orUnavailable(() => import('./web/frame/web-frame').then((m) => m.WebFrame)),
     children: [
-      { path: 'inicio', loadComponent: () => import('./web/home/web-home-page').then((m) => m.WebHomePage) },
+      {
+        path: 'inicio',
+        loadComponent: orUnavailable(() => import('./web/home/web-home-page').then((m) => m.WebHomePage)),
+      },
       {
         path: 'mapa',
-        loadComponent: () => import('./web/map/web-map-page').then((m) => m.WebMapPage),
+        loadComponent: orUnavailable(() => import('./web/map/web-map-page').then((m) => m.WebMapPage)),
         data: { [MAPS_LIBRARY]: true },
       },
       {
         path: 'lineas',
-        loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage),
+        loadComponent: orUnavailable(() => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage)),
         data: { [MAPS_LIBRARY]: 'download' },
       },
       {
         path: 'lineas/:id',
-        loadComponent: () => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage),
+        loadComponent: orUnavailable(() => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage)),
         data: { [MAPS_LIBRARY]: 'download' },
       },
-      { path: 'station', loadComponent: () => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup) },
+      {
+        path: 'station',
+        loadComponent: orUnavailable(() => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup)),
+      },
       {
         path: 'station/:id',
-        loadComponent: () => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup),
+        loadComponent: orUnavailable(() => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup)),
       },
     ],
   },
@@ -86,5 +95,8 @@ export const routes: Routes = [
     canMatch: [() => directionsAvailable(inject(DEPLOYMENT))],
   },
   { path: 'app', pathMatch: 'full', redirectTo: 'app/home' },
-  { path: '**', loadComponent: () => import('./screens/not-found/not-found-screen').then((m) => m.NotFoundScreen) },
+  {
+    path: '**',
+    loadComponent: orUnavailable(() => import('./screens/not-found/not-found-screen').then((m) => m.NotFoundScreen)),
+  },
 ];

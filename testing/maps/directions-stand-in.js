@@ -68,6 +68,14 @@
     getZoom() {
       return this.zoom;
     }
+    // What is drawn later is placed for the new view; nothing drawn is moved.
+    setCenter(center) {
+      this.center = toLatLng(center);
+    }
+    setZoom(zoom) {
+      this.zoom = zoom;
+    }
+    fitBounds() {}
   }
 
   class Overlay {

@@ -137,6 +137,52 @@ describe("the no-key library's directions service", () => {
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(line));
   });
 
+  describe("on the network's clock", () => {
+    /** A planner in Madrid's winter time: it writes what it was asked for in +01:00, as OTP does. */
+    function madridPlanner(edges: unknown[]) {
+      const asked: string[] = [];
+      const fetcher = vi.fn(async (_url: string, init: RequestInit) => {
+        const body = JSON.parse(String(init.body)) as { variables: { dateTime: Record<string, string> } };
+        const at = Object.values(body.variables.dateTime)[0];
+        asked.push(at);
+        const local = new Date(Date.parse(at) + 3600_000).toISOString().slice(0, 19) + '+01:00';
+        return new Response(
+          JSON.stringify({ data: { planConnection: { searchDateTime: local, routingErrors: [], edges } } }),
+        );
+      });
+      const Service = makeDirectionsService(makeGeocoder(''), PLANNER, () => fetcher as unknown as typeof fetch);
+      return { service: new Service(), asked };
+    }
+    const recorded = JOURNEY_WITH_TRANSFER.data.planConnection.edges;
+
+    it.each([
+      ['a departure', {}, '2026-12-22T07:10:00Z'],
+      ['an arrival', { transitOptions: { arrivalTime: new Date('2026-12-22T08:10') } }, '2026-12-22T07:10:00Z'],
+    ])("reads the typed time of %s as the network's, whatever the device's zone", async (_, extra, instant) => {
+      const { service, asked } = madridPlanner(recorded);
+      const { status } = await route(service, { localTime: '2026-12-22T08:10', ...extra });
+      expect(status).toBe('OK');
+      expect(asked[asked.length - 1]).toBe(instant);
+      expect(asked.length).toBeLessThanOrEqual(2);
+    });
+
+    it('answers each journey as a route, with the times as the planner wrote them and the line colours', async () => {
+      const second = structuredClone(recorded[0]);
+      second.node.legs[1].route = { shortName: '6', longName: 'Sis', color: '2E7D32' } as never;
+      const { service } = madridPlanner([recorded[0], second]);
+      const { result } = await route(service, { provideRouteAlternatives: true });
+      const routes = (result as google.maps.DirectionsResult).routes;
+      expect(routes).toHaveLength(2);
+      const leg = routes[0].legs[0];
+      // 08:33 in Madrid, whatever the device's clock reads.
+      expect([leg.departure_time?.text, leg.arrival_time?.text]).toEqual(['08:33', '09:22']);
+      expect(leg.steps[1].transit?.departure_time.text).toBe('08:36');
+      expect(routes[1].legs[0].steps[1].transit?.line.color).toBe('#2E7D32');
+      const alone = await route(madridPlanner([recorded[0], second]).service, {});
+      expect((alone.result as google.maps.DirectionsResult).routes).toHaveLength(1);
+    });
+  });
+
   it('leaves out a journey whose walk is longer than the passenger accepts', async () => {
     const { service } = planner({ body: JOURNEY_WITH_TRANSFER });
     expect((await route(service, { maxWalkDistance: 100 })).status).toBe('ZERO_RESULTS');

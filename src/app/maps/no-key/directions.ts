@@ -44,6 +44,13 @@ export interface DirectionsRequestLike {
   transitOptions?: { departureTime?: unknown; arrivalTime?: unknown; routingPreference?: unknown };
   /** This library's own field: the longest walk the passenger accepts, in metres. */
   maxWalkDistance?: unknown;
+  /**
+   * This library's own field: the time as the passenger typed it ("2026-12-22T08:10"), read on the
+   * network's clock rather than the device's; it takes the place of the transit options' times.
+   */
+  localTime?: unknown;
+  /** Every journey the planner found, one route each, instead of the first alone. */
+  provideRouteAlternatives?: unknown;
 }
 
 type Status = (typeof DirectionsStatus)[keyof typeof DirectionsStatus];
@@ -66,11 +73,8 @@ const metres = (value: number) => ({
   value: Math.round(value),
   text: value >= 1000 ? `${(value / 1000).toFixed(1)} km` : `${Math.round(value)} m`,
 });
-const clock = (date: Date) => ({
-  value: date,
-  text: `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`,
-  time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-});
+// The text is the planner's own clock (the network's), not the device's.
+const clock = (date: Date, text: string) => ({ value: date, text });
 
 export type DirectionsResultLike = ReturnType<typeof toDirectionsResult>;
 
@@ -93,24 +97,33 @@ function step(leg: PlanLeg) {
       ? {}
       : {
           transit: {
-            line: { short_name: leg.routeShortName, name: leg.routeLongName, vehicle: { type: 'BUS', name: 'Bus' } },
+            line: {
+              short_name: leg.routeShortName,
+              name: leg.routeLongName,
+              color: leg.routeColor,
+              vehicle: { type: 'BUS', name: 'Bus' },
+            },
             headsign: leg.headsign,
             departure_stop: { name: leg.from.name, location: new LatLng(leg.from.lat, leg.from.lng) },
             arrival_stop: { name: leg.to.name, location: new LatLng(leg.to.lat, leg.to.lng) },
-            departure_time: clock(leg.start),
-            arrival_time: clock(leg.end),
+            departure_time: clock(leg.start, leg.startClock),
+            arrival_time: clock(leg.end, leg.endClock),
           },
         }),
   };
 }
 
-/** A planned journey as Google's directions result: one route of one leg, a step per walk or ride. */
+/** Planned journeys as Google's directions result: a route of one leg each, a step per walk or ride. */
 export function toDirectionsResult(
-  itinerary: PlanItinerary,
+  itineraries: PlanItinerary[],
   startAddress: string,
   endAddress: string,
   request: unknown,
 ) {
+  return { request, geocoded_waypoints: [], routes: itineraries.map((it) => toRoute(it, startAddress, endAddress)) };
+}
+
+function toRoute(itinerary: PlanItinerary, startAddress: string, endAddress: string) {
   const steps = itinerary.legs.map(step);
   const first = steps[0].start_location;
   const last = steps[steps.length - 1].end_location;
@@ -118,33 +131,38 @@ export function toDirectionsResult(
   for (const s of steps) for (const point of s.path) bounds.extend(point);
   const totalDistance = itinerary.legs.reduce((sum, l) => sum + l.distance, 0);
   return {
-    request,
-    geocoded_waypoints: [],
-    routes: [
+    bounds,
+    copyrights: '',
+    summary: '',
+    warnings: [],
+    waypoint_order: [],
+    overview_path: steps.flatMap((s) => s.path),
+    legs: [
       {
-        bounds,
-        copyrights: '',
-        summary: '',
-        warnings: [],
-        waypoint_order: [],
-        overview_path: steps.flatMap((s) => s.path),
-        legs: [
-          {
-            start_address: startAddress,
-            end_address: endAddress,
-            start_location: first,
-            end_location: last,
-            departure_time: clock(itinerary.start),
-            arrival_time: clock(itinerary.end),
-            distance: metres(totalDistance),
-            duration: seconds((itinerary.end.getTime() - itinerary.start.getTime()) / 1000),
-            steps,
-            via_waypoints: [],
-          },
-        ],
+        start_address: startAddress,
+        end_address: endAddress,
+        start_location: first,
+        end_location: last,
+        departure_time: clock(itinerary.start, itinerary.startClock),
+        arrival_time: clock(itinerary.end, itinerary.endClock),
+        distance: metres(totalDistance),
+        duration: seconds((itinerary.end.getTime() - itinerary.start.getTime()) / 1000),
+        steps,
+        via_waypoints: [],
       },
     ],
   };
+}
+
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+/** A typed wall-clock time as if it were UTC, in milliseconds: differences between two are the shift. */
+function wallMs(text: string): number | undefined {
+  const match = LOCAL_TIME.exec(text.slice(0, 16));
+  if (!match) return undefined;
+  const [, y, mo, d, h, mi] = match.map(Number);
+  const ms = Date.UTC(y, mo - 1, d, h, mi);
+  return Number.isFinite(ms) ? ms : undefined;
 }
 
 const number = (v: number | (() => number)) => (typeof v === 'function' ? v() : v);
@@ -217,25 +235,42 @@ export function makeDirectionsService(
     const transit = request.transitOptions ?? {};
     const preference = transit.routingPreference;
     const walk = request.maxWalkDistance;
+    const arriveBy = transit.arrivalTime !== undefined && transit.departureTime === undefined;
+    // The typed time is first read on the device's clock; the planner's answer tells the network's.
+    const typed = typeof request.localTime === 'string' ? wallMs(request.localTime) : undefined;
+    const guess = typed === undefined ? undefined : new Date(request.localTime as string);
+    const departureTime = guess ? (arriveBy ? undefined : guess) : validDate(transit.departureTime);
+    const arrivalTime = guess ? (arriveBy ? guess : undefined) : validDate(transit.arrivalTime);
     const options: PlanOptions = {
       origin,
       destination,
-      departureTime: validDate(transit.departureTime),
-      arrivalTime: validDate(transit.arrivalTime),
+      departureTime,
+      arrivalTime,
       fewerTransfers: preference === TransitRoutePreference.FEWER_TRANSFERS,
       lessWalking: preference === TransitRoutePreference.LESS_WALKING,
       ...(typeof walk === 'number' && Number.isFinite(walk) && walk > 0 ? { maxWalkDistance: walk } : {}),
     };
-    const outcome: PlanOutcome = await askPlanner(plannerUrl, options, {
-      fetch: fetcher(),
-      timeoutMs: PLANNER_TIMEOUT_MS,
-    });
+    const transport = { fetch: fetcher(), timeoutMs: PLANNER_TIMEOUT_MS };
+    let outcome: PlanOutcome = await askPlanner(plannerUrl, options, transport);
+    // A device on another clock than the network's asked for another hour: asked again, once, shifted.
+    const read = outcome.searchDateTime === undefined ? undefined : wallMs(outcome.searchDateTime);
+    const shift = typed === undefined || read === undefined ? 0 : typed - read;
+    if (shift !== 0 && guess && Math.abs(shift) <= 26 * 3600_000) {
+      const shifted = new Date(guess.getTime() + shift);
+      outcome = await askPlanner(
+        plannerUrl,
+        { ...options, ...(arriveBy ? { arrivalTime: shifted } : { departureTime: shifted }) },
+        transport,
+      );
+    }
     if (outcome.status !== 'OK') {
       log(`${outcome.status}: ${outcome.reason}`);
       return { result: null, status: outcome.status };
     }
+    const itineraries =
+      request.provideRouteAlternatives === true ? outcome.itineraries : outcome.itineraries.slice(0, 1);
     return {
-      result: toDirectionsResult(outcome.itineraries[0], origin.label, destination.label, request),
+      result: toDirectionsResult(itineraries, origin.label, destination.label, request),
       status: DirectionsStatus.OK,
     };
   }

@@ -7,6 +7,39 @@ import { addTiles, hasTiles } from './tiles';
 
 export const MapTypeId = { ROADMAP: 'roadmap', SATELLITE: 'satellite', HYBRID: 'hybrid', TERRAIN: 'terrain' } as const;
 
+/** The zoom buttons' names in the page's languages; Leaflet's own are English. */
+const ZOOM_NAMES: Record<string, [zoomIn: string, zoomOut: string]> = {
+  es: ['Acercar', 'Alejar'],
+  eu: ['Hurbildu', 'Urrundu'],
+  ca: ['Apropa', 'Allunya'],
+  en: ['Zoom in', 'Zoom out'],
+};
+
+/** Names the zoom buttons in the page's language, now and whenever the page changes language. */
+function speakPageLanguage(element: HTMLElement): void {
+  const name = () => {
+    // A page that names no language keeps Leaflet's own names.
+    const names = ZOOM_NAMES[document.documentElement.lang.slice(0, 2)];
+    if (!names) return;
+    const [zoomIn, zoomOut] = names;
+    for (const [selector, text] of [
+      ['.leaflet-control-zoom-in', zoomIn],
+      ['.leaflet-control-zoom-out', zoomOut],
+    ]) {
+      const button = element.querySelector(selector);
+      button?.setAttribute('title', text);
+      button?.setAttribute('aria-label', text);
+    }
+  };
+  name();
+  if (typeof MutationObserver === 'undefined' || !element.querySelector('.leaflet-control-zoom')) return;
+  const observer = new MutationObserver(() => {
+    if (element.isConnected) name();
+    else observer.disconnect();
+  });
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+}
+
 export class MapView extends MVCObject {
   private readonly element: HTMLElement;
   private readonly leaflet: L.Map;
@@ -32,6 +65,7 @@ export class MapView extends MVCObject {
       trackResize: false,
     });
     this.followSize(element);
+    speakPageLanguage(element);
     element.classList.add('no-key-map');
     registerSurface(this, { leaflet: this.leaflet, renderer: L.svg({ padding: 0.5 }) });
     addTiles(this.leaflet);

@@ -4,6 +4,7 @@
 /** The query sent; the fields it asks for are all the answer is read for. */
 export const PLAN_QUERY = `query Plan($origin: PlanLabeledLocationInput!, $destination: PlanLabeledLocationInput!, $dateTime: PlanDateTimeInput, $preferences: PlanPreferencesInput) {
   planConnection(origin: $origin, destination: $destination, dateTime: $dateTime, preferences: $preferences, first: 5) {
+    searchDateTime
     routingErrors { code }
     edges { node { start end legs {
       mode distance duration headsign
@@ -11,7 +12,7 @@ export const PLAN_QUERY = `query Plan($origin: PlanLabeledLocationInput!, $desti
       end { scheduledTime estimated { time } }
       from { name lat lon }
       to { name lat lon }
-      route { shortName longName }
+      route { shortName longName color }
       legGeometry { points }
     } } }
   }
@@ -42,22 +43,37 @@ export interface PlanLeg {
   headsign: string;
   start: Date;
   end: Date;
+  /** The hours and minutes as the planner wrote them: the network's own clock, whatever the device's. */
+  startClock: string;
+  endClock: string;
   from: { name: string; lat: number; lng: number };
   to: { name: string; lat: number; lng: number };
   routeShortName: string;
   routeLongName: string;
+  /** The line's colour as "#" and six hexadecimal digits; empty when the planner gave none. */
+  routeColor: string;
   points: string;
 }
 
 export interface PlanItinerary {
   start: Date;
   end: Date;
+  startClock: string;
+  endClock: string;
   legs: PlanLeg[];
 }
 
+/** What every outcome carries: the instant planned for, as the planner wrote it in its own offset. */
+interface Searched {
+  searchDateTime?: string;
+}
+
 export type PlanOutcome =
-  | { status: 'OK'; itineraries: PlanItinerary[] }
-  | { status: 'NOT_FOUND' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'OVER_QUERY_LIMIT' | 'UNKNOWN_ERROR'; reason: string };
+  | ({ status: 'OK'; itineraries: PlanItinerary[] } & Searched)
+  | ({
+      status: 'NOT_FOUND' | 'ZERO_RESULTS' | 'INVALID_REQUEST' | 'OVER_QUERY_LIMIT' | 'UNKNOWN_ERROR';
+      reason: string;
+    } & Searched);
 
 // A cost in OTP's units (about seconds) that makes a change of vehicle worth half an hour of travel.
 const FEWER_TRANSFERS_COST = 1800;
@@ -95,14 +111,28 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-function time(v: unknown): Date | null {
+function timeText(v: unknown): string | null {
   if (!isObject(v)) return null;
   const estimated = isObject(v['estimated']) ? v['estimated']['time'] : undefined;
   const value = typeof estimated === 'string' ? estimated : v['scheduledTime'];
-  if (typeof value !== 'string') return null;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? new Date(ms) : null;
+  return typeof value === 'string' && Number.isFinite(Date.parse(value)) ? value : null;
 }
+
+function time(v: unknown): Date | null {
+  const value = timeText(v);
+  return value === null ? null : new Date(Date.parse(value));
+}
+
+const WALL_CLOCK = /^\d{4}-\d{2}-\d{2}T(\d{2}:\d{2})/;
+
+/** The hours and minutes of an ISO date-time as written (its own offset); else the device's reading. */
+export function wallClock(value: string | null, date: Date): string {
+  const match = value === null ? null : WALL_CLOCK.exec(value);
+  if (match) return match[1];
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+const COLOR = /^#?([0-9A-Fa-f]{6})$/;
 
 function place(v: unknown): { name: string; lat: number; lng: number } | null {
   if (!isObject(v)) return null;
@@ -122,6 +152,7 @@ function leg(v: unknown): PlanLeg | null {
   const points = typeof geometry === 'string' && geometry.length <= MAX_POINTS ? geometry : null;
   if (!start || !end || !from || !to || points === null || typeof v['mode'] !== 'string') return null;
   const route = isObject(v['route']) ? v['route'] : {};
+  const color = COLOR.exec(text(route['color']));
   return {
     mode: v['mode'],
     distance: finite(v['distance']) ?? 0,
@@ -129,16 +160,21 @@ function leg(v: unknown): PlanLeg | null {
     headsign: text(v['headsign']),
     start,
     end,
+    startClock: wallClock(timeText(v['start']), start),
+    endClock: wallClock(timeText(v['end']), end),
     from,
     to,
     routeShortName: text(route['shortName']),
     routeLongName: text(route['longName']),
+    routeColor: color ? '#' + color[1] : '',
     points,
   };
 }
 
 /** The itineraries of an answer's `data`, each whole or left out; the routing error codes when there are none. */
-export function readPlan(data: unknown): { itineraries: PlanItinerary[]; errors: string[]; malformed: number } | null {
+export function readPlan(
+  data: unknown,
+): { itineraries: PlanItinerary[]; errors: string[]; malformed: number; searchDateTime?: string } | null {
   if (!isObject(data) || !isObject(data['planConnection'])) return null;
   const plan = data['planConnection'];
   const errors = Array.isArray(plan['routingErrors'])
@@ -154,14 +190,19 @@ export function readPlan(data: unknown): { itineraries: PlanItinerary[]; errors:
       continue;
     }
     const whole = legs as PlanLeg[];
+    const start = time({ scheduledTime: node['start'] });
+    const end = time({ scheduledTime: node['end'] });
     itineraries.push({
-      start: time({ scheduledTime: node['start'] }) ?? whole[0].start,
-      end: time({ scheduledTime: node['end'] }) ?? whole[whole.length - 1].end,
+      start: start ?? whole[0].start,
+      end: end ?? whole[whole.length - 1].end,
+      startClock: start ? wallClock(text(node['start']), start) : whole[0].startClock,
+      endClock: end ? wallClock(text(node['end']), end) : whole[whole.length - 1].endClock,
       legs: whole,
     });
     if (itineraries.length >= MAX_ITINERARIES) break;
   }
-  return { itineraries, errors, malformed };
+  const searched = text(plan['searchDateTime']);
+  return { itineraries, errors, malformed, ...(WALL_CLOCK.test(searched) ? { searchDateTime: searched } : {}) };
 }
 
 const NOT_FOUND_CODES = ['LOCATION_NOT_FOUND'];
@@ -217,17 +258,27 @@ export async function askPlanner(url: string, options: PlanOptions, transport: T
       ? { status: 'INVALID_REQUEST', reason: `the planner refused the query${firstError}` }
       : { status: 'UNKNOWN_ERROR', reason: `the planner's answer holds no journeys to read${firstError}` };
   }
+  const searched = plan.searchDateTime === undefined ? {} : { searchDateTime: plan.searchDateTime };
   const limit = options.maxWalkDistance;
   // OTP has no walk limit of its own: a journey with a longer walk than the passenger accepts is left out.
   const fit = plan.itineraries.filter(
     (it) => limit === undefined || it.legs.every((l) => l.mode !== 'WALK' || l.distance <= limit + 1),
   );
-  if (fit.length) return { status: 'OK', itineraries: fit };
+  if (fit.length) return { status: 'OK', itineraries: fit, ...searched };
   if (!plan.itineraries.length && plan.malformed)
-    return { status: 'UNKNOWN_ERROR', reason: `the planner answered ${plan.malformed} journeys that cannot be read` };
+    return {
+      status: 'UNKNOWN_ERROR',
+      reason: `the planner answered ${plan.malformed} journeys that cannot be read`,
+      ...searched,
+    };
   if (plan.errors.some((e) => NOT_FOUND_CODES.includes(e)))
-    return { status: 'NOT_FOUND', reason: `the planner does not know a place (${plan.errors.join(', ')})` };
+    return {
+      status: 'NOT_FOUND',
+      reason: `the planner does not know a place (${plan.errors.join(', ')})`,
+      ...searched,
+    };
   return {
+    ...searched,
     status: 'ZERO_RESULTS',
     reason: plan.errors.length ? `no journey (${plan.errors.join(', ')})` : 'no journey within the walking distance',
   };

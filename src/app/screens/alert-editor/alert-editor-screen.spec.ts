@@ -190,7 +190,7 @@ describe('AlertEditorScreen', () => {
     const edited = () => ({ ...stored(5), NotifyTime: '2026-12-22T08:15', Name: 'tocada' }) as UserAlert;
     it.each([
       ['none', 'new', false, null, 'begun'],
-      ['none', '5', false, null, 'begun'],
+      ['none', '7', false, null, 'cached 7'],
       ['present', 'new', true, edited, 'kept'],
       ['present', 'new', false, edited, 'begun'],
       ['present', '5', false, edited, 'kept'],
@@ -209,6 +209,19 @@ describe('AlertEditorScreen', () => {
       }
     });
 
+    it.each([
+      ['none', null],
+      ['present', () => ({ ...stored(5), NotifyTime: '2026-12-22T08:15' }) as UserAlert],
+    ] as const)('alert %s, a route naming no alert held: the alerts list, no editor', async (_state, held) => {
+      session.replaceAlerts([stored(5)]);
+      ui.alert = held?.() ?? null;
+      const goBackToPage = vi.spyOn(ui, 'goBackToPage').mockImplementation(() => undefined);
+      const page = await open('12345');
+      expect(goBackToPage).toHaveBeenCalledWith('/app/alerts');
+      expect(page.querySelector('form')).toBeNull();
+      expect(saveButton(page)).toBeNull();
+    });
+
     it('replaces the alert when the route names another one while the editor stays open', async () => {
       session.replaceAlerts([stored(5), stored(7)]);
       ui.alert = { ...stored(5), NotifyTime: '2026-12-22T08:15' };
@@ -220,6 +233,21 @@ describe('AlertEditorScreen', () => {
       expect(field<HTMLInputElement>(page, 'name').value).toBe('Alerta 7');
       expect(ui.alert!.IdAlert).toBe(7);
     });
+  });
+
+  it('opened with no stops or lines held, asks for them once and fills the header and chips in', async () => {
+    start();
+    session.replaceLines([]);
+    session.replaceStations([]);
+    const page = await open('new');
+    expect(page.querySelector('.station-header')).toBeNull();
+    const [stations] = http.match((req) => req.url === API + '/Stations');
+    const [lines] = http.match((req) => req.url === API + '/Lines');
+    answer(stations, { Error: '0', Stops: [STATION] });
+    answer(lines, { Error: '0', Lines: LINES });
+    await redraw();
+    expect(page.querySelector('.station-header .station-ref')?.textContent).toContain('100');
+    expect(chips(page).length).toBeGreaterThan(0);
   });
 
   describe('saving', () => {

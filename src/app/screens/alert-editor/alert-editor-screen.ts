@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { ActiveRoute } from '../../core/router/route';
 import { AppRouter } from '../../core/router/router';
 import { TranslatePipe } from '../../core/translator';
@@ -9,6 +18,7 @@ import { UserAlertPostRequest, type Line, type Station, type UserAlert } from '.
 import { SessionService } from '../../service/session';
 import { TextLang } from '../../shell/text-lang';
 import { TopBar } from '../../shell/top-bar';
+import { askForMissing } from '../missing-lists';
 import {
   MINUTE_CHOICES,
   alertForEditor,
@@ -58,7 +68,15 @@ export class AlertEditorScreen {
 
   constructor() {
     this.ui.setTranslatedTitle('Detalles alerta');
+    // Opened by its address in a fresh browser, the editor asks for the stops and lines it draws.
+    askForMissing('stations');
+    askForMissing('lines');
     this.station.set(this.session.getStation(this.ui.idStation));
+    // A stop that arrives after the editor opened fills its header and chips in.
+    effect(() => {
+      const found = this.session.getStation(this.ui.idStation);
+      if (found && !untracked(this.station)) this.station.set(found);
+    });
     const starts = inject(AppRouter).listen((event) => {
       if (event.type === 'start') this.ui.selectingWeekdays = event.url.includes('app/alerts/days');
     });
@@ -69,17 +87,23 @@ export class AlertEditorScreen {
   /** Decides, for a route id, whether the alert under edit is kept, replaced or begun afresh. */
   settle(id: string): void {
     const current = this.ui.alert;
-    if (!current) {
-      this.newAlert();
-    } else if (id === 'new') {
-      if (this.ui.selectingWeekdays) this.changed(current);
+    if (id === 'new') {
+      if (current && this.ui.selectingWeekdays) this.changed(current);
       else this.newAlert();
-    } else if (Number(id) === current.IdAlert) {
+    } else if (current && Number(id) === current.IdAlert) {
       this.changed(current);
     } else {
       const cached = this.session.getAlert(Number(id));
-      // A link to an alert this device does not hold leaves nothing to edit.
-      this.changed(cached ? alertForEditor(cached) : null);
+      if (!cached) {
+        // A link to an alert this device does not hold has nothing to edit: the list shows what it holds.
+        this.changed(null);
+        this.ui.goBackToPage('/app/alerts');
+        return;
+      }
+      // An alert's own address (a reload, a link) opens that alert, at its own stop.
+      this.ui.idStation = cached.SelectedStopPoint;
+      this.station.set(this.session.getStation(cached.SelectedStopPoint));
+      this.changed(alertForEditor(cached));
     }
   }
 

@@ -22,7 +22,7 @@ interface FakeLibrary {
   maps: Record<string, unknown>;
   requests: google.maps.DirectionsRequest[];
   answer: (result: unknown, status: string) => void;
-  maps_created: Drawn[];
+  maps_created: (Drawn & { fitted: unknown[] })[];
   markers: Drawn[];
   lines: Drawn[];
 }
@@ -52,9 +52,19 @@ function fakeLibrary(): FakeLibrary {
       }
     },
     Map: class extends Drawn {
+      fitted: unknown[] = [];
       constructor(element: HTMLElement, options: Record<string, unknown>) {
         super({ ...options, element });
         fake.maps_created.push(this);
+      }
+      setCenter(center: unknown) {
+        this.options['center'] = center;
+      }
+      setZoom(zoom: number) {
+        this.options['zoom'] = zoom;
+      }
+      fitBounds(bounds: unknown) {
+        this.fitted.push(bounds);
       }
     },
     Marker: class extends Drawn {
@@ -234,6 +244,7 @@ describe('DirectionsScreen', () => {
         destination: 'Platja',
         travelMode: 'TRANSIT',
         transitOptions,
+        provideRouteAlternatives: true,
         region: 'es',
         language: 'es',
       },
@@ -303,26 +314,122 @@ describe('DirectionsScreen', () => {
     expect(fixture.componentInstance.flightPaths).toHaveLength(4);
   });
 
-  it('a second journey takes the first off the map; a failed one keeps what is drawn', async () => {
+  it('a second journey takes the first off the map and is drawn, centred on its start', async () => {
     await open();
     await plan('Plaça Major', 'Platja');
     fake.answer(JOURNEY, 'OK');
+    fake.maps_created[0].options['zoom'] = 12;
     button().click();
     fake.answer(WALK, 'OK');
-    expect(fake.maps_created).toHaveLength(2);
+    // One map for the visit: a second one in the same element would find it taken.
+    expect(fake.maps_created).toHaveLength(1);
+    expect(fake.maps_created[0].options).toMatchObject({ center: { lat: 7, lng: 7 }, zoom: 16 });
     expect(onMap(fake.markers).map((marker) => marker.options['position'])).toEqual([
       { lat: 7, lng: 7 },
       { lat: 8, lng: 8 },
     ]);
     expect(onMap(fake.lines)).toHaveLength(1);
-    expect(onMap(fake.lines)[0].map).toBe(fake.maps_created[1]);
+    expect(onMap(fake.lines)[0].map).toBe(fake.maps_created[0]);
     const screen = fixture.componentInstance;
     expect([screen.markers.length, screen.flightPaths.length]).toEqual([2, 1]);
+  });
 
+  it.each([
+    ['ZERO_RESULTS', 'No encontramos ningún viaje'],
+    ['NOT_FOUND', 'No encontramos el origen o el destino'],
+  ])('a plan answered %s says so and keeps the journey drawn and listed', async (status, text) => {
+    await open();
+    await plan('Plaça Major', 'Platja');
+    fake.answer(JOURNEY, 'OK');
+    await fixture.whenStable();
     button().click();
-    fake.answer({ routes: [] }, 'ZERO_RESULTS');
-    expect(fake.maps_created).toHaveLength(2);
-    expect([onMap(fake.markers).length, onMap(fake.lines).length]).toEqual([2, 1]);
+    fake.answer(null, status);
+    await fixture.whenStable();
+    expect(element().querySelector('.no-journey')?.textContent?.trim()).toBe(text);
+    expect(fake.maps_created).toHaveLength(1);
+    expect([onMap(fake.markers).length, onMap(fake.lines).length]).toEqual([3, 4]);
+    expect(element().querySelectorAll('.journey')).toHaveLength(1);
+    // The next plan that finds a journey clears it.
+    button().click();
+    fake.answer(WALK, 'OK');
+    await fixture.whenStable();
+    expect(element().querySelector('.no-journey')?.textContent?.trim()).toBe('');
+  });
+
+  it('lists each journey with its times, lines in their colours, walks and changes; a tap draws it whole', async () => {
+    await open();
+    TestBed.inject(SessionService).replaceLines([{ LRef: 'L4', DisplayCode: '4', LName: 'Quatre', Color: '#ef6c00' }]);
+    await plan('Plaça Major', 'Platja');
+    const ride = (code: string, color: string, at: string, points: string) => ({
+      ...step('TRANSIT', points),
+      duration: { value: 600 },
+      transit: {
+        line: { short_name: code, color },
+        headsign: 'Platja',
+        departure_time: { text: at },
+        departure_stop: { name: 'Mercat' },
+      },
+    });
+    const walk = (seconds: number, points: string) => ({ ...step('WALKING', points), duration: { value: seconds } });
+    const bounds = { south: 1 };
+    fake.answer(
+      {
+        routes: [
+          {
+            legs: [
+              {
+                departure_time: { text: '08:10' },
+                arrival_time: { text: '08:52' },
+                steps: [
+                  walk(170, '1,1;1,2'),
+                  ride('6', '#2e7d32', '08:12', '1,2;2,2'),
+                  ride('4', '', '08:31', '2,2;3,3'),
+                ],
+              },
+            ],
+          },
+          {
+            bounds,
+            legs: [
+              { departure_time: { text: '08:40' }, arrival_time: { text: '09:20' }, steps: [walk(1500, '5,5;6,6')] },
+            ],
+          },
+        ],
+      },
+      'OK',
+    );
+    await fixture.whenStable();
+    const cards = [...element().querySelectorAll<HTMLButtonElement>('.journey')];
+    const read = (card: Element) => card.textContent!.replace(/\s+/g, ' ').trim();
+    expect(read(cards[0])).toBe(
+      'Salida 08:10 – , Llegada 08:52 , A pie 3 min, Línea 6 08:12, Línea 4 08:31, 1 transbordo',
+    );
+    expect(read(cards[1])).toBe('Salida 08:40 – , Llegada 09:20 , A pie 25 min, Sin transbordos');
+    const codes = [...cards[0].querySelectorAll<HTMLElement>('.ride')].map((r) =>
+      r.style.getPropertyValue('--line-color'),
+    );
+    // The answer's own colour, else the colour of the line held with that code.
+    expect(codes).toEqual(['#2e7d32', '#ef6c00']);
+    expect(cards.map((card) => card.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
+    // The first is drawn centred on its start, not fitted.
+    expect(fake.maps_created[0].fitted).toEqual([]);
+
+    cards[1].click();
+    await fixture.whenStable();
+    expect(cards.map((card) => card.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
+    expect(fake.maps_created[0].fitted).toEqual([bounds]);
+    expect(onMap(fake.markers).map((marker) => marker.options['position'])).toEqual([
+      { lat: 5, lng: 5 },
+      { lat: 6, lng: 6 },
+    ]);
+  });
+
+  it("the no-key library gets the typed time to read on the network's clock", async () => {
+    await open();
+    Object.assign(fake.maps, { noKey: true });
+    await type('time', '2026-12-22T08:10');
+    await plan('A', 'B');
+    expect((fake.requests[0] as { localTime?: string }).localTime).toBe('2026-12-22T08:10');
   });
 
   it('before the library has loaded Calcular does nothing and stays enabled; it is found later', async () => {

@@ -6,6 +6,7 @@ import { mapsLibraryAddress, UiService } from '../../core/ui';
 import { registerStopDirectory } from '../../maps/stop-directory';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
+import { readJourneys, type Journey } from './journeys';
 
 /** The library as far as this screen needs it; absent until its script has run. */
 type MapsLibrary = typeof google.maps & { noKey?: boolean };
@@ -56,6 +57,7 @@ const ROUTE_PREFERENCE: Readonly<Record<string, google.maps.TransitRoutePreferen
 export class DirectionsScreen {
   protected readonly ui = inject(UiService);
   private readonly config = inject(DEPLOYMENT);
+  private readonly session = inject(SessionService);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
   protected readonly travelOptions = TRAVEL_OPTIONS;
   protected readonly distanceOptions = DISTANCE_OPTIONS;
@@ -66,6 +68,14 @@ export class DirectionsScreen {
   readonly date = signal(datetimeLocal(new Date()));
   readonly travel = signal('0');
   readonly distance = signal('500');
+
+  /** The journeys of the last plan that found any, as listed beside the map. */
+  readonly journeys = signal<Journey[]>([]);
+  /** The journey drawn, by its place in `journeys`. */
+  readonly selected = signal(-1);
+  /** What the last plan that found nothing says to the passenger; none after one that found a journey. */
+  readonly message = signal<string | null>(null);
+  private routes: google.maps.DirectionsRoute[] = [];
 
   markers: google.maps.Marker[] = [];
   flightPaths: google.maps.Polyline[] = [];
@@ -79,7 +89,7 @@ export class DirectionsScreen {
     this.ui.setTranslatedTitle('Cómo llegar');
     this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
     // Without a Google key, the library finds the typed places among the cached stops by name.
-    const session = inject(SessionService);
+    const session = this.session;
     registerStopDirectory(() =>
       session.stations().map((station) => ({
         ref: station.spRef,
@@ -148,12 +158,20 @@ export class DirectionsScreen {
     this.ui.log('request', request);
     void service.route(request, (response, status) => {
       if (this.destroyed) return;
-      if (status !== 'OK' || !response) {
+      if (status !== 'OK' || !response?.routes?.length) {
         this.ui.log('response error', response, status);
+        // The journey drawn before stays; the passenger is told why nothing new came.
+        this.message.set(
+          status === 'NOT_FOUND' ? 'No encontramos el origen o el destino' : 'No encontramos ningún viaje',
+        );
         return;
       }
       this.ui.log('response', response);
-      this.draw(response);
+      this.message.set(null);
+      this.routes = response.routes;
+      this.journeys.set(readJourneys(response, (code) => this.lineColor(code), this.config.primaryColor));
+      this.selected.set(0);
+      this.draw(response.routes[0], false);
     });
   }
 
@@ -171,18 +189,37 @@ export class DirectionsScreen {
       destination: this.destination(),
       travelMode: 'TRANSIT' as google.maps.TravelMode,
       transitOptions,
+      provideRouteAlternatives: true,
       region: 'es',
       language: 'es',
-    } as google.maps.DirectionsRequest & { maxWalkDistance?: number };
-    // Google's service refuses fields it does not know; the no-key library's planner takes the walk limit.
-    const distance = Number(this.distance());
-    if (mapsLibrary()?.noKey && distance > 0) request.maxWalkDistance = distance;
+    } as google.maps.DirectionsRequest & { maxWalkDistance?: number; localTime?: string };
+    // Google's service refuses fields it does not know; the no-key library's planner takes the walk limit
+    // and the typed time as it reads on the network's clock, whatever the device's zone.
+    if (mapsLibrary()?.noKey) {
+      const distance = Number(this.distance());
+      if (distance > 0) request.maxWalkDistance = distance;
+      if (!Number.isNaN(time.getTime())) request.localTime = this.date();
+    }
     return request;
   }
 
-  private draw(response: google.maps.DirectionsResult): void {
+  /** Draws a journey listed beside the map and brings the whole of it into view. */
+  choose(index: number): void {
+    const route = this.routes[index];
+    if (!route) return;
+    this.selected.set(index);
+    this.draw(route, true);
+  }
+
+  /** The colour of a line by its code, from the lines held; none for a code no line has. */
+  private lineColor(code: string): string | undefined {
+    const line = this.session.lines().find((entry) => this.ui.checkEqual(entry.DisplayCode, code));
+    return line?.Color || undefined;
+  }
+
+  private draw(route: google.maps.DirectionsRoute, fit: boolean): void {
     this.resetMap();
-    const legs = response.routes?.[0]?.legs ?? [];
+    const legs = route.legs ?? [];
     let first = true;
     for (const leg of legs) {
       const steps = leg.steps ?? [];
@@ -199,11 +236,19 @@ export class DirectionsScreen {
         }
       });
     }
+    if (fit && route.bounds) this.map?.fitBounds(route.bounds);
   }
 
+  /** Centres the map on the point at zoom 16, making it at the first journey drawn. */
   initializeMap(latitude: number, longitude: number): void {
     const maps = mapsLibrary();
     if (!maps) return;
+    // A second map in the same element would find it taken: the first one is moved instead.
+    if (this.map) {
+      this.map.setCenter({ lat: latitude, lng: longitude });
+      this.map.setZoom(16);
+      return;
+    }
     this.map = new maps.Map(this.mapArea().nativeElement, {
       center: { lat: latitude, lng: longitude },
       zoom: 16,

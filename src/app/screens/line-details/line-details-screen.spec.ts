@@ -4,7 +4,11 @@ import { ActiveRoute } from '../../core/router/route';
 import { setUpServices } from '../../../../testing/services';
 import { UiService } from '../../core/ui';
 import type { Line, LineStop } from '../../service/records';
+import { CryptoService } from '../../core/cipher';
 import { SessionService } from '../../service/session';
+import { encryptedAnswer } from '../../../../testing/services';
+import { API } from '../../../../testing/api-harness';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { LineDetailsScreen } from './line-details-screen';
 
 const stop = (spRef: string, spName: string, linesInStopPoint?: string): LineStop => ({
@@ -46,13 +50,14 @@ describe('LineDetailsScreen', () => {
   let session: SessionService;
   let params: ActiveRoute;
   let fixture: ComponentFixture<LineDetailsScreen>;
+  let http: HttpTestingController;
 
   async function open(id: string, lines: Line[] = LINES): Promise<void> {
     params = new ActiveRoute({}, { id });
     TestBed.configureTestingModule({
       providers: [provideAppRouter([]), { provide: ActiveRoute, useValue: params }],
     });
-    setUpServices();
+    http = setUpServices();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     ui = TestBed.inject(UiService);
     session = TestBed.inject(SessionService);
@@ -168,7 +173,6 @@ describe('LineDetailsScreen', () => {
 
   it.each<[string, string, Line[]]>([
     ['a reference that matches no line', 'z9', LINES],
-    ['no lines held yet', 'l1', []],
     ['an empty reference', '', LINES],
   ])('%s: title "Línea", a text and the way back to the lines', async (_, id, lines) => {
     await open(id, lines);
@@ -186,6 +190,43 @@ describe('LineDetailsScreen', () => {
     await fixture.whenStable();
     expect(ui.title).toBe('Línea 2');
     expect(text(find('.lines-header .icon'))).toBe('2');
+  });
+
+  describe('opened with no lines held', () => {
+    const linesRequests = () => http.match((req) => req.url === API + '/Lines');
+    const answer = (record: object) => {
+      const [request, ...more] = linesRequests();
+      expect(more).toEqual([]);
+      request.flush(encryptedAnswer(TestBed.inject(CryptoService), record));
+    };
+
+    it('asks for the lines once and calls nothing unknown while they come', async () => {
+      await open('l2', []);
+      fixture.detectChanges();
+      expect(find('.unknown-line')).toBeNull();
+      answer({ Error: '0', Lines: LINES });
+      await fixture.whenStable();
+      expect(text(find('.lines-header .icon'))).toBe('2');
+      expect(linesRequests()).toEqual([]);
+    });
+
+    it('a line the loaded lines lack is unknown', async () => {
+      await open('z9', []);
+      answer({ Error: '0', Lines: LINES });
+      await fixture.whenStable();
+      expect(text(find('.unknown-line p'))).toBe('No conocemos esa línea');
+    });
+
+    it('no answer: says the lines could not be loaded and asks again on request', async () => {
+      await open('l2', []);
+      linesRequests()[0].flush('', { status: 503, statusText: 'Unavailable' });
+      await fixture.whenStable();
+      expect(text(find('.unknown-line p'))).toBe('No se pudieron cargar las líneas');
+      find('.unknown-line button')!.click();
+      answer({ Error: '0', Lines: LINES });
+      await fixture.whenStable();
+      expect(text(find('.lines-header .icon'))).toBe('2');
+    });
   });
 
   it('fills in when the lines arrive after the page opened', async () => {

@@ -17,10 +17,12 @@ import { longestText } from '../../core/values';
 import { directionStops } from '../../service/line-directions';
 import type { Line, LineStop } from '../../service/records';
 import { whenIdle } from '../../service/idle';
+import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';
 import { DirectionSwitch } from '../../shell/direction-switch';
 import { TopBar } from '../../shell/top-bar';
 import { nameParts } from '../lines/line-text';
+import { askForMissing } from '../missing-lists';
 
 /** A served line's badge beside a stop. */
 interface Badge {
@@ -44,8 +46,11 @@ const FIRST_ROWS = 16;
 export class LineDetailsScreen {
   protected readonly ui = inject(UiService);
   private readonly session = inject(SessionService);
+  private readonly api = inject(ApiService);
 
   readonly idLine = signal('');
+  /** The page may be the first the app opened: the lines are asked for when none are held. */
+  protected readonly lines = askForMissing('lines');
   /** Looked up again when the cached lines change, so a page opened before they arrived fills in. */
   readonly line = computed<Line | undefined>(() => {
     const id = this.idLine();
@@ -152,6 +157,11 @@ export class LineDetailsScreen {
 
   openStation(stop: LineStop): void {
     this.ui.goToPage(stationRoute(stop.spRef));
+  }
+
+  /** After a failed read with no lines held, the passenger asks again. */
+  retry(): void {
+    this.api.updateLines();
   }
 
   goToLines(): void {

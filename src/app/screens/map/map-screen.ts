@@ -22,6 +22,7 @@ import type { Line, LineStop } from '../../service/records';
 import { SessionService } from '../../service/session';
 import { NativeLayer, type Position } from '../../core/native-layer';
 import { TopBar } from '../../shell/top-bar';
+import { askForMissing } from '../missing-lists';
 
 const DEFAULT_CENTER = { lat: 39.156743, lng: -0.432472 };
 const DEFAULT_ZOOM = 14;
@@ -63,6 +64,8 @@ interface DrawnStop {
 export class MapScreen {
   protected readonly ui = inject(UiService);
   protected readonly session = inject(SessionService);
+  /** Whether the lines are held, on their way, or not to be had. */
+  private readonly linesState = askForMissing('lines');
   private readonly api = inject(ApiService);
   private readonly config = inject(DEPLOYMENT);
   private readonly native = inject(NativeLayer);
@@ -121,7 +124,9 @@ export class MapScreen {
 
   private waitForLines(): void {
     if (this.destroyed) return;
-    if (!this.session.lines().length) {
+    // With no lines to be had (offline, nothing stored), the stored stops are drawn alone.
+    const alone = this.linesState() === 'missing' && this.session.stations().length > 0;
+    if (!this.session.lines().length && !alone) {
       this.waitTimer = setTimeout(() => this.waitForLines(), WAIT_STEP);
       return;
     }
@@ -159,6 +164,12 @@ export class MapScreen {
     this.gpsInterval = undefined;
   }
 
+  /** The stored stops as one line without path, code or colour of its own. */
+  private stopsAlone(): Line[] {
+    const stops = this.session.stations().map(({ spRef, spName, lat, lon }) => ({ spRef, spName, lat, lon }));
+    return [{ LRef: '', DisplayCode: '', LName: '', Directions: [{ stops }] }];
+  }
+
   protected lineColor(line: Line): string {
     return this.ui.empty(line.Color) ? this.config.primaryColor : (line.Color as string);
   }
@@ -176,7 +187,7 @@ export class MapScreen {
     this.geocoder = new maps.Geocoder();
     const drawnStops: DrawnStop[] = [];
     const markerStops = new Map<google.maps.Marker, LineStop>();
-    for (const line of this.session.lines()) {
+    for (const line of this.session.lines().length ? this.session.lines() : this.stopsAlone()) {
       const color = this.lineColor(line);
       if (typeof line.EncodedPath === 'string' && line.EncodedPath) {
         const path = new maps.Polyline({

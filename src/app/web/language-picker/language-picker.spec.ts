@@ -51,4 +51,20 @@ describe('LanguagePicker', () => {
     buttons.find((button) => button.textContent?.trim() === 'English')!.click();
     expect(setLocale.mock.calls).toEqual([['en-UK'], ['en-UK']]);
   });
+
+  it('marks the language in use, and the mark follows a change', async () => {
+    const { buttons, fixture } = await open(testProfile('B'));
+    const pressed = () =>
+      buttons.map((button) => [button.getAttribute('aria-pressed'), button.classList.contains('current')]);
+    expect(pressed()).toEqual([
+      ['true', true],
+      ['false', false],
+    ]);
+    buttons[1].click();
+    await fixture.whenStable();
+    expect(pressed()).toEqual([
+      ['false', false],
+      ['true', true],
+    ]);
+  });
 });

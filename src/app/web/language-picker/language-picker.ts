@@ -17,7 +17,13 @@ export const PICKER_LANGUAGES: readonly { text: string; locale: string; lang: st
       <ul class="languages">
         @for (language of shown; track language.locale) {
           <li>
-            <button type="button" [attr.lang]="language.lang" (click)="setLocale(language.locale)">
+            <button
+              type="button"
+              [attr.lang]="language.lang"
+              [class.current]="isCurrent(language.locale)"
+              [attr.aria-pressed]="isCurrent(language.locale)"
+              (click)="setLocale(language.locale)"
+            >
               {{ language.text }}
             </button>
           </li>
@@ -53,6 +59,12 @@ export const PICKER_LANGUAGES: readonly { text: string; locale: string; lang: st
         outline: 3px solid #fff;
         outline-offset: -3px;
       }
+      // The language in use: bold and underlined by a bar, the others by a thin line.
+      &.current {
+        font-weight: 700;
+        text-decoration: none;
+        box-shadow: inset 0 -3px 0 #fff;
+      }
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -67,6 +79,10 @@ export class LanguagePicker {
 
   hasLanguage(locale: string): boolean {
     return this.ui.languages.some((language) => language.locale === locale);
+  }
+
+  isCurrent(locale: string): boolean {
+    return this.ui.currentLocale() === locale;
   }
 
   setLocale(locale: string): void {
