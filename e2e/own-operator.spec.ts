@@ -50,6 +50,10 @@ test.beforeAll(async () => {
   const stops = JSON.parse(readFileSync(join(network, 'stops.json'), 'utf8')) as { description?: string }[];
   for (const stop of stops) if (stop.description) stop.description = 'Interchange for every line.';
   writeFileSync(join(network, 'stops.json'), JSON.stringify(stops));
+  // The sample's notices for its own groups name none of this operator's.
+  const notices = JSON.parse(readFileSync(join(network, 'notices.json'), 'utf8')) as { byGroup?: unknown };
+  delete notices.byGroup;
+  writeFileSync(join(network, 'notices.json'), JSON.stringify(notices));
   service = buildService({
     settings: {
       host: '127.0.0.1',
