@@ -58,6 +58,8 @@ export interface ServiceOptions {
 
 export interface Service extends FastifyInstance {
   readonly settings: Settings;
+  /** What the connections hold and were refused. */
+  readonly connections: ConnectionGuard;
   readonly network: Network;
   readonly store: Store;
 }
@@ -158,13 +160,14 @@ export function buildService(options: ServiceOptions = {}): Service {
     // address and in all.
     serverFactory: (handle) => {
       const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+      // Each request waits at the gate while its connection's earlier answers are unsent.
       const server = createServer(
         {
           requestTimeout: settings.requestTimeoutMs,
           headersTimeout,
           connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
         },
-        handle,
+        (request, response) => gate(request, response),
       );
       server.keepAliveTimeout = settings.keepAliveTimeoutMs;
       server.setTimeout(settings.connectionTimeoutMs);
@@ -173,7 +176,13 @@ export function buildService(options: ServiceOptions = {}): Service {
         maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
         isTrustedProxy: trustedProxy(settings.trustProxy),
         onRefused: (counts) => app.log.warn({ counts }, 'connections refused'),
+        maxPendingAnswers: settings.maxPendingAnswers,
+        maxUnsentBytesPerConnection: settings.maxUnsentBytesPerConnection,
+        maxPipelinedRequests: settings.maxPipelinedRequests,
+        drainTimeoutMs: settings.drainTimeoutMs,
+        maxUnsentBytes: settings.maxUnsentBytes,
       });
+      const gate = connections.gate(handle);
       return server;
     },
     // Errors of the HTTP parser (bad request line, headers too large, time-outs): a plain answer
@@ -216,6 +225,7 @@ export function buildService(options: ServiceOptions = {}): Service {
         }
       : false,
   });
+  app.decorate('connections', connections!);
   app.decorate('settings', settings);
   app.decorate('network', network);
   app.decorate('store', store);
