@@ -4,10 +4,14 @@
 // (good) or broken (bad), the two kinds in random order within each pair. Run by hand, never as a
 // test:
 //
-//   npx tsx bench/refusal-timing.ts [pairs per size]
+//   npx tsx bench/refusal-timing.ts [pairs per size] [plaintexts: only the plaintext kinds]
 //
 // Prints, per ciphertext size, the median time of each kind and the AUC: the probability that a
 // random good-padding sample is slower than a random bad-padding one. Target 0.45 to 0.55 at every size.
+//
+// Then whether it tells what the decrypted bytes hold: well-padded plaintexts of 44 KiB that are
+// ASCII, two-byte UTF-8 or random bytes, all refused, the three kinds in random order within each
+// round, and the AUC between each pair. Target 0.45 to 0.55 for every pair.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -118,7 +122,48 @@ function auc(first: number[], second: number[]): number {
   return (rankSum - (first.length * (first.length + 1)) / 2) / (first.length * second.length);
 }
 
+/** A well-padded ciphertext of `size` bytes whose plaintext is of the kind named. */
+function plaintextOf(kind: string, size: number): Buffer {
+  const length = size - 1;
+  const plain =
+    kind === 'ASCII'
+      ? Buffer.alloc(length, 'x')
+      : kind === 'two-byte UTF-8'
+        ? Buffer.concat([Buffer.alloc(length - (length % 2), 'é'), Buffer.alloc(length % 2, 'x')])
+        : randomBytes(length);
+  const cipher = createCipheriv('aes-128-cbc', Buffer.from(KEY), Buffer.from(IV));
+  return Buffer.concat([cipher.update(plain), cipher.final()]);
+}
+
+async function plaintextKinds(size: number): Promise<void> {
+  const kinds = ['ASCII', 'two-byte UTF-8', 'random bytes'];
+  const times = new Map(kinds.map((kind) => [kind, [] as number[]]));
+  for (let i = 0; i < 300; i++) await post(plaintextOf(kinds[i % 3]!, size)); // warm-up
+  for (let i = 0; i < PAIRS; i++) {
+    const order = [...kinds].sort(() => Math.random() - 0.5);
+    for (const kind of order) {
+      const body = plaintextOf(kind, size);
+      times.get(kind)!.push(await post(body));
+    }
+  }
+  console.log(`\nplaintexts of ${size / 1024} KiB, well padded, ${PAIRS} rounds of the three in random order`);
+  for (const kind of kinds) console.log(`  ${kind.padEnd(15)} median ${median(times.get(kind)!).toFixed(3)} ms`);
+  for (let a = 0; a < kinds.length; a++)
+    for (let b = a + 1; b < kinds.length; b++)
+      console.log(
+        `  AUC ${kinds[a]} slower than ${kinds[b]}: ${auc(times.get(kinds[a]!)!, times.get(kinds[b]!)!).toFixed(3)}`,
+      );
+}
+
 try {
+  if (process.argv[3] !== 'plaintexts') await paddingForms();
+  await plaintextKinds(44 * 1024);
+} finally {
+  agent.destroy();
+  child.kill('SIGTERM');
+}
+
+async function paddingForms(): Promise<void> {
   console.log(`${PAIRS} pairs per size and form, one connection, in random order within each pair`);
   console.log('form            size      good padding  bad padding   AUC (good slower)');
   for (const [form, make] of FORMS)
@@ -135,7 +180,4 @@ try {
         `${form.padEnd(15)} ${label.padEnd(9)} ${median(good).toFixed(3).padStart(8)} ms  ${median(bad).toFixed(3).padStart(8)} ms  ${auc(good, bad).toFixed(3).padStart(8)}`,
       );
     }
-} finally {
-  agent.destroy();
-  child.kill('SIGTERM');
 }

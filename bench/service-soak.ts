@@ -6,6 +6,12 @@
 //   npx tsx bench/service-soak.ts [seconds] [reads per second per connection] [writes per second per connection]
 //
 // Target: no error answers, p99 under 50 ms, memory growth under 20% from the start (10 s in) to the end.
+//
+// With `--minutes N` (30 unless given a number) it runs the mixed soak of bench/soak-mixed.ts instead:
+// arrivals, lists, token renewals, alert writes and deletes, journeys and one real-time feed, with
+// the service's memory every minute. Target: no failed answer, under 50 MB of growth after the warm-up.
+//
+//   npx tsx bench/service-soak.ts --minutes 30
 import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -14,6 +20,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_DIR } from '../server/settings';
 import { Client, encrypt } from '../server/test/client';
+
+const minutesAt = process.argv.indexOf('--minutes');
+if (minutesAt >= 0) {
+  const minutes = Number(process.argv[minutesAt + 1] ?? 30);
+  await (await import('./soak-mixed')).mixedSoak(Number.isFinite(minutes) && minutes > 0 ? minutes : 30);
+  process.exit(0);
+}
 
 const seconds = Number(process.argv[2] ?? 60);
 const ARRIVAL_CONNECTIONS = 150;

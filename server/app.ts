@@ -62,6 +62,8 @@ export interface ServiceOptions {
 
 export interface Service extends FastifyInstance {
   readonly settings: Settings;
+  /** What the connections hold and were refused. */
+  readonly connections: ConnectionGuard;
   /** The network served now; a reload replaces it. */
   readonly network: Network;
   readonly store: Store;
@@ -175,13 +177,14 @@ export function buildService(options: ServiceOptions = {}): Service {
     // address and in all.
     serverFactory: (handle) => {
       const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+      // Each request waits at the gate while its connection's earlier answers are unsent.
       const server = createServer(
         {
           requestTimeout: settings.requestTimeoutMs,
           headersTimeout,
           connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
         },
-        handle,
+        (request, response) => gate(request, response),
       );
       server.keepAliveTimeout = settings.keepAliveTimeoutMs;
       server.setTimeout(settings.connectionTimeoutMs);
@@ -193,7 +196,13 @@ export function buildService(options: ServiceOptions = {}): Service {
           app.log.warn({ counts }, 'connections refused');
           for (const [cause, n] of Object.entries(counts)) metrics.connectionsRefused.inc({ cause }, n);
         },
+        maxPendingAnswers: settings.maxPendingAnswers,
+        maxUnsentBytesPerConnection: settings.maxUnsentBytesPerConnection,
+        maxPipelinedRequests: settings.maxPipelinedRequests,
+        drainTimeoutMs: settings.drainTimeoutMs,
+        maxUnsentBytes: settings.maxUnsentBytes,
       });
+      const gate = connections.gate(handle);
       return server;
     },
     // Errors of the HTTP parser (bad request line, headers too large, time-outs): a plain answer
@@ -236,6 +245,7 @@ export function buildService(options: ServiceOptions = {}): Service {
         }
       : false,
   });
+  app.decorate('connections', connections!);
   app.decorate('settings', settings);
   app.decorate('network', { getter: () => holder.current });
   app.decorate('store', store);

@@ -1,6 +1,7 @@
 // The connections a client may hold: a budget per client address on top of the global cap, so that
-// one address (or a few hundred) holding half-sent requests cannot lock everyone else out.
-import type { Server } from 'node:http';
+// one address (or a few hundred) holding half-sent requests cannot lock everyone else out; and what
+// a connection may leave unsent, so that a client that asks and never reads holds little memory.
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
 
 /** The client address a budget is kept for: IPv4 as it is, IPv6 by its /64 (one host's usual share). */
@@ -52,13 +53,40 @@ interface Held {
   key: string | null;
   /** Since when it waits for a request's headers; null while a request is under way. */
   waitingSince: number | null;
+  /** Answers handed to the service and not yet sent off (to the system's buffers) or abandoned. */
+  open: Set<ServerResponse>;
+  /** Requests read while earlier answers were still unsent, waiting for them to go. */
+  queue: [IncomingMessage, ServerResponse][];
+  /** True while its requests are not read. */
+  paused: boolean;
+  /** When it last moved: a request handed on, an answer sent off, bytes taken, a first request held. */
+  movedAt: number;
+  /** Its unsent bytes at the last look. */
+  lastUnsent: number;
 }
 
-export interface ConnectionLimits {
+/** What a connection may leave unsent; absent: no bound of that kind. */
+export interface AnswerLimits {
+  /** Answers under way or unsent on one connection past which its next request waits and nothing more is read. */
+  maxPendingAnswers: number;
+  /** Unsent bytes of one connection past which its next request waits. */
+  maxUnsentBytesPerConnection: number;
+  /** Requests read ahead of their answers past which the connection is closed. */
+  maxPipelinedRequests: number;
+  /** Time a connection that does not take its answers is kept. */
+  drainTimeoutMs: number;
+  /** Unsent bytes of all connections together past which the longest-stalled are closed. */
+  maxUnsentBytes: number;
+}
+
+export interface ConnectionLimits extends Partial<AnswerLimits> {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   isTrustedProxy: (address: string | undefined) => boolean;
-  /** Told of refusals, at most once in ten seconds, with their counts since the last time. */
+  /**
+   * Told of refusals with their counts since the last time: at once for a cause not seen before,
+   * else at most once in ten seconds.
+   */
   onRefused?: (counts: Record<string, number>) => void;
 }
 
@@ -67,6 +95,25 @@ export interface ConnectionGuard {
   awaitingHeaders(socket: Socket): boolean;
   /** Counts a connection closed for its slow headers. */
   closedSlow(): void;
+  /** The request listener of the server, which hands each request to `handle` when its connection may take it. */
+  gate(handle: RequestListener): RequestListener;
+  /** Connections with answers unsent or requests waiting right now, the requests waiting and the bytes unsent in all. */
+  backlog(): { stalled: number; waiting: number; unsentBytes: number };
+}
+
+/** Connections refused or closed since the process started, by cause (for the metrics). */
+const refusalTotals: Record<string, number> = {};
+
+/** The counts of connections refused or closed, by cause, since the process started. */
+export function connectionRefusals(): Readonly<Record<string, number>> {
+  return { ...refusalTotals };
+}
+
+/** Bytes of a connection's answers not yet handed to the system: its socket's, and those queued behind. */
+function unsentBytes(held: Held): number {
+  let bytes = held.socket.writableLength;
+  for (const response of held.open) if (!response.socket) bytes += response.writableLength;
+  return bytes;
 }
 
 /**
@@ -80,10 +127,14 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   const perKey = new Map<string, number>();
   let counts: Record<string, number> = {};
   let lastReport = 0;
+  const seen = new Set<string>();
   const refused = (reason: string) => {
     counts[reason] = (counts[reason] ?? 0) + 1;
+    refusalTotals[reason] = (refusalTotals[reason] ?? 0) + 1;
     const now = Date.now();
-    if (limits.onRefused && now - lastReport >= 10_000) {
+    const first = !seen.has(reason);
+    seen.add(reason);
+    if (limits.onRefused && (first || now - lastReport >= 10_000)) {
       limits.onRefused(counts);
       counts = {};
       lastReport = now;
@@ -133,21 +184,135 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       socket.destroy();
       return;
     }
-    const held: Held = { socket, key, waitingSince: Date.now() };
+    const held: Held = {
+      socket,
+      key,
+      waitingSince: Date.now(),
+      open: new Set(),
+      queue: [],
+      paused: false,
+      movedAt: Date.now(),
+      lastUnsent: 0,
+    };
     all.set(socket, held);
     if (key !== null) perKey.set(key, (perKey.get(key) ?? 0) + 1);
-    socket.once('close', () => release(held));
-  });
-  server.on('request', (request, response) => {
-    const held = all.get(request.socket);
-    if (!held) return;
-    held.waitingSince = null;
-    response.once('close', () => {
-      if (!held.socket.destroyed) held.waitingSince = Date.now();
+    socket.once('close', () => {
+      release(held);
+      held.queue = [];
+    });
+    // The HTTP server reads again once its own writes drain; a connection held here stays unread.
+    socket.on('resume', () => {
+      if (held.paused) socket.pause();
     });
   });
+
+  const maxPending = limits.maxPendingAnswers ?? Infinity;
+  const maxUnsentOwn = limits.maxUnsentBytesPerConnection ?? Infinity;
+  const maxPipelined = limits.maxPipelinedRequests ?? Infinity;
+  const mayTake = (held: Held) => held.open.size < maxPending && unsentBytes(held) < maxUnsentOwn;
+  const close = (held: Held, reason: string) => {
+    release(held);
+    held.queue = [];
+    held.socket.destroy();
+    refused(reason);
+  };
+
+  /** Hands the waiting requests on while the connection may take them; reads again once none wait. */
+  const next = (held: Held, handle: RequestListener) => {
+    while (held.queue.length && mayTake(held)) {
+      const [request, response] = held.queue.shift()!;
+      take(held, request, response, handle);
+    }
+    if (!held.queue.length && held.paused) {
+      held.paused = false;
+      held.socket.resume();
+    }
+  };
+  const take = (held: Held, request: IncomingMessage, response: ServerResponse, handle: RequestListener) => {
+    held.open.add(response);
+    held.movedAt = Date.now();
+    response.once('close', () => {
+      held.open.delete(response);
+      held.movedAt = Date.now();
+      if (held.socket.destroyed) return;
+      if (!held.open.size && !held.queue.length) held.waitingSince = Date.now();
+      next(held, handle);
+    });
+    // Written into the socket's buffer past what the system takes: the next answer waits for it.
+    response.once('finish', () => next(held, handle));
+    handle(request, response);
+  };
+
+  // Connections that do not take their answers: closed after the drain time-out, and, when the
+  // unsent bytes of all of them pass the cap, the longest-stalled first.
+  const drainTimeoutMs = limits.drainTimeoutMs ?? Infinity;
+  const maxUnsent = limits.maxUnsentBytes ?? Infinity;
+  let sweeper: NodeJS.Timeout | undefined;
+  if (Number.isFinite(drainTimeoutMs) || Number.isFinite(maxUnsent)) {
+    const every = Math.max(
+      50,
+      Math.min(1000, Math.floor((Number.isFinite(drainTimeoutMs) ? drainTimeoutMs : 4000) / 4)),
+    );
+    sweeper = setInterval(() => sweep(), every);
+    sweeper.unref();
+    server.once('close', () => clearInterval(sweeper));
+  }
+  const sweep = () => {
+    const now = Date.now();
+    let total = 0;
+    const stalled: { held: Held; unsent: number }[] = [];
+    for (const held of [...all.values()]) {
+      const unsent = unsentBytes(held);
+      // Bytes taken since the last look are progress, however slow: a slow reader is not stalled.
+      if (unsent < held.lastUnsent) held.movedAt = now;
+      held.lastUnsent = unsent;
+      if (!held.queue.length && unsent === 0) continue;
+      if (now - held.movedAt >= drainTimeoutMs) {
+        close(held, 'drainTimeout');
+        continue;
+      }
+      total += unsent;
+      stalled.push({ held, unsent });
+    }
+    if (total <= maxUnsent) return;
+    stalled.sort((a, b) => a.held.movedAt - b.held.movedAt);
+    for (const { held, unsent } of stalled) {
+      if (total <= maxUnsent) break;
+      close(held, 'unsentCap');
+      total -= unsent;
+    }
+  };
+
   return {
     awaitingHeaders: (socket) => all.get(socket)?.waitingSince != null,
     closedSlow: () => refused('slowHeaders'),
+    gate: (handle) => (request, response) => {
+      // The rest of what a connection closed here had sent, still being parsed: nobody to answer.
+      if (request.socket.destroyed) return;
+      const held = all.get(request.socket);
+      if (!held) return handle(request, response);
+      held.waitingSince = null;
+      if (!held.queue.length && mayTake(held)) return take(held, request, response, handle);
+      // Read ahead of its answers: it waits, and the connection is not read until the answers go.
+      if (held.queue.length >= maxPipelined) return close(held, 'pipelined');
+      if (!held.queue.length) held.movedAt = Date.now();
+      held.queue.push([request, response]);
+      if (!held.paused) {
+        held.paused = true;
+        held.socket.pause();
+      }
+    },
+    backlog: () => {
+      let stalled = 0;
+      let waiting = 0;
+      let unsent = 0;
+      for (const held of all.values()) {
+        const own = unsentBytes(held);
+        unsent += own;
+        waiting += held.queue.length;
+        if (own > 0 || held.queue.length > 0) stalled++;
+      }
+      return { stalled, waiting, unsentBytes: unsent };
+    },
   };
 }

@@ -95,8 +95,17 @@ export function serviceTime(value: string): string | null {
   return ok ? `${y}${mo}${d} ${h}:${mi}:${s}` : null;
 }
 
+// One formatter per time zone, made once: each holds some 25 KB outside the JavaScript heap that the
+// collector does not see, so one made per alert write grew the process by that much each time.
+const yearFormats = new Map<string, Intl.DateTimeFormat>();
+
 function yearIn(timeZone: string, instant: Date): number {
-  return Number(new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric' }).format(instant));
+  let format = yearFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric' });
+    yearFormats.set(timeZone, format);
+  }
+  return Number(format.format(instant));
 }
 
 /** The fields of an alert, in the order of the record; nothing else is stored or answered. */

@@ -131,6 +131,16 @@ export interface Settings extends PlannerSettings {
   plannerQueue: number;
   /** Heap of the thread that decodes the real-time feeds, in MiB; a message needing more is refused. */
   gtfsRtWorkerMb: number;
+  /** Answers under way or unsent on one connection before its next request waits and it is not read. */
+  maxPendingAnswers: number;
+  /** Unsent bytes of one connection before its next request waits. */
+  maxUnsentBytesPerConnection: number;
+  /** Requests one connection may send ahead of its answers; past it, the connection is closed. */
+  maxPipelinedRequests: number;
+  /** Time a connection that takes none of its answers is kept. */
+  drainTimeoutMs: number;
+  /** Unsent bytes of all connections together; past it the longest-stalled are closed. */
+  maxUnsentBytes: number;
 }
 
 export const DEFAULT_ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');
@@ -390,6 +400,11 @@ function edgeSettings(value: (name: string) => string | undefined, problems: str
     gtfsMaxBytes: number('GTFS_MAX_BYTES', 2048 * MIB, 1024, Number.MAX_SAFE_INTEGER),
     gtfsMaxFileBytes: number('GTFS_MAX_FILE_BYTES', 1024 * MIB, 1024, Number.MAX_SAFE_INTEGER),
     arrivalMemoMaxBytes: number('ARRIVAL_MEMO_MAX_BYTES', 32 * MIB, 0, 4096 * MIB),
+    maxPendingAnswers: number('MAX_PENDING_ANSWERS', 4, 1, 1000),
+    maxUnsentBytesPerConnection: number('MAX_UNSENT_PER_CONNECTION', MIB, 64 * 1024, 1024 * MIB),
+    maxPipelinedRequests: number('MAX_PIPELINED_REQUESTS', 64, 1, 100000),
+    drainTimeoutMs: number('DRAIN_TIMEOUT_MS', 10000, 100, 600000),
+    maxUnsentBytes: number('MAX_UNSENT_BYTES', 64 * MIB, 64 * 1024, Number.MAX_SAFE_INTEGER),
   };
 }
 

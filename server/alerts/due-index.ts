@@ -59,8 +59,16 @@ export function readWatch(record: ServiceRecord): Watch | null {
 export const weekdayOf = (day: number) => (((day + 3) % 7) + 7) % 7;
 
 /** The local calendar day (days since 1970-01-01) and weekday (Monday 0) of an instant. */
+// Made once per time zone: a formatter holds memory outside the heap that the collector does not see.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function localDay(instant: Date, timeZone: string): { day: number; weekday: number } {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  const parts = format
     .formatToParts(instant)
     .reduce<Record<string, number>>((all, part) => ({ ...all, [part.type]: Number(part.value) }), {});
   const day = Math.round(Date.UTC(parts['year'], parts['month'] - 1, parts['day']) / 86_400_000);

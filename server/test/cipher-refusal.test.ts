@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { createCipheriv } from 'node:crypto';
 import { test } from 'node:test';
 import { CryptoService } from '../../src/app/core/cipher';
+import { decodeRequestPayload, EnvelopeError } from '../../src/app/service/envelope';
 import { DEMO } from './client';
 
 const cipher = new CryptoService(DEMO.key, DEMO.iv);
@@ -90,4 +91,16 @@ test('UTF-8 is refused exactly where the strict decoder refuses it', () => {
         Buffer.from(bytes).toString('hex'),
       );
   }
+});
+
+test('a payload is refused for its padding or its UTF-8 even when the text it decodes to is JSON', () => {
+  // The last byte, a space, is no padding; the text before it, spaces and all, parses.
+  const record = '{"Lang":"ES"}';
+  const unpadded = sealRaw(Buffer.from(record + ' '.repeat(32 - record.length)));
+  assert.throws(() => decodeRequestPayload('POST', undefined, `'${unpadded}'`, true, cipher), EnvelopeError);
+  // A byte no UTF-8 holds after the JSON text and some spaces, with good padding.
+  const malformed = sealPadded(Buffer.concat([Buffer.from(record + '  '), Buffer.from([0xff])]));
+  assert.throws(() => decodeRequestPayload('POST', undefined, `'${malformed}'`, true, cipher), EnvelopeError);
+  const sound = sealPadded(Buffer.from(record));
+  assert.deepEqual(decodeRequestPayload('POST', undefined, `'${sound}'`, true, cipher), { Lang: 'ES' });
 });

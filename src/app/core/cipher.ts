@@ -1,21 +1,8 @@
 import { cbc } from '@noble/ciphers/aes.js';
-import { decodeBase64, encodeBase64, nodeBuffer } from './base64';
+import { decodeBase64, encodeBase64 } from './base64';
 
 const encoder = new TextEncoder();
-// Not fatal: every byte is decoded whatever it holds, and well-formedness is checked on its own.
-const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
-
-interface NodeText {
-  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf8'): string };
-}
-const nodeText = nodeBuffer as unknown as NodeText | undefined;
-
-/** All the bytes as text, malformed sequences as U+FFFD; Node's own decoder is faster on large texts. */
-function decodeWhole(bytes: Uint8Array): string {
-  return nodeText
-    ? nodeText.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8')
-    : lenient.decode(bytes);
-}
+const utf16 = new TextDecoder('utf-16le', { ignoreBOM: true });
 
 // Well-formed UTF-8 (RFC 3629) as a table-driven automaton: one lookup per byte, whatever the bytes.
 // Byte classes: 0 ASCII, 1 80-8F, 2 90-9F, 3 A0-BF, 4 never (C0, C1, F5-FF), 5 C2-DF, 6 E0, 7 E1-EC and
@@ -58,11 +45,42 @@ for (const [state, classes, next] of [
 ] as const)
   for (const c of classes) NEXT_STATE[state * 12 + c] = next;
 
-/** Whether the bytes are well-formed UTF-8, looking at every one of them: no early exit. */
-function wellFormed(bytes: Uint8Array): boolean {
+// Per byte: 1 for a continuation byte, and the bits it adds to its character's code point.
+const CONTINUATION = new Uint8Array(256).fill(1, 0x80, 0xc0);
+const PAYLOAD_BITS = new Uint8Array(256);
+for (let b = 0; b < 256; b++)
+  PAYLOAD_BITS[b] = b < 0x80 ? b : b < 0xc0 ? b & 0x3f : b < 0xe0 ? b & 0x1f : b < 0xf0 ? b & 0x0f : b & 0x07;
+
+/**
+ * The bytes as text, and whether they are well-formed UTF-8. The same steps for every byte, whatever
+ * it holds: the automaton's lookup, the code point's bits, and two UTF-16 units written, of which
+ * the count kept (none, one or two) is computed without a branch. Decoders that take a fast path
+ * for ASCII or a slow one for malformed bytes would let the time tell what the bytes hold.
+ */
+function decodeUtf8(bytes: Uint8Array): { text: string; valid: boolean } {
+  const units = new Uint16Array(bytes.length + 1);
   let state = 0;
-  for (let i = 0; i < bytes.length; i++) state = NEXT_STATE[state * 12 + BYTE_CLASS[bytes[i]]];
-  return state === 0;
+  let point = 0;
+  let out = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    const continuation = CONTINUATION[byte];
+    state = NEXT_STATE[state * 12 + BYTE_CLASS[byte]];
+    // A continuation byte adds six bits to the code point; any other starts a new one.
+    point = ((point << (6 * continuation)) & (-continuation & 0x1fffff)) | PAYLOAD_BITS[byte];
+    // 1 when a character ends here (state 0), and when it lies past U+FFFF (a surrogate pair).
+    const ends = (state - 1) >>> 31;
+    const astral = (0xffff - point) >>> 31;
+    const offset = point - 0x10000;
+    units[out] = point + ((0xd800 | ((offset >> 10) & 0x3ff)) - point) * astral;
+    units[out + 1] = 0xdc00 | (offset & 0x3ff);
+    out += ends + ends * astral;
+  }
+  // All the units made into text, then cut: the work does not hang on how many characters there are,
+  // and a unit past the end that is no one-byte character makes every text of the same two-byte
+  // kind, whatever the bytes.
+  units[out] = 0xfffd;
+  return { text: utf16.decode(units).slice(0, out), valid: state === 0 };
 }
 
 /**
@@ -99,20 +117,29 @@ export class CryptoService {
 
   /** Throws when the input is not Base64, not whole blocks, badly padded or not UTF-8 (the padding included). */
   decrypt(ciphertext: string, iv?: string): string {
+    const { text, padded, wellFormed } = this.open(ciphertext, iv);
+    if (!padded) throw new Error('Ciphertext is badly padded');
+    if (!wellFormed) throw new Error('Plaintext is not UTF-8');
+    return text;
+  }
+
+  /**
+   * The plaintext as text, and whether its padding and its UTF-8 are sound, for a caller that does
+   * the same work whatever the outcome (the text then holds whatever the bytes decode to). Throws
+   * only for what is seen before decrypting: not Base64, or not whole blocks.
+   */
+  open(ciphertext: string, iv?: string): { text: string; padded: boolean; wellFormed: boolean } {
     const bytes = decodeBase64(ciphertext);
     if (bytes.length === 0 || bytes.length % 16 !== 0) throw new Error('Ciphertext is not a whole number of blocks');
     // Decrypted in place: the decoded bytes are this call's own, so no second array of their size.
     const inPlace = (bytes.byteOffset & 3) === 0 ? bytes : undefined;
     const plain = cbc(this.key, this.vector(iv), { disablePadding: true }).decrypt(bytes, inPlace);
-    // A refusal takes the same work whatever made it: padding checked and every byte decoded (the
-    // padding bytes are ASCII, one character each) before the outcome is chosen, so that the time
-    // taken tells nothing of the padding.
+    // A refusal takes the same work whatever made it: padding checked and every byte decoded in the
+    // same steps (the padding bytes are ASCII, one character each), so that the time taken tells
+    // nothing of the padding nor of what the bytes hold.
     const pad = paddingLength(plain);
-    const text = decodeWhole(plain);
-    const valid = wellFormed(plain);
-    if (pad === 0) throw new Error('Ciphertext is badly padded');
-    if (!valid) throw new Error('Plaintext is not UTF-8');
-    return text.slice(0, text.length - pad);
+    const { text, valid } = decodeUtf8(plain);
+    return { text: text.slice(0, text.length - pad), padded: pad !== 0, wellFormed: valid };
   }
 
   /** The plaintext bytes of an answer whose plaintext is not text (a deflated answer). */

@@ -138,7 +138,6 @@ export function decodeRequestPayload(
     if (jsonInput === undefined) throw new EnvelopeError('The query has no jsonInput');
     payload = jsonInput;
   }
-  let json = payload;
   if (apiEncrypt) {
     let iv: string | undefined;
     if (initialVector !== undefined) {
@@ -148,15 +147,30 @@ export function decodeRequestPayload(
         throw new EnvelopeError('The InitialVector is not Base64 text');
       }
     }
+    let opened: ReturnType<CryptoService['open']>;
     try {
-      json = cipher.decrypt(payload, iv);
+      opened = cipher.open(payload, iv);
     } catch (error) {
       throw new EnvelopeError(`The payload cannot be decrypted: ${(error as Error).message}`);
     }
+    // Parsed even when it cannot be used, so that a bad padding or bad UTF-8 is refused after the
+    // same steps as a text that is not JSON; only then is the cause chosen.
+    let value: unknown;
+    let parsed = true;
+    try {
+      value = JSON.parse(opened.text);
+    } catch {
+      parsed = false;
+    }
+    if (!opened.padded) throw new EnvelopeError('The payload cannot be decrypted: Ciphertext is badly padded');
+    if (!opened.wellFormed) throw new EnvelopeError('The payload cannot be decrypted: Plaintext is not UTF-8');
+    if (!parsed) throw new EnvelopeError('The payload is not JSON');
+    if (!isRecord(value)) throw new EnvelopeError('The payload is not a record');
+    return value;
   }
   let value: unknown;
   try {
-    value = JSON.parse(json);
+    value = JSON.parse(payload);
   } catch {
     throw new EnvelopeError('The payload is not JSON');
   }
