@@ -37,6 +37,7 @@ import { NetworkHolder } from './network-holder';
 import { answerOutcome, installMetrics, Metrics } from './metrics';
 import type { AddressInfo } from 'node:net';
 import { plannerRoutes } from './planner';
+import { plannerPoolStats } from './workers/planner-pool';
 
 export const BODY_LIMIT = 64 * 1024;
 /** Deepest nesting of objects and lists in a request record (an alert post needs three). */
@@ -267,7 +268,22 @@ export function buildService(options: ServiceOptions = {}): Service {
   // last-added first: the store closes after the alerts that write to it have stopped.
   if (created) app.addHook('onReady', () => created.open());
   app.addHook('onClose', async () => store.close());
-  startAlerts(app, { settings, network: holder.live(), store, now, timeZone });
+  startAlerts(app, {
+    settings,
+    network: holder.live(),
+    store,
+    now,
+    timeZone,
+    events: {
+      checked: (due) => {
+        metrics.alertChecks.inc();
+        metrics.alertsDue.inc(due);
+      },
+      sent: () => metrics.alertsSent.inc(),
+      sendFailed: () => metrics.alertSendFailures.inc(),
+      claimLost: () => metrics.alertClaimsLost.inc(),
+    },
+  });
   attachNetworkReload(app, holder, settings, () => now(), {
     served: (end, seconds) => metrics.feedServed(end, seconds),
     validity: (validity) => metrics.feedStanding(validity),
@@ -465,7 +481,16 @@ export function buildService(options: ServiceOptions = {}): Service {
   installAnswerCache(app, { ...settings, network: () => holder.current.answerVersion?.() ?? holder.current });
   app.register(routes);
   // OpenTripPlanner's journey-planning API, outside the envelope (server/planner).
-  app.register(plannerRoutes({ network: () => holder.current, settings, now, timeZone }));
+  metrics.sources.plannerQueue = () => plannerPoolStats().queued;
+  app.register(
+    plannerRoutes({
+      network: () => holder.current,
+      settings,
+      now,
+      timeZone,
+      onPlanned: (outcome, seconds) => metrics.plannerQuery(outcome, seconds),
+    }),
+  );
 
   return app as unknown as Service;
 }

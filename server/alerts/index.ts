@@ -8,7 +8,7 @@ import { isRecord, type ServiceRecord } from '../../src/app/service/records';
 import type { Network } from '../network';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
-import { AlertScheduler } from './scheduler';
+import { AlertScheduler, type AlertEvents } from './scheduler';
 import { FcmSender, LogSender, readServiceAccount, type Sender } from './senders';
 
 export interface AlertsContext {
@@ -17,6 +17,8 @@ export interface AlertsContext {
   store: Store;
   now: () => Date;
   timeZone: string;
+  /** Told of what the checks do, for the metrics. */
+  events?: AlertEvents;
 }
 
 export interface AlertsOptions {

@@ -45,6 +45,15 @@ export interface SchedulerOptions {
   realNow?: () => number;
   /** Longest run of work between two turns given to requests. */
   sliceMs?: number;
+  /** Told of what the checks do, for the metrics. */
+  events?: AlertEvents;
+}
+
+export interface AlertEvents {
+  checked(due: number): void;
+  sent(): void;
+  sendFailed(): void;
+  claimLost(): void;
 }
 
 interface Bus {
@@ -134,6 +143,7 @@ export class AlertScheduler {
       await pause();
       batch = this.index.take(nowLocal, BATCH, HOLD);
     }
+    this.options.events?.checked(due.length);
     const arrivalsByStop = new Map<string, Arrival[]>();
     const sent: Notification[] = [];
     // Arrivals of a large feed take a while per stop: the slice's clock is read after each alert.
@@ -312,6 +322,7 @@ export class AlertScheduler {
       // The claim must outlast the wait and the next attempt, or another instance would send too.
       if (!(await store.renewNotification(claim, this.holder, wait + this.leaseMs, new Date(this.realNow())))) {
         this.delivering.delete(mine);
+        this.options.events?.claimLost();
         log.warn({ alert: notification.alert }, 'notification taken over by another instance');
         return;
       }
@@ -350,6 +361,7 @@ export class AlertScheduler {
     const { store, log } = this.options;
     if (outcome.kind !== 'retry') this.delivering.delete(`${claim.alertId}|${claim.occurrence}`);
     if (outcome.kind === 'sent') {
+      this.options.events?.sent();
       await store.markNotification(claim, 'sent');
     } else if (outcome.kind === 'unregistered') {
       await store.markNotification(claim, 'unregistered');
@@ -358,9 +370,11 @@ export class AlertScheduler {
       if (device && device.token === notification.token) await store.registerToken(userId, null, device.os);
       log.info({ alert: notification.alert }, 'push token no longer registered: removed');
     } else if (outcome.kind === 'retry') {
+      this.options.events?.sendFailed();
       log.warn({ alert: notification.alert, attempt, reason: outcome.reason }, 'notification send failed');
       await retry(outcome.afterMs);
     } else {
+      this.options.events?.sendFailed();
       await store.markNotification(claim, 'failed');
       log.error({ alert: notification.alert, reason: outcome.reason }, 'notification refused');
     }

@@ -143,6 +143,8 @@ function readRequest(request: FastifyRequest): Request | string {
 export interface PlannerOptions {
   /** The network being served, read at every query. */
   network: () => Network;
+  /** Told of each query answered by the planner threads (or refused for want of one), for the metrics. */
+  onPlanned?: (outcome: string, seconds: number) => void;
   settings: Settings;
   now: () => Date;
   timeZone: string;
@@ -214,6 +216,7 @@ export function plannerRoutes(options: PlannerOptions) {
         // Busy is answered as such, so that a client (or a proxy) tries again later or elsewhere.
         if (answered.busy) void reply.header('retry-after', '1');
         const ms = Math.round(performance.now() - started);
+        options.onPlanned?.(answered.busy ? 'PLANNER_BUSY' : answered.outcome, ms / 1000);
         request.log.info(
           {
             operation: `${request.method} ${PLANNER_PATH}`,

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import bindings from 'gtfs-realtime-bindings';
 import { realtimeFeeds, type GtfsNetwork } from '../gtfs';
+import { PLANNER_PATH } from '../planner/index';
 import { search, start } from './client';
 import { smallFeed, startOnFeed, writeFeed } from './gtfs-fixtures';
 
@@ -55,6 +56,16 @@ test('metrics are served on their own loopback port, counting answers, polls, th
     await running.client.call('GET', '/Lines', search());
     await running.client.call('GET', '/ArrivalTime', { SpRef: '102', ...search() });
     assert.equal((await running.client.raw('GET', '/Api/Lines?jsonInput=garbage')).status, 400);
+    const journey = await fetch(`${running.origin}${PLANNER_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        query: `{ planConnection(origin: {location: {stopLocation: {stopLocationId: "1:s1"}}},
+          destination: {location: {stopLocation: {stopLocationId: "1:s4"}}},
+          dateTime: {earliestDeparture: "2025-03-17T07:55:00+01:00"}) { edges { node { duration } } } }`,
+      }),
+    });
+    assert.equal(journey.status, 200);
 
     // Never on the public port.
     assert.equal((await running.client.raw('GET', '/metrics')).status, 404);
@@ -81,6 +92,10 @@ test('metrics are served on their own loopback port, counting answers, polls, th
     assert.equal(sample(text, 'timetable_feed_service_ending'), 0);
     assert.equal(sample(text, 'timetable_database_up'), 1);
     assert.ok(sample(text, 'process_resident_memory_bytes')! > 0);
+    // The first look at the alerts is taken before the service is ready; a journey is counted.
+    assert.ok(sample(text, 'timetable_alert_checks_total')! >= 1, text);
+    assert.equal(sample(text, 'timetable_planner_queue'), 0);
+    assert.equal(sample(text, 'timetable_planner_seconds_count'), 1);
 
     // Connections past the budget of one address are counted by cause.
     const sockets = await Promise.all(

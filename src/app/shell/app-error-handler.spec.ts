@@ -70,13 +70,13 @@ describe('the analytics tag', () => {
   it('is not asked for at all with an empty key, and no page view is queued', async () => {
     setUp('');
     const before = scripts().length;
+    // Nothing waits for the first paint to add it: the set-up asks for no later step at all.
+    const later = vi.fn();
+    TestBed.inject(Analytics).setUp(later);
+    expect(later).not.toHaveBeenCalled();
     TestBed.createComponent(AppRoot);
     const router = TestBed.inject(AppRouter);
     await router.navigateByUrl('/');
-    // The map library still comes; the tag never does.
-    await vi.waitFor(() => expect(scripts().some((src) => src.includes('/maps/maps.js'))).toBe(true), {
-      timeout: 3000,
-    });
     await router.navigateByUrl('/app/map');
     expect(
       scripts()
