@@ -18,7 +18,7 @@ export const SERVICE_ENTRIES: Record<string, string> = {
   // Worker threads, found beside main.js by server/workers/worker-file.ts.
   'planner-worker': 'server/workers/planner-worker.ts',
   'realtime-worker': 'server/workers/realtime-worker.ts',
-  'import-worker': 'server/gtfs/import-worker.ts',
+  'import-worker': 'server/workers/import-worker.ts',
 };
 
 /** Files the service reads by default (repository path → path in the build). */

@@ -4,9 +4,9 @@
 // (its real-time feeds polled once), then swapped in at once; anything that fails on the way
 // leaves the current network in place and says why. Imports other than the current and the
 // previous one are removed.
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { workerFile } from '../workers/worker-file';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -15,7 +15,7 @@ import type { NetworkHolder } from '../network-holder';
 import { loadNetwork } from '../network-folder';
 import { DEFAULT_TIME_ZONE, type Settings } from '../settings';
 import { downloadFeed, isFeedAddress, type Download } from './download';
-import { GtfsFeedError, importFileFor, importGtfs, type ImportResult } from './import';
+import { GtfsFeedError, importFileFor, type ImportResult } from './import';
 import type { FeedLimits } from './feed-files';
 import {
   connectRealtime,
@@ -69,28 +69,19 @@ export function pruneImports(folder: string, current: string, previous: string |
   return removed;
 }
 
-// Beside this module: the .ts source under tsx, the .js chunk in the built service.
-const WORKER = ['import-worker.ts', 'import-worker.js']
-  .map((name) => fileURLToPath(new URL(name, import.meta.url)))
-  .find((file) => existsSync(file));
+const IMPORT_WORKER = workerFile('import-worker');
 
-/**
- * Imports a feed on a worker thread (on this one where the worker's file is not there); the
- * worker is stopped when `signal` aborts.
- */
+/** Imports a feed on a worker thread; the worker is stopped when `signal` aborts. */
 export function importAside(
   feed: string,
   folder: string,
   limits: Partial<FeedLimits>,
   signal: AbortSignal,
 ): Promise<ImportResult> {
-  if (!WORKER) return importGtfs(feed, folder, { limits });
   return new Promise((done, fail) => {
-    // The source under tsx: the worker registers tsx's loader before it loads the module.
-    const source = WORKER.endsWith('.ts')
-      ? `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(WORKER).href)}); })`
-      : null;
-    const worker = new Worker(source ?? WORKER, { eval: source !== null, workerData: { feed, folder, limits } });
+    const worker = new Worker(new URL(IMPORT_WORKER.filename), {
+      workerData: { ...IMPORT_WORKER.data, feed, folder, limits },
+    });
     const stop = () => void worker.terminate();
     signal.addEventListener('abort', stop, { once: true });
     worker.once('message', (message: { result?: ImportResult; refused?: { folder: string; problems: string[] } }) => {

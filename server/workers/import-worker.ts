@@ -2,8 +2,8 @@
 // answering while a new feed is read: the feed's path, the import folder and the bounds in, the
 // import's result (or the refusal with its problems) out.
 import { parentPort, workerData } from 'node:worker_threads';
-import { GtfsFeedError, importGtfs } from './import';
-import type { FeedLimits } from './feed-files';
+import { GtfsFeedError, importGtfs } from '../gtfs/import';
+import type { FeedLimits } from '../gtfs/feed-files';
 
 const { feed, folder, limits } = workerData as { feed: string; folder: string; limits: Partial<FeedLimits> };
 try {
