@@ -359,6 +359,11 @@ export class PostgresStore implements Store {
     });
   }
 
+  /** Connections of the pool taken by a statement right now. */
+  get poolInUse(): number {
+    return this.pool.totalCount - this.pool.idleCount;
+  }
+
   /** How commits reach the disk: the server's `fsync` and `synchronous_commit`. */
   async durability(): Promise<{ fsync: string; synchronousCommit: string }> {
     return this.run(async (db) => {

@@ -1,6 +1,6 @@
 // deploy/haproxy.cfg run for real in front of two instances: TLS, the phone's address reaching the
-// service, the health routes kept inside, an instance that is not ready taken out, slow clients
-// cut off by the proxy. Only the addresses, the certificate path and the process settings of the
+// service, the health routes kept inside, an instance without its database kept in and a draining
+// one taken out, slow clients cut off by the proxy. Only the addresses, the certificate path and the process settings of the
 // global section (a daemon's user and folders, the file limit, the log to standard error) are
 // changed for the test; every rule and time-out is the file's own.
 import assert from 'node:assert/strict';
@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
+import { drain } from '../health';
 import { REPO_DIR } from '../settings';
 import { encrypt, search, start, DEMO, type Running } from './client';
 
@@ -157,21 +158,25 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
     for (const path of ['/healthz', '/readyz']) assert.equal((await through(path)).status, 404, path);
   });
 
-  test('an instance whose database stops answering is taken out; the other answers everything', async () => {
+  test('an instance whose database stops answering stays in and answers the timetable; a draining one is taken out', async () => {
     await instances[0]!.running.service.store.close();
-    // The checks run every 2 s and take an instance out after two failures.
-    let settled = false;
-    for (let round = 0; round < 40 && !settled; round++) {
-      const from = instances[0]!.lines.length;
-      for (let i = 0; i < 4; i++) await through(lines());
-      settled = !instances[0]!.lines.slice(from).some((line) => line['client']);
-      if (!settled) await new Promise((done) => setTimeout(done, 250));
-    }
-    assert.ok(settled, 'the instance that is not ready still gets requests');
+    // Two checks 2 s apart would take it out: past them, both instances still take requests.
+    await new Promise((done) => setTimeout(done, 5000));
     const from = instances.map(({ lines }) => lines.length);
     for (let i = 0; i < 10; i++) assert.equal((await through(lines())).status, 200);
     const served = instances.map(({ lines }, i) => lines.slice(from[i]).filter((line) => line['client']).length);
-    assert.deepEqual(served, [0, 10]);
+    assert.ok(served[0]! > 0 && served[1]! > 0, `both instances answer: ${served}`);
+
+    // Draining fails the checks: the instance is out within two of them, and answers meanwhile.
+    void drain(instances[0]!.running.service, 3600);
+    let settled = false;
+    for (let round = 0; round < 40 && !settled; round++) {
+      const before = instances[0]!.lines.length;
+      for (let i = 0; i < 4; i++) assert.equal((await through(lines())).status, 200);
+      settled = !instances[0]!.lines.slice(before).some((line) => line['client']);
+      if (!settled) await new Promise((done) => setTimeout(done, 250));
+    }
+    assert.ok(settled, 'the draining instance still gets requests');
   });
 
   test('a client that sends its headers slowly is cut off by the proxy, with a 408, before any instance sees it', async () => {
