@@ -15,6 +15,7 @@ import { PassThrough } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { drain } from '../health';
+import { localDeployConfig } from '../../testing/haproxy';
 import { REPO_DIR } from '../settings';
 import { encrypt, search, start, DEMO, type Running } from './client';
 
@@ -30,28 +31,6 @@ function freePort(): Promise<number> {
       server.close(() => done(port));
     });
   });
-}
-
-/** The deployment file with this test's addresses and a foreground process's settings. */
-function localConfig(config: string, ports: { http: number; https: number }, pem: string, servers: number[]): string {
-  const lines = config
-    .split('\n')
-    .filter((line) => !/^\s+(chroot|stats socket|user|group|daemon)\b/.test(line))
-    .map((line) =>
-      line
-        .replace(/^(\s+)log \/dev\/log .*/, '$1log stderr format raw local0')
-        .replace(/^(\s+maxconn) 20000$/, '$1 1000'),
-    );
-  return lines
-    .map((line) =>
-      line
-        .replace(/^(\s+bind) :80$/, `$1 127.0.0.1:${ports.http}`)
-        .replace(/^(\s+bind) :443 ssl crt \S+/, `$1 127.0.0.1:${ports.https} ssl crt ${pem}`),
-    )
-    .filter((line) => !/^\s+server timetable\d/.test(line))
-    .concat(servers.map((port, i) => `    server timetable${i + 1} 127.0.0.1:${port}`))
-    .join('\n')
-    .concat('\n');
 }
 
 describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
@@ -87,12 +66,11 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
     }
     ports = { http: await freePort(), https: await freePort() };
     const servers = instances.map(({ running }) => Number(new URL(running.origin).port));
-    const config = localConfig(
-      readFileSync(resolve(REPO_DIR, 'deploy/haproxy.cfg'), 'utf8'),
-      ports,
-      join(dir, 'timetable.pem'),
+    const config = localDeployConfig(readFileSync(resolve(REPO_DIR, 'deploy/haproxy.cfg'), 'utf8'), {
+      ...ports,
+      pem: join(dir, 'timetable.pem'),
       servers,
-    );
+    });
     writeFileSync(join(dir, 'haproxy.cfg'), config);
     proxy = spawn(HAPROXY, ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
     errors = '';
