@@ -167,7 +167,16 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
  */
 export function localDeployConfig(
   config: string,
-  local: { http: number; https: number; pem: string; servers: number[]; socket?: string; maxconn?: number },
+  local: {
+    http: number;
+    https: number;
+    pem: string;
+    servers: number[];
+    /** The app's file server, in place of the file's. */
+    app?: number;
+    socket?: string;
+    maxconn?: number;
+  },
 ): string {
   const lines = config
     .split('\n')
@@ -177,15 +186,16 @@ export function localDeployConfig(
         .replace(/^(\s+)log \/dev\/log .*/, '$1log stderr format raw local0')
         .replace(/^(\s+maxconn) \d+$/, `$1 ${local.maxconn ?? 1000}`)
         .replace(/^(\s+bind) :80$/, `$1 127.0.0.1:${local.http}`)
-        .replace(/^(\s+bind) :443 ssl crt \S+/, `$1 127.0.0.1:${local.https} ssl crt ${local.pem}`),
+        .replace(/^(\s+bind) :443 ssl crt \S+/, `$1 127.0.0.1:${local.https} ssl crt ${local.pem}`)
+        .replace(/^(\s+server app1) 127\.0\.0\.1:8080/, `$1 127.0.0.1:${local.app ?? 9}`),
     )
     .filter((line) => !/^\s+server timetable\d/.test(line));
   if (local.socket)
     lines.splice(lines.indexOf('global') + 1, 0, `    stats socket ${local.socket} mode 600 level admin`);
-  return lines
-    .concat(local.servers.map((port, i) => `    server timetable${i + 1} 127.0.0.1:${port}`))
-    .join('\n')
-    .concat('\n');
+  // The instances go where the file lists its own.
+  const at = lines.findIndex((line) => /^\s+retry-on /.test(line)) + 1;
+  lines.splice(at, 0, ...local.servers.map((port, i) => `    server timetable${i + 1} 127.0.0.1:${port}`));
+  return lines.join('\n').concat('\n');
 }
 
 /** The rows of HAProxy's statistics for one proxy, by server name (FRONTEND and BACKEND included). */

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -40,6 +40,7 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
   let ports: { http: number; https: number };
   let cert: string;
   let errors = '';
+  let appServer: Server;
 
   before(async () => {
     const key = join(dir, 'key.pem');
@@ -64,12 +65,19 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
       });
       instances.push({ running, lines });
     }
+    // The app's file server: one page for every path, as a server of the built app answers routes.
+    appServer = createHttpServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(req.method === 'HEAD' ? undefined : `app shell for ${req.url}`);
+    });
+    await new Promise<void>((done) => appServer.listen(0, '127.0.0.1', done));
     ports = { http: await freePort(), https: await freePort() };
     const servers = instances.map(({ running }) => Number(new URL(running.origin).port));
     const config = localDeployConfig(readFileSync(resolve(REPO_DIR, 'deploy/haproxy.cfg'), 'utf8'), {
       ...ports,
       pem: join(dir, 'timetable.pem'),
       servers,
+      app: (appServer.address() as { port: number }).port,
     });
     writeFileSync(join(dir, 'haproxy.cfg'), config);
     proxy = spawn(HAPROXY, ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -85,6 +93,7 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
   });
   after(async () => {
     proxy?.kill('SIGTERM');
+    appServer?.close();
     await Promise.all(instances.map(({ running }) => running.close()));
     rmSync(dir, { recursive: true, force: true });
   });
@@ -133,7 +142,19 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
   });
 
   test('the health routes are not reachable from outside', async () => {
-    for (const path of ['/healthz', '/readyz']) assert.equal((await through(path)).status, 404, path);
+    for (const path of ['/healthz', '/readyz', '/readyz/database'])
+      assert.equal((await through(path)).status, 404, path);
+  });
+
+  test("one origin: the app's paths go to its file server, /Api to the instances", async () => {
+    for (const path of ['/', '/app/station/100', '/lineas/L1', '/main-ABCDEFGH.js', '/ApiX']) {
+      const reply = await through(path);
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.body, `app shell for ${path}`);
+    }
+    const reply = await through(lines());
+    assert.match(reply.body, /^"[A-Za-z0-9+/=]+"$/);
+    assert.equal((await through('/Api/Nothing')).body, 'Not found');
   });
 
   test('an instance whose database stops answering stays in and answers the timetable; a draining one is taken out', async () => {
