@@ -5,6 +5,7 @@
 #   haproxy        the tests of deploy/haproxy.cfg and of a rolling restart run the real proxy
 #   nginx          the browser test of deploy/nginx.conf runs the real nginx
 #   openssl        the TLS certificates of the proxy tests
+#   sqlite3        the backup test takes an online copy of the SQLite file as the README does
 #   systemd        systemd-analyze checks deploy/timetable.service (that test is skipped without it)
 # Without root it names what is missing and fails.
 set -euo pipefail
@@ -15,6 +16,7 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then mi
 [ -x "${HAPROXY_BIN:-/usr/sbin/haproxy}" ] || missing+=(haproxy)
 [ -x "${NGINX_BIN:-/usr/sbin/nginx}" ] || missing+=(nginx)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+command -v sqlite3 >/dev/null 2>&1 || missing+=(sqlite3)
 
 if [ "${#missing[@]}" -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -ne 0 ]; then

@@ -34,5 +34,5 @@ test('with every package there it does nothing', () => {
 test('without root it names each missing package and fails', () => {
   const done = run({ PATH: barePath(), HAPROXY_BIN: '/nowhere/haproxy', NGINX_BIN: '/nowhere/nginx' });
   assert.equal(done.status, 1);
-  assert.match(done.stderr, /Missing Debian packages for the tests: chromium haproxy nginx openssl/);
+  assert.match(done.stderr, /Missing Debian packages for the tests: chromium haproxy nginx openssl sqlite3/);
 });
