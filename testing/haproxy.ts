@@ -184,7 +184,7 @@ export function localDeployConfig(
     .map((line) =>
       line
         .replace(/^(\s+)log \/dev\/log .*/, '$1log stderr format raw local0')
-        .replace(/^(\s+maxconn) \d+$/, `$1 ${local.maxconn ?? 1000}`)
+        .replace(/^(\s+maxconn) \d+$/, (line, head: string) => (local.maxconn ? `${head} ${local.maxconn}` : line))
         .replace(/^(\s+bind) :80$/, `$1 127.0.0.1:${local.http}`)
         .replace(/^(\s+bind) :443 ssl crt \S+/, `$1 127.0.0.1:${local.https} ssl crt ${local.pem}`)
         .replace(/^(\s+server app1) 127\.0\.0\.1:8080/, `$1 127.0.0.1:${local.app ?? 9}`),
