@@ -217,10 +217,12 @@ export function buildService(options: ServiceOptions = {}): Service {
       : false,
   });
   // Every use of the database goes through its watch: refused at once while it is away.
-  const store = watchDatabase(options.store ?? created!, app.log, {
-    ...(created ? { open: () => created.open() } : {}),
-    ...(created instanceof PostgresStore ? { poolInUse: () => created.poolInUse } : {}),
-  });
+  // SQLite opened when the store was made; PostgreSQL connects when the service gets ready.
+  const store = watchDatabase(
+    options.store ?? created!,
+    app.log,
+    created instanceof PostgresStore ? { open: () => created.open(), poolInUse: () => created.poolInUse } : {},
+  );
   app.decorate('settings', settings);
   app.decorate('network', network);
   app.decorate('store', store);
