@@ -155,8 +155,9 @@ export class DatabaseWatch implements Store {
 
   /** The call, at once refused while the database is away; a failure that says it is away marks it so. */
   private async call<T>(work: () => Promise<T>): Promise<T> {
-    if (this.current !== 'up')
-      throw new StoreUnavailable(this.current === 'closed' ? 'the store is closed' : `the database is ${this.current}`);
+    // A closed store answers for itself, as it always did (the service is closing anyway).
+    if (this.current === 'down' || this.current === 'connecting')
+      throw new StoreUnavailable(`the database is ${this.current}`);
     try {
       return await work();
     } catch (error) {

@@ -30,7 +30,9 @@ export async function drain(app: FastifyInstance, seconds: number, early?: Promi
   (app as Drainable)[DRAINING] = true;
   app.log.warn({ seconds }, 'draining: readiness fails, requests are still answered');
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([new Promise((done) => (timer = setTimeout(done, seconds * 1000))), early].filter(Boolean));
+  await Promise.race(
+    [new Promise((done) => (timer = setTimeout(done, seconds * 1000).unref())), early].filter(Boolean),
+  );
   clearTimeout(timer);
 }
 
