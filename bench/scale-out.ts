@@ -216,56 +216,60 @@ try {
     `  4 to 1       ${median(ratios).toFixed(2)}x median, rounds ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`,
   );
 
-  if (process.env['SKIP_WRITES']) process.exit(0);
-  // Alert writes: one instance on PostgreSQL (the first of the above) against one on SQLite.
-  const sqlite = await startInstance({ DB_PATH: join(folder, 'service.sqlite') });
-  instances.push(sqlite);
-  const targets = {
-    postgres: { origin: `http://127.0.0.1:${instances[0].port}`, bodies: [] as string[] },
-    sqlite: { origin: `http://127.0.0.1:${sqlite.port}`, bodies: [] as string[] },
-  };
-  for (const target of Object.values(targets)) target.bodies = await saveBodies(target.origin);
-  const write = async (target: { origin: string; bodies: string[] }, duration: number) => {
-    let next = 0;
-    const result = await autocannon({
-      url: `${target.origin}${settings.basePath}/UserAlerts?InitialVector=${vector}`,
-      connections: WRITERS,
-      duration,
-      requests: [
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/json; charset=utf-8' },
-          setupRequest: (request) => ({ ...request, body: target.bodies[next++ % target.bodies.length] }),
-        },
-      ],
-    });
-    if (result.non2xx || result.errors) throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
-    return result;
-  };
-  for (const target of Object.values(targets)) await write(target, 1); // warm-up
-  console.log(`\nAlert writes, one instance each: ${WRITERS} connections, ${rounds} rounds of ${seconds} s`);
-  const p99: Record<string, number[]> = { postgres: [], sqlite: [] };
-  const writes: Record<string, number[]> = { postgres: [], sqlite: [] };
-  const writeRatios: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const order = round % 2 ? (['sqlite', 'postgres'] as const) : (['postgres', 'sqlite'] as const);
-    const of: Record<string, number> = {};
-    for (const name of order) {
-      const result = await write(targets[name], seconds);
-      of[name] = result.latency.p99;
-      p99[name].push(result.latency.p99);
-      writes[name].push(result.requests.average);
-    }
-    writeRatios.push(of['postgres'] / of['sqlite']);
-  }
-  for (const name of ['postgres', 'sqlite'])
-    console.log(
-      `  ${name.padEnd(9)} p99 ${median(p99[name]).toFixed(2)} ms (median; worst round ${Math.max(...p99[name]).toFixed(2)} ms)` +
-        `   ${median(writes[name]).toFixed(0)} writes/s`,
-    );
-  console.log(
-    `  PostgreSQL / SQLite p99: ${median(writeRatios).toFixed(2)} median, rounds ${Math.min(...writeRatios).toFixed(2)} to ${Math.max(...writeRatios).toFixed(2)}`,
-  );
+  // The writes' part, unless SKIP_WRITES says only the scale-out is wanted.
+  if (!process.env['SKIP_WRITES'])
+    await (async () => {
+      // Alert writes: one instance on PostgreSQL (the first of the above) against one on SQLite.
+      const sqlite = await startInstance({ DB_PATH: join(folder, 'service.sqlite') });
+      instances.push(sqlite);
+      const targets = {
+        postgres: { origin: `http://127.0.0.1:${instances[0].port}`, bodies: [] as string[] },
+        sqlite: { origin: `http://127.0.0.1:${sqlite.port}`, bodies: [] as string[] },
+      };
+      for (const target of Object.values(targets)) target.bodies = await saveBodies(target.origin);
+      const write = async (target: { origin: string; bodies: string[] }, duration: number) => {
+        let next = 0;
+        const result = await autocannon({
+          url: `${target.origin}${settings.basePath}/UserAlerts?InitialVector=${vector}`,
+          connections: WRITERS,
+          duration,
+          requests: [
+            {
+              method: 'POST',
+              headers: { 'content-type': 'application/json; charset=utf-8' },
+              setupRequest: (request) => ({ ...request, body: target.bodies[next++ % target.bodies.length] }),
+            },
+          ],
+        });
+        if (result.non2xx || result.errors)
+          throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
+        return result;
+      };
+      for (const target of Object.values(targets)) await write(target, 1); // warm-up
+      console.log(`\nAlert writes, one instance each: ${WRITERS} connections, ${rounds} rounds of ${seconds} s`);
+      const p99: Record<string, number[]> = { postgres: [], sqlite: [] };
+      const writes: Record<string, number[]> = { postgres: [], sqlite: [] };
+      const writeRatios: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const order = round % 2 ? (['sqlite', 'postgres'] as const) : (['postgres', 'sqlite'] as const);
+        const of: Record<string, number> = {};
+        for (const name of order) {
+          const result = await write(targets[name], seconds);
+          of[name] = result.latency.p99;
+          p99[name].push(result.latency.p99);
+          writes[name].push(result.requests.average);
+        }
+        writeRatios.push(of['postgres'] / of['sqlite']);
+      }
+      for (const name of ['postgres', 'sqlite'])
+        console.log(
+          `  ${name.padEnd(9)} p99 ${median(p99[name]).toFixed(2)} ms (median; worst round ${Math.max(...p99[name]).toFixed(2)} ms)` +
+            `   ${median(writes[name]).toFixed(0)} writes/s`,
+        );
+      console.log(
+        `  PostgreSQL / SQLite p99: ${median(writeRatios).toFixed(2)} median, rounds ${Math.min(...writeRatios).toFixed(2)} to ${Math.max(...writeRatios).toFixed(2)}`,
+      );
+    })();
   console.log('\nTarget: 4 instances at least 3.6x the requests per second of 1.');
 } finally {
   for (const instance of instances) instance.child.kill('SIGKILL');
