@@ -28,7 +28,8 @@ import type { Network } from './network';
 import { loadNetwork } from './network-folder';
 import { Fault, OPERATIONS, OUTCOME, type Operation } from './operations';
 import { DEFAULT_TIME_ZONE, demoSettings, type Settings } from './settings';
-import { createStore, StoreUnavailable, type Store } from './store';
+import { createStore, PostgresStore, StoreUnavailable, type Store } from './store';
+import { watchDatabase } from './database';
 import { startAlerts } from './alerts';
 import { serviceClock } from './alerts/clock';
 import { openGtfsNetwork } from './gtfs';
@@ -156,7 +157,6 @@ export function buildService(options: ServiceOptions = {}): Service {
   const apiUser = Buffer.from(settings.apiUser, 'utf8');
   const apiPassword = Buffer.from(settings.apiPassword, 'utf8');
   const created = options.store ? null : createStore(settings);
-  const store: Store = options.store ?? created!;
   const vectorParameter = initialVectorParameter(settings.apiEncryptIV);
   const bodies = answerBodies(settings.apiEncrypt, settings.apiEncryptKey, settings.apiEncryptIV);
   const arrivalsOperation = OPERATIONS['/ArrivalTime'].GET;
@@ -247,6 +247,13 @@ export function buildService(options: ServiceOptions = {}): Service {
       : false,
   });
   app.decorate('connections', connections!);
+  // Every use of the database goes through its watch: refused at once while it is away.
+  // SQLite opened when the store was made; PostgreSQL connects when the service gets ready.
+  const store = watchDatabase(
+    options.store ?? created!,
+    app.log,
+    created instanceof PostgresStore ? { open: () => created.open(), poolInUse: () => created.poolInUse } : {},
+  );
   app.decorate('settings', settings);
   app.decorate('network', { getter: () => holder.current });
   app.decorate('store', store);
@@ -258,15 +265,13 @@ export function buildService(options: ServiceOptions = {}): Service {
     host: settings.metricsHost,
   });
   app.decorate('metricsAddress', () => metricsListener.address());
-  metrics.sources.databaseUp = () =>
-    Promise.race([store.ping().then(() => true), sleep(2000).then(() => false)]).catch(() => false);
-  metrics.sources.databasePool = () => {
-    const pool = (store as unknown as { pool?: { totalCount: number; idleCount: number; waitingCount: number } }).pool;
-    return pool ? { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
-  };
-  // PostgreSQL connects and migrates here; SQLite did when the store was made. Closing hooks run
+  // As the database's watch last found it: a scrape never waits for the database.
+  metrics.sources.databaseUp = () => store.up;
+  metrics.sources.databasePool = () => (created instanceof PostgresStore ? created.poolState : null);
+  // PostgreSQL connects and migrates here, or keeps trying in the background when it cannot (the
+  // service starts without it); SQLite opened when the store was made. Closing hooks run
   // last-added first: the store closes after the alerts that write to it have stopped.
-  if (created) app.addHook('onReady', () => created.open());
+  app.addHook('onReady', () => store.start());
   app.addHook('onClose', async () => store.close());
   startAlerts(app, {
     settings,
@@ -381,10 +386,8 @@ export function buildService(options: ServiceOptions = {}): Service {
       } catch (error) {
         if (error instanceof StoreUnavailable) {
           // Said at warn level without the request; the client may try again shortly.
-          request.log.warn(
-            { operation: `${method} ${path}`, status: 503, cause: error.message },
-            'database unavailable',
-          );
+          // One line per answer as for any other; the outage itself is logged once by the watch.
+          request.log.info({ operation: `${method} ${path}`, status: 503, cause: error.message }, 'unavailable');
           answerOutcome.set(request, 'unavailable');
           return reply.code(503).header('Retry-After', '5').type(TEXT).send(UNAVAILABLE);
         }

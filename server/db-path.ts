@@ -59,3 +59,29 @@ export function checkDbPath(path: string): string | null {
     }
   return null;
 }
+
+/**
+ * Null when the GTFS import folder can be made and written; otherwise a message naming the folder,
+ * the setting it comes from and the cause. Makes the folder.
+ */
+export function checkImportFolder(folder: string, fromSetting: boolean): string | null {
+  const at = fromSetting
+    ? `GTFS_CACHE_DIR ${folder}`
+    : `The GTFS import folder ${folder} (DB_PATH's folder, as GTFS_CACHE_DIR is not set)`;
+  const fix = fromSetting ? '' : '; set GTFS_CACHE_DIR to a folder this service may write';
+  let existing = folder;
+  while (!statOf(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  if (!statOf(existing)?.isDirectory()) return `${at} cannot be made: ${existing} is a file, not a folder${fix}`;
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    return `${at} cannot be created (${causeOf(error)})${fix}`;
+  }
+  if (!statOf(folder)?.isDirectory()) return `${at} is a file, not a folder${fix}`;
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    return `${at} cannot be written (${causeOf(error)})${fix}`;
+  }
+  return null;
+}

@@ -1,38 +1,45 @@
 // Routes for load balancers and orchestrators: `/healthz` says the process answers, `/readyz` that
-// it can serve (the database answers and the network is loaded). Plain text outside the envelope,
-// never rate limited and never logged per request: a probe every second must cost nothing.
+// it can serve the timetable (the network is loaded and the instance is not draining), with the
+// database's state in its body; `/readyz/database` answers by the database alone. Plain text
+// outside the envelope, never rate limited and never logged per request: a probe every second
+// must cost nothing. Readiness does not follow the database: arrivals, lines and stops are
+// answered without it, so a database outage must not take every instance out of the balancer.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Store } from './store';
+import { databaseState } from './database';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
-/** A database that has not answered by then counts as down: a probe must never hang. */
-export const READY_TIMEOUT_MS = 2000;
+export const DATABASE_PATH = '/readyz/database';
 
-function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_done, fail) => {
-    timer = setTimeout(() => fail(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+const DRAINING = Symbol('draining');
+type Drainable = FastifyInstance & { [DRAINING]?: boolean };
+
+/** Why the service cannot serve the timetable, or null when it can. */
+export function notReadyCause(app: FastifyInstance): string | null {
+  if ((app as Drainable)[DRAINING]) return 'draining';
+  const { network } = app as FastifyInstance & { network?: { lines?: unknown } };
+  if (!network || !Array.isArray(network.lines)) return 'the network is not loaded';
+  return null;
 }
 
-/** Why the service is not ready, or null when it is. */
-export async function notReadyCause(app: FastifyInstance, timeoutMs = READY_TIMEOUT_MS): Promise<string | null> {
-  const { network, store } = app as FastifyInstance & { network?: { lines?: unknown }; store: Pick<Store, 'ping'> };
-  if (!network || !Array.isArray(network.lines)) return 'the network is not loaded';
-  try {
-    await withinTime(store.ping(), timeoutMs);
-  } catch (error) {
-    return `the database does not answer: ${(error as Error).message}`;
-  }
-  return null;
+/**
+ * From now on `/readyz` fails, so that the load balancer takes the instance out, while every
+ * request is still answered; resolves after `seconds` (or at once when `early` resolves first).
+ */
+export async function drain(app: FastifyInstance, seconds: number, early?: Promise<unknown>): Promise<void> {
+  (app as Drainable)[DRAINING] = true;
+  app.log.warn({ seconds }, 'draining: readiness fails, requests are still answered');
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race(
+    [new Promise((done) => (timer = setTimeout(done, seconds * 1000).unref())), early].filter(Boolean),
+  );
+  clearTimeout(timer);
 }
 
 const plain = (reply: FastifyReply, status: number, text: string) =>
   reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(text);
 
-export function addHealthRoutes(app: FastifyInstance, timeoutMs = READY_TIMEOUT_MS): void {
+export function addHealthRoutes(app: FastifyInstance): void {
   // Only a change of state reaches the log, at the warning level: probes come every few seconds.
   let lastCause: string | null = null;
   const config = { rateLimit: false };
@@ -47,13 +54,23 @@ export function addHealthRoutes(app: FastifyInstance, timeoutMs = READY_TIMEOUT_
     url: READY_PATH,
     config,
     handler: async (_request, reply) => {
-      const cause = await notReadyCause(app, timeoutMs);
+      const cause = notReadyCause(app);
       if (cause !== lastCause) {
         if (cause) app.log.warn({ cause }, 'not ready');
-        else app.log.warn('ready again');
+        else if (lastCause) app.log.warn('ready again');
         lastCause = cause;
       }
-      return cause ? plain(reply, 503, 'not ready') : plain(reply, 200, 'ready');
+      const database = `database: ${databaseState(app).state}`;
+      return cause ? plain(reply, 503, `not ready: ${cause}\n${database}`) : plain(reply, 200, `ready\n${database}`);
+    },
+  });
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: DATABASE_PATH,
+    config,
+    handler: async (_request, reply) => {
+      const { state } = databaseState(app);
+      return plain(reply, state === 'up' ? 200 : 503, `database: ${state}`);
     },
   });
 }

@@ -1,11 +1,12 @@
 // Starts the reference timetable service on the settings of the environment and the deployment
 // file (deploy/demo.env unless ENV_FILE names another), and stops it cleanly on SIGINT or SIGTERM.
 import { buildService } from './app';
-import { checkDbPath } from './db-path';
+import { checkDbPath, checkImportFolder } from './db-path';
 import { NetworkError } from './network';
 import { isLoopback, readSettings, usesDemoCredentials } from './settings';
-import { feedName, prepareGtfs } from './gtfs';
-import { describeDatabase, openStore, StoreConfigError } from './store';
+import { feedName, importFolder, prepareGtfs } from './gtfs';
+import { describeDatabase, StoreConfigError } from './store';
+import { drain } from './health';
 
 const { settings, problems } = readSettings(process.env);
 if (!settings) {
@@ -27,12 +28,21 @@ if (dbProblem) {
   process.exit(2);
 }
 
+const importFolderProblem = settings.networkGtfs
+  ? checkImportFolder(importFolder(settings), settings.gtfsCacheDir !== null)
+  : null;
+if (importFolderProblem) {
+  console.error(`The timetable service cannot start: ${importFolderProblem}`);
+  process.exit(2);
+}
+
 let service;
 try {
-  // The database first: a wrong address or password is said before anything else is loaded.
-  const store = await openStore(settings);
   await prepareGtfs(settings);
-  service = buildService({ settings, logger: true, store });
+  service = buildService({ settings, logger: true });
+  // A PostgreSQL database that is not there yet is waited for in the background: the timetable
+  // is served meanwhile, and writes are answered "unavailable".
+  await service.ready();
 } catch (error) {
   console.error(
     error instanceof NetworkError || error instanceof StoreConfigError
@@ -61,13 +71,20 @@ console.log(
 // SIGHUP: the network's source read again; a changed one is swapped in, a bad one logged and left.
 process.on('SIGHUP', () => void service.reloadNetwork());
 
+// SIGTERM (systemctl stop, an upgrade) drains first: readiness fails at once, so the load balancer
+// takes this instance out, while every request is still answered for SHUTDOWN_DRAIN_S; then the
+// server stops taking connections, answers those in flight, and the database is closed. SIGINT
+// (Ctrl-C), or a second signal during the drain, closes at once.
 let stopping = false;
+let hurry: () => void = () => undefined;
+const hurried = new Promise<void>((done) => (hurry = done));
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.on(signal, () => {
-    if (stopping) return;
+    if (stopping) return hurry();
     stopping = true;
-    service
-      .close()
+    const seconds = signal === 'SIGTERM' ? settings.shutdownDrainS : 0;
+    (seconds > 0 ? drain(service, seconds, hurried) : Promise.resolve())
+      .then(() => service.close())
       .then(() => process.exit(0))
       .catch((error: unknown) => {
         console.error(`Stopping failed: ${(error as Error).message}`);

@@ -96,6 +96,10 @@ export interface Settings extends PlannerSettings {
   // Production.
   /** Proxies (addresses, CIDR networks, or loopback/linklocal/uniquelocal) whose X-Forwarded-For is believed; empty: none. */
   trustProxy: string[];
+  /** Seconds between SIGTERM and closing, readiness failing while requests are still answered. */
+  shutdownDrainS: number;
+  /** Where GTFS feeds are imported; null: beside DB_PATH (the temporary folder for ":memory:"). */
+  gtfsCacheDir: string | null;
 
   // Edges: what a slow client, a feed or an archive may hold.
   /** Connections open at once from one client address (an IPv6 /64 counts as one). */
@@ -278,6 +282,7 @@ export function readSettings(
     ...alertSettings(value, path, problems),
     ...exposureSettings(value, problems),
     ...productionSettings(value, problems),
+    ...runningSettings(value, path, problems),
     ...edgeSettings(value, problems),
     ...plannerSettings(value, problems),
     ...feedSettings(value, problems),
@@ -386,6 +391,19 @@ function productionSettings(value: (name: string) => string | undefined, problem
       `TRUST_PROXY: "${entry}" is not an address, a network such as 10.0.0.0/8, or one of ${PROXY_NAMES.join(', ')}`,
     );
   return { trustProxy };
+}
+
+function runningSettings(
+  value: (name: string) => string | undefined,
+  path: (name: string, fallback: string) => string,
+  problems: string[],
+) {
+  return {
+    // Longer than the load balancer's checks take to see a failing instance (the HAProxy example:
+    // inter 2s × fall 2), with room for one check's own time.
+    shutdownDrainS: boundedNumbers(value, problems)('SHUTDOWN_DRAIN_S', 6, 0, 300),
+    gtfsCacheDir: value('GTFS_CACHE_DIR') === undefined ? null : path('GTFS_CACHE_DIR', ''),
+  };
 }
 
 const MIB = 1024 * 1024;

@@ -160,6 +160,74 @@ export async function startHaproxy(options: HaproxyOptions): Promise<Haproxy> {
   return { port, url: `http://127.0.0.1:${port}`, detectionMs: (fall + 1) * inter, backends, waitFor, stop };
 }
 
+/**
+ * deploy/haproxy.cfg for a test or a benchmark on this machine: its own listening ports, certificate
+ * and backends; the daemon settings of its global section (user, chroot, log to syslog) replaced by
+ * those of a foreground process with an admin socket. Every rule, check and time-out is the file's.
+ */
+export function localDeployConfig(
+  config: string,
+  local: {
+    http: number;
+    https: number;
+    pem: string;
+    servers: number[];
+    /** The app's file server, in place of the file's. */
+    app?: number;
+    socket?: string;
+    maxconn?: number;
+  },
+): string {
+  const lines = config
+    .split('\n')
+    .filter((line) => !/^\s+(chroot|stats socket|user|group|daemon)\b/.test(line))
+    .map((line) =>
+      line
+        .replace(/^(\s+)log \/dev\/log .*/, '$1log stderr format raw local0')
+        .replace(/^(\s+maxconn) \d+$/, (line, head: string) => (local.maxconn ? `${head} ${local.maxconn}` : line))
+        .replace(/^(\s+bind) :80$/, `$1 127.0.0.1:${local.http}`)
+        .replace(/^(\s+bind) :443 ssl crt \S+/, `$1 127.0.0.1:${local.https} ssl crt ${local.pem}`)
+        .replace(/^(\s+server app1) 127\.0\.0\.1:8080/, `$1 127.0.0.1:${local.app ?? 9}`),
+    )
+    .filter((line) => !/^\s+server timetable\d/.test(line));
+  if (local.socket)
+    lines.splice(lines.indexOf('global') + 1, 0, `    stats socket ${local.socket} mode 600 level admin`);
+  // The instances go where the file lists its own.
+  const at = lines.findIndex((line) => /^\s+retry-on /.test(line)) + 1;
+  lines.splice(at, 0, ...local.servers.map((port, i) => `    server timetable${i + 1} 127.0.0.1:${port}`));
+  return lines.join('\n').concat('\n');
+}
+
+/** The rows of HAProxy's statistics for one proxy, by server name (FRONTEND and BACKEND included). */
+async function statRows(socket: string, proxy: string): Promise<Map<string, Record<string, string>>> {
+  const csv = await ask(socket, 'show stat\n');
+  const [header, ...rows] = csv.replace(/^# /, '').trim().split('\n');
+  const names = header.split(',');
+  const out = new Map<string, Record<string, string>>();
+  for (const row of rows.map((line) => line.split(','))) {
+    const record = Object.fromEntries(names.map((name, i) => [name, row[i] ?? '']));
+    if (record['pxname'] === proxy) out.set(record['svname']!, record);
+  }
+  return out;
+}
+
+/** The status HAProxy gives each server of a backend ("UP", "DOWN", "UP 1/2", ...), by name. */
+export async function serverStates(socket: string, backend: string): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const [name, row] of await statRows(socket, backend))
+    if (!/^(FRONTEND|BACKEND)$/.test(name)) out.set(name, row['status']!);
+  return out;
+}
+
+/**
+ * What a backend had to do beyond sending each request once: connection errors, response errors,
+ * retries and redispatches to another server (HAProxy's econ, eresp, wretr, wredis).
+ */
+export async function backendTroubles(socket: string, backend: string): Promise<Record<string, number>> {
+  const row = (await statRows(socket, backend)).get('BACKEND') ?? {};
+  return Object.fromEntries(['econ', 'eresp', 'wretr', 'wredis'].map((name) => [name, Number(row[name] || 0)]));
+}
+
 function canConnect(port: number): Promise<boolean> {
   return new Promise((done) => {
     const socket = createConnection({ port, host: '127.0.0.1' });

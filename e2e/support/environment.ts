@@ -6,6 +6,8 @@ export const ENV = {
   appUrlA: 'E2E_APP_URL_A',
   /** Root of a profile B build that calls the service on its own origin, at "/Api" of its app server. */
   sameOriginAppUrl: 'E2E_SAME_ORIGIN_APP_URL',
+  /** The folder of that build's files (for a web server of its own, such as nginx). */
+  sameOriginAppDir: 'E2E_SAME_ORIGIN_APP_DIR',
   /** The reference service's base address, ending in "/Api", as the builds of both profiles call it. */
   apiUrl: 'E2E_API_URL',
   /** The file the service's log sender appends each alert notification to. */

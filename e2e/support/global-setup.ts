@@ -72,6 +72,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env[ENV.appUrl] = appB!.url;
     process.env[ENV.appUrlA] = appA!.url;
     process.env[ENV.sameOriginAppUrl] = sameOrigin!.url;
+    process.env[ENV.sameOriginAppDir] = join(folder, 'B-same-origin');
     console.log(
       `Service at ${apiUrl}; profile B at ${appB!.url}, profile A at ${appA!.url},` +
         ` profile B with the service on its own origin at ${sameOrigin!.url}` +

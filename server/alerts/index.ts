@@ -7,7 +7,7 @@ import { decodeRequestPayload, type Method } from '../../src/app/service/envelop
 import { isRecord, type ServiceRecord } from '../../src/app/service/records';
 import type { Network } from '../network';
 import type { Settings } from '../settings';
-import type { Store } from '../store';
+import { StoreUnavailable, type Store } from '../store';
 import { AlertScheduler, type AlertEvents } from './scheduler';
 import { FcmSender, LogSender, readServiceAccount, type Sender } from './senders';
 
@@ -49,10 +49,14 @@ export function startAlerts(app: FastifyInstance, context: AlertsContext, option
   // One look at a time: a slow database makes looks later, never more of them at once.
   let running: Promise<unknown> | null = null;
   const check = () => {
-    if (running) return;
+    // While the database is away nothing is taken from the index: every look would fail.
+    if (running || (context.store as { up?: boolean }).up === false) return;
     running = scheduler
       .check()
-      .catch((error: unknown) => app.log.error({ err: error }, 'alert check failed'))
+      // A database away is logged once, where it is watched; the next look after it is back resumes.
+      .catch((error: unknown) => {
+        if (!(error instanceof StoreUnavailable)) app.log.error({ err: error }, 'alert check failed');
+      })
       .finally(() => (running = null));
   };
   app.addHook('onReady', async () => {

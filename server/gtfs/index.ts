@@ -18,8 +18,12 @@ export { GtfsFeedError, importGtfs } from './import';
 export { isGtfsNetwork, type GtfsNetwork } from './network';
 export { isFeedAddress } from './download';
 
-/** Imports sit beside the service's database (in the temporary folder for an in-memory one). */
-export function importFolder(settings: Pick<Settings, 'dbPath'>): string {
+/**
+ * Imports go to GTFS_CACHE_DIR, else beside the service's SQLite database (in the temporary folder
+ * for an in-memory one).
+ */
+export function importFolder(settings: Pick<Settings, 'dbPath'> & { gtfsCacheDir?: string | null }): string {
+  if (settings.gtfsCacheDir) return settings.gtfsCacheDir;
   return settings.dbPath === ':memory:' ? join(tmpdir(), 'timetable-gtfs') : dirname(settings.dbPath);
 }
 

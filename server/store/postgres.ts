@@ -359,6 +359,16 @@ export class PostgresStore implements Store {
     });
   }
 
+  /** Connections of the pool taken by a statement right now. */
+  get poolInUse(): number {
+    return this.pool.totalCount - this.pool.idleCount;
+  }
+
+  /** The pool's connections: taken by a statement, idle, and statements waiting for one. */
+  get poolState(): { inUse: number; idle: number; waiting: number } {
+    return { inUse: this.poolInUse, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
+  }
+
   /** How commits reach the disk: the server's `fsync` and `synchronous_commit`. */
   async durability(): Promise<{ fsync: string; synchronousCommit: string }> {
     return this.run(async (db) => {

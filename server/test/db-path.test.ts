@@ -1,12 +1,15 @@
-// The service started with a DB_PATH it cannot use: it stops at once with a message that names the
-// setting and the cause, as root and as a user whose file permissions are enforced.
+// The service started with a DB_PATH or a GTFS import folder it cannot use: it stops at once with a
+// message that names the setting and the cause, as root and as a user whose file permissions are
+// enforced. With PostgreSQL the SQLite file's folder is not needed at all.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { REPO_DIR } from '../settings';
+import { freePort } from '../../testing/postgres';
+import { smallFeed, writeFeed } from './gtfs-fixtures';
 
 const root = mkdtempSync(join(tmpdir(), 'db-path-'));
 chmodSync(root, 0o755);
@@ -26,6 +29,7 @@ const WITHOUT_OVERRIDE = [
 function startService(
   dbPath: string,
   restricted = false,
+  env: Record<string, string> = {},
 ): Promise<{ code: number | null; stderr: string; stdout: string }> {
   const args = ['--import', 'tsx', 'server/main.ts'];
   const [command, argv] =
@@ -34,7 +38,7 @@ function startService(
       : [process.execPath, args];
   const child = spawn(command, argv, {
     cwd: REPO_DIR,
-    env: { ...process.env, DB_PATH: dbPath, PORT: '0', HOST: '127.0.0.1', NETWORK_GTFS: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, DB_PATH: dbPath, PORT: '0', HOST: '127.0.0.1', NETWORK_GTFS: '', LOG_LEVEL: 'warn', ...env },
   });
   let stdout = '';
   let stderr = '';
@@ -92,4 +96,38 @@ test('a DB_PATH whose folder is missing gets the folder made and the service sta
   const path = join(root, 'new', 'deeper', 'service.sqlite');
   const { stdout, stderr } = await startService(path);
   assert.match(stdout, /Timetable service at .*data .*new\/deeper\/service\.sqlite/, stderr);
+});
+
+test('with DATABASE_URL a GTFS feed needs no writable DB_PATH: it goes to GTFS_CACHE_DIR, an unwritable one is named', async () => {
+  mkdirSync(join(root, 'read-only'), { recursive: true, mode: 0o555 });
+  chmodSync(join(root, 'read-only'), 0o555);
+  const cache = join(root, 'cache');
+  mkdirSync(cache, { mode: 0o777 });
+  chmodSync(cache, 0o777);
+  // The database need not be there: the service starts without it.
+  const env = {
+    DATABASE_URL: `postgres://bus:pw@127.0.0.1:${await freePort()}/bus`,
+    NETWORK_GTFS: writeFeed(smallFeed()),
+  };
+  const dbPath = join(root, 'read-only', 'var', 'service.sqlite');
+  const [good, unset, unwritable] = await Promise.all([
+    startService(dbPath, true, { ...env, GTFS_CACHE_DIR: cache }),
+    startService(dbPath, true, env),
+    startService(dbPath, true, { ...env, GTFS_CACHE_DIR: join(root, 'read-only', 'cache') }),
+  ]);
+  assert.match(good.stdout, /Timetable service at/, good.stderr);
+  assert.ok(
+    readdirSync(cache).some((name) => /^gtfs-.*\.sqlite$/.test(name)),
+    'the import is in GTFS_CACHE_DIR',
+  );
+  assert.equal(unset.code, 2, unset.stderr);
+  assert.match(
+    unset.stderr,
+    /The GTFS import folder \S+read-only\/var \(DB_PATH's folder, as GTFS_CACHE_DIR is not set\) cannot be created \(permission denied for this user\); set GTFS_CACHE_DIR/,
+  );
+  assert.equal(unwritable.code, 2, unwritable.stderr);
+  assert.match(
+    unwritable.stderr,
+    /GTFS_CACHE_DIR \S+read-only\/cache cannot be created \(permission denied for this user\)/,
+  );
 });

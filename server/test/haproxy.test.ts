@@ -1,12 +1,12 @@
 // deploy/haproxy.cfg run for real in front of two instances: TLS, the phone's address reaching the
-// service, the health routes kept inside, an instance that is not ready taken out, slow clients
-// cut off by the proxy. Only the addresses, the certificate path and the process settings of the
+// service, the health routes kept inside, an instance without its database kept in and a draining
+// one taken out, slow clients cut off by the proxy. Only the addresses, the certificate path and the process settings of the
 // global section (a daemon's user and folders, the file limit, the log to standard error) are
 // changed for the test; every rule and time-out is the file's own.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,8 @@ import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
+import { drain } from '../health';
+import { localDeployConfig } from '../../testing/haproxy';
 import { REPO_DIR } from '../settings';
 import { encrypt, search, start, DEMO, type Running } from './client';
 
@@ -31,28 +33,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The deployment file with this test's addresses and a foreground process's settings. */
-function localConfig(config: string, ports: { http: number; https: number }, pem: string, servers: number[]): string {
-  const lines = config
-    .split('\n')
-    .filter((line) => !/^\s+(chroot|stats socket|user|group|daemon)\b/.test(line))
-    .map((line) =>
-      line
-        .replace(/^(\s+)log \/dev\/log .*/, '$1log stderr format raw local0')
-        .replace(/^(\s+maxconn) 20000$/, '$1 1000'),
-    );
-  return lines
-    .map((line) =>
-      line
-        .replace(/^(\s+bind) :80$/, `$1 127.0.0.1:${ports.http}`)
-        .replace(/^(\s+bind) :443 ssl crt \S+/, `$1 127.0.0.1:${ports.https} ssl crt ${pem}`),
-    )
-    .filter((line) => !/^\s+server timetable\d/.test(line))
-    .concat(servers.map((port, i) => `    server timetable${i + 1} 127.0.0.1:${port}`))
-    .join('\n')
-    .concat('\n');
-}
-
 describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
   const dir = mkdtempSync(join(tmpdir(), 'haproxy-'));
   const instances: { running: Running; lines: Record<string, unknown>[] }[] = [];
@@ -60,6 +40,7 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
   let ports: { http: number; https: number };
   let cert: string;
   let errors = '';
+  let appServer: Server;
 
   before(async () => {
     const key = join(dir, 'key.pem');
@@ -84,14 +65,20 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
       });
       instances.push({ running, lines });
     }
+    // The app's file server: one page for every path, as a server of the built app answers routes.
+    appServer = createHttpServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(req.method === 'HEAD' ? undefined : `app shell for ${req.url}`);
+    });
+    await new Promise<void>((done) => appServer.listen(0, '127.0.0.1', done));
     ports = { http: await freePort(), https: await freePort() };
     const servers = instances.map(({ running }) => Number(new URL(running.origin).port));
-    const config = localConfig(
-      readFileSync(resolve(REPO_DIR, 'deploy/haproxy.cfg'), 'utf8'),
-      ports,
-      join(dir, 'timetable.pem'),
+    const config = localDeployConfig(readFileSync(resolve(REPO_DIR, 'deploy/haproxy.cfg'), 'utf8'), {
+      ...ports,
+      pem: join(dir, 'timetable.pem'),
       servers,
-    );
+      app: (appServer.address() as { port: number }).port,
+    });
     writeFileSync(join(dir, 'haproxy.cfg'), config);
     proxy = spawn(HAPROXY, ['-db', '-f', join(dir, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
     errors = '';
@@ -106,6 +93,7 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
   });
   after(async () => {
     proxy?.kill('SIGTERM');
+    appServer?.close();
     await Promise.all(instances.map(({ running }) => running.close()));
     rmSync(dir, { recursive: true, force: true });
   });
@@ -154,24 +142,40 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
   });
 
   test('the health routes are not reachable from outside', async () => {
-    for (const path of ['/healthz', '/readyz']) assert.equal((await through(path)).status, 404, path);
+    for (const path of ['/healthz', '/readyz', '/readyz/database'])
+      assert.equal((await through(path)).status, 404, path);
   });
 
-  test('an instance whose database stops answering is taken out; the other answers everything', async () => {
-    await instances[0]!.running.service.store.close();
-    // The checks run every 2 s and take an instance out after two failures.
-    let settled = false;
-    for (let round = 0; round < 40 && !settled; round++) {
-      const from = instances[0]!.lines.length;
-      for (let i = 0; i < 4; i++) await through(lines());
-      settled = !instances[0]!.lines.slice(from).some((line) => line['client']);
-      if (!settled) await new Promise((done) => setTimeout(done, 250));
+  test("one origin: the app's paths go to its file server, /Api to the instances", async () => {
+    for (const path of ['/', '/app/station/100', '/lineas/L1', '/main-ABCDEFGH.js', '/ApiX']) {
+      const reply = await through(path);
+      assert.equal(reply.status, 200, path);
+      assert.equal(reply.body, `app shell for ${path}`);
     }
-    assert.ok(settled, 'the instance that is not ready still gets requests');
+    const reply = await through(lines());
+    assert.match(reply.body, /^"[A-Za-z0-9+/=]+"$/);
+    assert.equal((await through('/Api/Nothing')).body, 'Not found');
+  });
+
+  test('an instance whose database stops answering stays in and answers the timetable; a draining one is taken out', async () => {
+    await instances[0]!.running.service.store.close();
+    // Two checks 2 s apart would take it out: past them, both instances still take requests.
+    await new Promise((done) => setTimeout(done, 5000));
     const from = instances.map(({ lines }) => lines.length);
     for (let i = 0; i < 10; i++) assert.equal((await through(lines())).status, 200);
     const served = instances.map(({ lines }, i) => lines.slice(from[i]).filter((line) => line['client']).length);
-    assert.deepEqual(served, [0, 10]);
+    assert.ok(served[0]! > 0 && served[1]! > 0, `both instances answer: ${served}`);
+
+    // Draining fails the checks: the instance is out within two of them, and answers meanwhile.
+    void drain(instances[0]!.running.service, 3600);
+    let settled = false;
+    for (let round = 0; round < 40 && !settled; round++) {
+      const before = instances[0]!.lines.length;
+      for (let i = 0; i < 4; i++) assert.equal((await through(lines())).status, 200);
+      settled = !instances[0]!.lines.slice(before).some((line) => line['client']);
+      if (!settled) await new Promise((done) => setTimeout(done, 250));
+    }
+    assert.ok(settled, 'the draining instance still gets requests');
   });
 
   test('a client that sends its headers slowly is cut off by the proxy, with a 408, before any instance sees it', async () => {

@@ -1,10 +1,10 @@
 // The routes a load balancer probes: plain answers outside the envelope, outside the rate limit and
-// out of the log, and readiness that follows the database.
+// out of the log; readiness that follows the timetable and a drain, with the database beside it.
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { notReadyCause } from '../health';
+import { drain, notReadyCause } from '../health';
 import { search, start, type Running } from './client';
 
 const CLOCK = '2025-03-10T08:00:00+01:00';
@@ -26,7 +26,8 @@ describe('health and readiness', () => {
   test('both answer plain text, uncached, beside the envelope; HEAD too', async () => {
     for (const [path, body] of [
       ['/healthz', 'ok'],
-      ['/readyz', 'ready'],
+      ['/readyz', 'ready\ndatabase: up'],
+      ['/readyz/database', 'database: up'],
     ]) {
       const reply = await running.client.raw('GET', path);
       assert.equal(reply.status, 200, path);
@@ -51,34 +52,49 @@ describe('health and readiness', () => {
     assert.equal((await running.client.raw('GET', '/readyz')).status, 200);
   });
 
-  test('a database that stops answering turns readiness 503 (logged once, as a warning); health stays', async () => {
-    running.service.store.close();
+  test('a database that stops answering leaves readiness passing, says so beside it, and logs once', async () => {
+    await running.service.store.close();
     const before = lines.length;
     for (let i = 0; i < 3; i++) {
       const reply = await running.client.raw('GET', '/readyz');
-      assert.equal(reply.status, 503);
-      assert.equal(reply.body, 'not ready');
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body, 'ready\ndatabase: closed');
+      const database = await running.client.raw('GET', '/readyz/database');
+      assert.equal(database.status, 503);
+      assert.equal(database.body, 'database: closed');
     }
     assert.equal((await running.client.raw('GET', '/healthz')).status, 200);
-    const logged = lines.slice(before).map((line) => JSON.parse(line) as Record<string, unknown>);
-    assert.equal(logged.length, 1, JSON.stringify(logged));
-    assert.equal(logged[0]!['level'], 40);
-    assert.match(String(logged[0]!['cause']), /database/);
+    assert.deepEqual(lines.slice(before), []);
+  });
+});
+
+describe('draining', () => {
+  let running: Running;
+  const lines: string[] = [];
+  before(async () => {
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
+    running = await start({ settings: { clock: CLOCK, logLevel: 'info' }, logger: true, logStream });
+  });
+  after(() => running.close());
+
+  test('a draining instance fails readiness at once and still answers', async () => {
+    const draining = drain(running.service, 60, new Promise((done) => setTimeout(done, 300)));
+    const reply = await running.client.raw('GET', '/readyz');
+    assert.equal(reply.status, 503);
+    assert.equal(reply.body, 'not ready: draining\ndatabase: up');
+    assert.equal((await running.client.call('GET', '/ArrivalTime', { ...search(), SpRef: '1' }))['Error'], '0');
+    await draining;
+    const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.equal(logged.filter((line) => line['cause'] === 'draining' && line['level'] === 40).length, 1);
   });
 });
 
 describe('readiness checks', () => {
-  const app = (store: unknown, network: unknown = { lines: [] }) => ({ store, network }) as unknown as FastifyInstance;
+  const app = (network: unknown) => ({ network }) as unknown as FastifyInstance;
 
-  test('a store ping that never settles is a cause within the time-out, not a hang', async () => {
-    const cause = await notReadyCause(app({ ping: () => new Promise(() => {}) }), 50);
-    assert.match(cause ?? '', /database does not answer: no answer within 50 ms/);
-  });
-
-  test("the store's failure is named; no network is not ready", async () => {
-    assert.equal(await notReadyCause(app({ ping: async () => {} })), null);
-    const down = { ping: async () => Promise.reject(new Error('connection refused')) };
-    assert.equal(await notReadyCause(app(down)), 'the database does not answer: connection refused');
-    assert.equal(await notReadyCause(app({ ping: async () => {} }, null)), 'the network is not loaded');
+  test('ready with a network whatever the database; no network is not ready', () => {
+    assert.equal(notReadyCause(app({ lines: [] })), null);
+    assert.equal(notReadyCause(app(null)), 'the network is not loaded');
   });
 });

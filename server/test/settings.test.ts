@@ -47,6 +47,8 @@ test('without any setting the service takes the demo deployment file and its def
     maxConnectionsPerAddress: 32,
     headersTimeoutMs: 5000,
     trustProxy: [],
+    shutdownDrainS: 6,
+    gtfsCacheDir: null,
     gtfsRtMaxBytes: 16 * 1024 * 1024,
     gtfsRtTimeoutS: 15,
     gtfsMaxBytes: 2 * 1024 * 1024 * 1024,

@@ -1,5 +1,5 @@
-// The database going wrong: a DATABASE_URL the service cannot use stops it at start with a message
-// that says why and never the password; a database lost while running makes the requests that need
+// The database going wrong: a DATABASE_URL that cannot work stops the service at start, and one it
+// cannot use yet is named in the log while the service starts without it, never with the password; a database lost while running makes the requests that need
 // it answer 503 at once, the others carry on, and everything comes back when the database does.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -63,52 +63,60 @@ describe('a DATABASE_URL the service cannot use', () => {
     silent.close();
   });
 
-  it('stops the service with a message naming the fault, never the password', { timeout: 60_000 }, async () => {
-    const unused = await freePort();
-    const cases: [string, () => string, RegExp][] = [
-      [
-        'no host',
-        () => `postgres://bus:${SECRET}@/bus`,
-        /DATABASE_URL does not parse as postgres:\/\/user:password@host/,
-      ],
-      ['not an address', () => `bus:${SECRET} at the usual place`, /DATABASE_URL does not parse/],
-      ['another scheme', () => `mysql://bus:${SECRET}@127.0.0.1/bus`, /DATABASE_URL does not parse/],
-      ['no database', () => `postgres://bus:${SECRET}@127.0.0.1:5432`, /DATABASE_URL names no database/],
-      [
-        'nothing listening',
-        () => `postgres://bus:${SECRET}@127.0.0.1:${unused}/bus`,
-        new RegExp(`cannot reach PostgreSQL at bus@127\\.0\\.0\\.1:${unused}/bus \\(ECONNREFUSED\\)`),
-      ],
-      [
-        'a server that never answers',
-        () => `postgres://bus:${SECRET}@127.0.0.1:${silentPort}/bus`,
-        new RegExp(`cannot reach PostgreSQL at bus@127\\.0\\.0\\.1:${silentPort}/bus`),
-      ],
-      [
-        'a wrong password',
-        () => `postgres://${cluster().user}:${SECRET}@127.0.0.1:${cluster().port}/${cluster().database}`,
-        new RegExp(`refused the credentials for postgres@127\\.0\\.0\\.1:${cluster().port}/test`),
-      ],
-      [
-        'an unknown user',
-        () => `postgres://nobody-here:${SECRET}@127.0.0.1:${cluster().port}/${cluster().database}`,
-        /refused the credentials for nobody-here@/,
-      ],
-      [
-        'a database that is not there',
-        () => `postgres://${cluster().user}:${cluster().password}@127.0.0.1:${cluster().port}/missing`,
-        /there is no database postgres@127\.0\.0\.1:\d+\/missing/,
-      ],
-    ];
-    await Promise.all(
-      cases.map(async ([name, url, message]) => {
-        const { code, output } = await startService({ DATABASE_URL: url() });
-        assert.ok(code !== null && code !== 0, `${name}: exit ${code}\n${output}`);
-        assert.match(output, message, name);
-        assert.ok(!output.includes(SECRET) && !output.includes(cluster().password), `${name}: ${output}`);
-      }),
-    );
-  });
+  it(
+    'names the fault, never the password, and starts unless the address cannot work',
+    { timeout: 60_000 },
+    async () => {
+      const unused = await freePort();
+      const cases: [string, () => string, RegExp][] = [
+        [
+          'no host',
+          () => `postgres://bus:${SECRET}@/bus`,
+          /DATABASE_URL does not parse as postgres:\/\/user:password@host/,
+        ],
+        ['not an address', () => `bus:${SECRET} at the usual place`, /DATABASE_URL does not parse/],
+        ['another scheme', () => `mysql://bus:${SECRET}@127.0.0.1/bus`, /DATABASE_URL does not parse/],
+        ['no database', () => `postgres://bus:${SECRET}@127.0.0.1:5432`, /DATABASE_URL names no database/],
+        [
+          'nothing listening',
+          () => `postgres://bus:${SECRET}@127.0.0.1:${unused}/bus`,
+          new RegExp(`cannot reach PostgreSQL at bus@127\\.0\\.0\\.1:${unused}/bus \\(ECONNREFUSED\\)`),
+        ],
+        [
+          'a server that never answers',
+          () => `postgres://bus:${SECRET}@127.0.0.1:${silentPort}/bus`,
+          new RegExp(`cannot reach PostgreSQL at bus@127\\.0\\.0\\.1:${silentPort}/bus`),
+        ],
+        [
+          'a wrong password',
+          () => `postgres://${cluster().user}:${SECRET}@127.0.0.1:${cluster().port}/${cluster().database}`,
+          new RegExp(`refused the credentials for postgres@127\\.0\\.0\\.1:${cluster().port}/test`),
+        ],
+        [
+          'an unknown user',
+          () => `postgres://nobody-here:${SECRET}@127.0.0.1:${cluster().port}/${cluster().database}`,
+          /refused the credentials for nobody-here@/,
+        ],
+        [
+          'a database that is not there',
+          () => `postgres://${cluster().user}:${cluster().password}@127.0.0.1:${cluster().port}/missing`,
+          /there is no database postgres@127\.0\.0\.1:\d+\/missing/,
+        ],
+      ];
+      // An address that cannot work stops the start; a database that cannot be used yet does not:
+      // the service starts without it, says why, and keeps trying.
+      const settingsFaults = new Set(['no host', 'not an address', 'another scheme', 'no database']);
+      await Promise.all(
+        cases.map(async ([name, url, message]) => {
+          const { code, output } = await startService({ DATABASE_URL: url() });
+          if (settingsFaults.has(name)) assert.ok(code !== null && code !== 0, `${name}: exit ${code}\n${output}`);
+          else assert.equal(code, null, `${name}: the service starts without its database\n${output}`);
+          assert.match(output, message, name);
+          assert.ok(!output.includes(SECRET) && !output.includes(cluster().password), `${name}: ${output}`);
+        }),
+      );
+    },
+  );
 });
 
 describe('a database lost while the service runs', () => {
