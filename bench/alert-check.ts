@@ -18,8 +18,8 @@ import { arrivalsAt } from '../server/arrivals';
 import { loadNetwork } from '../server/network-folder';
 import { demoSettings } from '../server/settings';
 import { SqliteStore } from '../server/store';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
+import { CryptoService } from '../src/wire/cipher';
+import { initialVectorParameter } from '../src/wire/envelope';
 import { median, startServiceProcess } from './service-process';
 
 const rounds = Number(process.argv[2] ?? 10);

@@ -3,8 +3,8 @@
 // isolation benchmarks measure.
 import { Agent, request } from 'node:http';
 import { demoSettings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
+import { CryptoService } from '../src/wire/cipher';
+import { initialVectorParameter } from '../src/wire/envelope';
 
 /** A client of the demo credentials for the stops `stopRef` names; `timed()` gives one request's time (ms). */
 export function arrivalClient(port: number, stopRef: (random: () => number) => string, idGroup = 13) {

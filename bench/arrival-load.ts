@@ -6,8 +6,8 @@ import autocannon from 'autocannon';
 import { buildService, type Service } from '../server/app';
 import { arrivalsAt } from '../server/arrivals';
 import type { Settings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
+import { CryptoService } from '../src/wire/cipher';
+import { initialVectorParameter } from '../src/wire/envelope';
 
 export const CONNECTIONS = 50;
 // The load is made in worker threads, so that it does not take the service's own thread.

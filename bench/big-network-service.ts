@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildService } from '../server/app';
-import { CryptoService } from '../src/app/core/cipher';
-import { encodeRequest } from '../src/app/service/envelope';
+import { CryptoService } from '../src/wire/cipher';
+import { encodeRequest } from '../src/wire/envelope';
 import { LINES, STOPS, writeNetwork } from './big-network-data';
 
 const rounds = Number(process.argv[2] ?? 4);

@@ -19,9 +19,9 @@ import { join, resolve } from 'node:path';
 import { findChromium, CHROMIUM_ARGS } from '../e2e/support/chromium';
 import { serveApp } from '../scripts/serve-app';
 import { buildService } from '../server/app';
-import { CryptoService } from '../src/app/core/cipher';
-import { encodeRequest } from '../src/app/service/envelope';
-import type { Line } from '../src/app/service/records';
+import { CryptoService } from '../src/wire/cipher';
+import { encodeRequest } from '../src/wire/envelope';
+import type { Line } from '../src/wire/records';
 import { LINES, STOPS, writeNetwork } from './big-network-data';
 
 const REPO = resolve(import.meta.dirname, '..');

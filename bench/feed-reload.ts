@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { buildService } from '../server/app';
 import { importGtfs } from '../server/gtfs';
 import type { Settings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
+import { CryptoService } from '../src/wire/cipher';
+import { initialVectorParameter } from '../src/wire/envelope';
 import { writeCityFeed } from './gtfs-feed';
 
 const ROUNDS = Number(process.argv[2] ?? 2);

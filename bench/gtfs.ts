@@ -14,8 +14,8 @@ import { arrivalsAt } from '../server/arrivals';
 import { importGtfs } from '../server/gtfs';
 import { loadNetwork } from '../server/network-folder';
 import { demoSettings, type Settings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
+import { CryptoService } from '../src/wire/cipher';
+import { initialVectorParameter } from '../src/wire/envelope';
 import { writeCityFeed } from './gtfs-feed';
 
 const CONNECTIONS = 50;

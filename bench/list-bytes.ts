@@ -18,9 +18,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflate
 import { buildService } from '../server/app';
 import { importGtfs } from '../server/gtfs';
 import type { Settings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { PACKED_ACCEPT, decodeAnswerText, encodeRequest } from '../src/app/service/envelope';
-import { unpackValue } from '../src/app/service/packing';
+import { CryptoService } from '../src/wire/cipher';
+import { PACKED_ACCEPT, decodeAnswerText, encodeRequest } from '../src/wire/envelope';
+import { unpackValue } from '../src/wire/packing';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
@@ -188,7 +188,7 @@ for (const sample of samples) {
 }
 // The app's own decoder, bundled for the page, read as the app reads it (DecompressionStream).
 const bundled = await build({
-  entryPoints: [join(import.meta.dirname, '../src/app/service/packing.ts')],
+  entryPoints: [join(import.meta.dirname, '../src/wire/packing.ts')],
   bundle: true,
   write: false,
   format: 'iife',

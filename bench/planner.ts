@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { buildService } from '../server/app';
 import { importGtfs } from '../server/gtfs';
 import { PLANNER_PATH } from '../server/planner/index';
-import { CryptoService } from '../src/app/core/cipher';
+import { CryptoService } from '../src/wire/cipher';
 import { planRequest } from '../src/app/maps/no-key/otp-client';
-import { initialVectorParameter } from '../src/app/service/envelope';
+import { initialVectorParameter } from '../src/wire/envelope';
 import { writeCityFeed } from './gtfs-feed';
 
 const ROUNDS = Number(process.argv[2] ?? 20);

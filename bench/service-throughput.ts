@@ -9,7 +9,7 @@
 // Both are measured for the stop with the most arrivals and for the median stop, since the cost of the
 // envelope grows with the length of the answer.
 import { BENCH_PLAIN_PATH } from '../server/app';
-import { decodeAnswerText } from '../src/app/service/envelope';
+import { decodeAnswerText } from '../src/wire/envelope';
 import { CONNECTIONS, WORKERS, load as run, startArrivalService } from './arrival-load';
 import { median } from './service-process';
 
