@@ -8,8 +8,7 @@
 //
 // Target: 4 instances at least 3x the requests per second of 1 (on 8 or more free cores).
 import autocannon from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { arrivalsAt } from '../server/arrivals';
 import { loadNetwork } from '../server/network-folder';
@@ -18,7 +17,7 @@ import { CryptoService } from '../src/wire/cipher';
 import { decodeAnswerText, initialVectorParameter } from '../src/wire/envelope';
 import { startHaproxy, type Haproxy } from '../testing/haproxy';
 import { startPostgres, type Postgres } from '../testing/postgres';
-import { median, startServiceProcess, type ServiceProcess } from './service-process';
+import { median, scratchFolder, startServiceProcess, type ServiceProcess } from './setup';
 
 const rounds = Number(process.argv[2] ?? 6);
 const seconds = Number(process.argv[3] ?? 4);
@@ -33,7 +32,7 @@ const network = loadNetwork(settings.networkDir);
 const timeZone = settings.timeZone ?? network.timeZone ?? 'Europe/Madrid';
 const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
 const vector = encodeURIComponent(initialVectorParameter(settings.apiEncryptIV));
-const folder = mkdtempSync(join(tmpdir(), 'scale-out-'));
+const folder = scratchFolder('scale-out-');
 const credentials = { ApiUser: settings.apiUser, ApiPassword: settings.apiPassword, Lang: 'ES' };
 
 type Instance = ServiceProcess;
@@ -214,5 +213,4 @@ try {
   for (const instance of instances) instance.child.kill('SIGKILL');
   for (const proxy of proxies) await proxy.stop();
   await postgres?.stop();
-  rmSync(folder, { recursive: true, force: true });
 }

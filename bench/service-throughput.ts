@@ -11,7 +11,7 @@
 import { BENCH_PLAIN_PATH } from '../server/app';
 import { decodeAnswerText } from '../src/wire/envelope';
 import { CONNECTIONS, WORKERS, load as run, startArrivalService } from './arrival-load';
-import { median } from './service-process';
+import { median } from './setup';
 
 const rounds = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 2);
