@@ -11,16 +11,13 @@
 // Target: p99 with alerts within 1.5x of the service with none.
 import autocannon from 'autocannon';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { arrivalsAt } from '../server/arrivals';
 import { loadNetwork } from '../server/network-folder';
 import { demoSettings } from '../server/settings';
 import { SqliteStore } from '../server/store';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
-import { median, startServiceProcess } from './service-process';
+import { arrivalRecord, encryptedPath, median, scratchFolder, startServiceProcess } from './setup';
 
 const rounds = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 3);
@@ -33,7 +30,7 @@ const settings = demoSettings();
 const network = loadNetwork(settings.networkDir);
 const timeZone = settings.timeZone ?? network.timeZone ?? 'Europe/Madrid';
 // A tmpfs when there is one: filling 100,000 alerts through the store commits each of them.
-const folder = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'alert-check-'));
+const folder = scratchFolder('alert-check-', { memory: true });
 
 /** Fills a database with `count` alerts of `count / 5` users, as described above. */
 async function fill(path: string, count: number): Promise<void> {
@@ -111,17 +108,7 @@ try {
   const stop = network.stations
     .map((s) => ({ ref: s.spRef, count: arrivalsAt(network, s.spRef, new Date(CLOCK), timeZone).length }))
     .sort((a, b) => b.count - a.count)[0].ref;
-  const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
-  const record = JSON.stringify({
-    search: { IdGroup: network.idGroup },
-    SpRef: stop,
-    ApiUser: settings.apiUser,
-    ApiPassword: settings.apiPassword,
-    Lang: 'ES',
-  });
-  const path =
-    `${settings.basePath}/ArrivalTime?jsonInput=${encodeURIComponent(cipher.encrypt(record))}` +
-    `&InitialVector=${encodeURIComponent(initialVectorParameter(settings.apiEncryptIV))}`;
+  const path = encryptedPath(settings, '/ArrivalTime', arrivalRecord(settings, network.idGroup, stop));
   const run = async (service: Running, duration: number) => {
     const result = await autocannon({
       url: `http://127.0.0.1:${service.port}${path}`,
@@ -167,5 +154,4 @@ try {
   console.log('\nTarget: p99 ratio at most 1.5 (alerts / none).');
 } finally {
   for (const service of services) service.child.kill('SIGKILL');
-  rmSync(folder, { recursive: true, force: true });
 }

@@ -7,12 +7,11 @@
 //   npx tsx bench/alert-memory.ts [count] [sqlite|postgres|both]
 //
 // Target: after 50,000 alerts the running service within 150 MB of the restarted one.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { POSTGRES_BIN, startPostgres } from '../testing/postgres';
 import { Client } from '../server/test/client';
-import { startServiceProcess, type ServiceProcess } from './service-process';
+import { scratchFolder, startServiceProcess, type ServiceProcess } from './setup';
 
 const count = Number(process.argv[2] ?? 50_000);
 const which = process.argv[3] ?? 'both';
@@ -103,7 +102,7 @@ console.log(
   `Node ${process.version}; the service reads the alerts every second, clients on ${CONNECTIONS} connections`,
 );
 if (which !== 'postgres') {
-  const folder = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'alert-memory-'));
+  const folder = scratchFolder('alert-memory-', { memory: true });
   try {
     await measure('SQLite', { DB_PATH: join(folder, 'service.sqlite') });
   } finally {

@@ -3,24 +3,18 @@
 // isolation benchmarks measure.
 import { Agent, request } from 'node:http';
 import { demoSettings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
+import { initialVectorParameter } from '../src/wire/envelope';
+import { arrivalRecord, cipherOf } from './setup';
 
 /** A client of the demo credentials for the stops `stopRef` names; `timed()` gives one request's time (ms). */
 export function arrivalClient(port: number, stopRef: (random: () => number) => string, idGroup = 13) {
   const settings = demoSettings();
-  const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
+  const cipher = cipherOf(settings);
   const iv = encodeURIComponent(initialVectorParameter(settings.apiEncryptIV));
   let seed = 7;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const path = () => {
-    const record = JSON.stringify({
-      search: { IdGroup: idGroup },
-      SpRef: stopRef(random),
-      ApiUser: settings.apiUser,
-      ApiPassword: settings.apiPassword,
-      Lang: 'ES',
-    });
+    const record = arrivalRecord(settings, idGroup, stopRef(random));
     return `${settings.basePath}/ArrivalTime?jsonInput=${encodeURIComponent(cipher.encrypt(record))}&InitialVector=${iv}`;
   };
   const agents = Array.from(

@@ -15,19 +15,18 @@
 //
 // Target: the service at least 0.4x the static server in every case.
 // To profile the service alone: PROFILE=1 node --cpu-prof --import tsx bench/arrival-cost.ts 3 3
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { arrivalsAnswer, arrivalsAt } from '../server/arrivals';
-import { PACKED_ACCEPT } from '../src/app/service/envelope';
-import { packValue } from '../src/app/service/packing';
+import { PACKED_ACCEPT } from '../src/wire/envelope';
+import { packValue } from '../src/wire/packing';
 import { prepareGtfs } from '../server/gtfs';
 import { demoSettings } from '../server/settings';
 import { CLOCK, CONNECTIONS, WORKERS, load as run, startArrivalService, type ArrivalService } from './arrival-load';
 import { writeCityFeed } from './gtfs-feed';
-import { median } from './service-process';
+import { median, scratchFolder } from './setup';
 
 const numbers = process.argv.slice(2).filter((arg) => /^\d+$/.test(arg));
 const rounds = Number(numbers[0] ?? 10);
@@ -38,7 +37,7 @@ const memo = process.argv.includes('--no-memo') ? { arrivalMemoMaxBytes: 0 } : {
 const RANDOM_STOPS = 1000;
 const headers = { accept: PACKED_ACCEPT, 'accept-encoding': 'identity' };
 
-const scratch = mkdtempSync(join(tmpdir(), 'arrival-cost-'));
+const scratch = scratchFolder('arrival-cost-');
 const pathsFile = join(scratch, 'paths.json');
 process.env['ARRIVAL_PATHS_FILE'] = pathsFile;
 
@@ -157,24 +156,20 @@ async function compare(arrival: ArrivalService, label: string, spRefs: string[])
 console.log(
   `${CONNECTIONS} connections, ${rounds} rounds of ${seconds} s each, ${WORKERS} load workers, Node ${process.version}`,
 );
-try {
-  const feed = join(scratch, 'city');
-  const { stopTimes } = await writeCityFeed(feed);
-  const gtfsSettings = { networkGtfs: feed, dbPath: join(scratch, 'service.sqlite') };
-  await prepareGtfs({ ...demoSettings(), ...gtfsSettings }, { write: () => true });
-  const networks: [string, Parameters<typeof startArrivalService>[0]][] = [
-    ['sample network', { clockRuns: true, ...memo }],
-    [`GTFS city (${stopTimes} stop times)`, { ...gtfsSettings, clockRuns: true, ...memo }],
-  ];
-  for (const [name, settings] of networks) {
-    const arrival = await startArrivalService(settings);
-    if (name === networks[0][0] && !profileOnly) deflateLevels(arrival);
-    const refs = arrival.service.network.stations.map((s) => s.spRef);
-    await compare(arrival, `${name}, one stop`, [arrival.stops.busiest]);
-    await compare(arrival, `${name}, stops at random`, pick(refs, RANDOM_STOPS));
-    await arrival.service.close();
-  }
-  console.log('\nTarget: ratio at least 0.40 in every case.');
-} finally {
-  rmSync(scratch, { recursive: true, force: true });
+const feed = join(scratch, 'city');
+const { stopTimes } = await writeCityFeed(feed);
+const gtfsSettings = { networkGtfs: feed, dbPath: join(scratch, 'service.sqlite') };
+await prepareGtfs({ ...demoSettings(), ...gtfsSettings }, { write: () => true });
+const networks: [string, Parameters<typeof startArrivalService>[0]][] = [
+  ['sample network', { clockRuns: true, ...memo }],
+  [`GTFS city (${stopTimes} stop times)`, { ...gtfsSettings, clockRuns: true, ...memo }],
+];
+for (const [name, settings] of networks) {
+  const arrival = await startArrivalService(settings);
+  if (name === networks[0][0] && !profileOnly) deflateLevels(arrival);
+  const refs = arrival.service.network.stations.map((s) => s.spRef);
+  await compare(arrival, `${name}, one stop`, [arrival.stops.busiest]);
+  await compare(arrival, `${name}, stops at random`, pick(refs, RANDOM_STOPS));
+  await arrival.service.close();
 }
+console.log('\nTarget: ratio at least 0.40 in every case.');

@@ -3,11 +3,11 @@
 // longest answer, and the median one), the encrypted request for a stop, and the load itself.
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { buildService, type Service } from '../server/app';
+import type { Service } from '../server/app';
 import { arrivalsAt } from '../server/arrivals';
 import type { Settings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
+import type { CryptoService } from '../src/wire/cipher';
+import { arrivalRecord, cipherOf, encryptedPath, startService } from './setup';
 
 export const CONNECTIONS = 50;
 // The load is made in worker threads, so that it does not take the service's own thread.
@@ -26,23 +26,17 @@ export interface ArrivalService {
 }
 
 export async function startArrivalService(extra: Partial<Settings> = {}): Promise<ArrivalService> {
-  const service = buildService({
+  const { service, origin } = await startService({
     // No rate limit and no cap per address: every connection comes from this one address.
-    settings: {
-      dbPath: ':memory:',
-      clock: CLOCK,
-      responseDelayMs: 0,
-      rateLimitPerMinute: 0,
-      maxConnectionsPerAddress: 1000,
-      ...extra,
-    },
+    dbPath: ':memory:',
+    clock: CLOCK,
+    responseDelayMs: 0,
+    rateLimitPerMinute: 0,
+    maxConnectionsPerAddress: 1000,
+    ...extra,
   });
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  const address = service.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('The service has no address');
-  const origin = `http://127.0.0.1:${address.port}`;
   const { settings, network } = service;
-  const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
+  const cipher = cipherOf(settings);
   const timeZone = settings.timeZone ?? network.timeZone ?? 'Europe/Madrid';
   const byArrivals = network.stations
     .map((s) => ({ ref: s.spRef, count: arrivalsAt(network, s.spRef, new Date(CLOCK), timeZone).length }))
@@ -52,17 +46,8 @@ export async function startArrivalService(extra: Partial<Settings> = {}): Promis
     origin,
     cipher,
     stops: { busiest: byArrivals[0].ref, median: byArrivals[Math.floor(byArrivals.length / 2)].ref },
-    record: (spRef) =>
-      JSON.stringify({
-        search: { IdGroup: network.idGroup },
-        SpRef: spRef,
-        ApiUser: settings.apiUser,
-        ApiPassword: settings.apiPassword,
-        Lang: 'ES',
-      }),
-    encryptedUrl: (record) =>
-      `${origin}${settings.basePath}/ArrivalTime?jsonInput=${encodeURIComponent(cipher.encrypt(record))}` +
-      `&InitialVector=${encodeURIComponent(initialVectorParameter(settings.apiEncryptIV))}`,
+    record: (spRef) => arrivalRecord(settings, network.idGroup, spRef),
+    encryptedUrl: (record) => origin + encryptedPath(settings, '/ArrivalTime', record, cipher),
   };
 }
 

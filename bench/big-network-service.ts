@@ -6,30 +6,23 @@
 //
 // Target: each operation at least 0.8x the static route's requests per second.
 import autocannon from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { buildService } from '../server/app';
-import { CryptoService } from '../src/app/core/cipher';
-import { encodeRequest } from '../src/app/service/envelope';
 import { LINES, STOPS, writeNetwork } from './big-network-data';
+import { encryptedPath, listen, scratchFolder } from './setup';
 
 const rounds = Number(process.argv[2] ?? 4);
 const ROUND_SECONDS = 2;
 const CONNECTIONS = 20;
 const WORKERS = 2;
-const folder = mkdtempSync(join(tmpdir(), 'bench-big-network-'));
+const folder = scratchFolder('bench-big-network-');
 writeNetwork(folder);
-const service = buildService({ settings: { dbPath: ':memory:', networkDir: folder, responseDelayMs: 0 } });
+// No rate limit: every connection of the load comes from this one address.
+const service = buildService({
+  settings: { dbPath: ':memory:', networkDir: folder, responseDelayMs: 0, rateLimitPerMinute: 0 },
+});
 const { settings } = service;
-const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
-const envelope = { apiUrl: settings.basePath, apiEncrypt: true, apiEncryptIV: settings.apiEncryptIV, cipher };
-const address = (path: string) => {
-  const record = { search: { IdGroup: 13 }, ApiUser: settings.apiUser, ApiPassword: settings.apiPassword, Lang: 'ES' };
-  const { url, query } = encodeRequest(envelope, path, 'GET', record);
-  return `${url}?${query.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&')}`;
-};
+const record = { search: { IdGroup: 13 }, ApiUser: settings.apiUser, ApiPassword: settings.apiPassword, Lang: 'ES' };
+const address = (path: string) => encryptedPath(settings, path, JSON.stringify(record));
 
 // The static routes: the very bytes the operation answers, sent as a file server would.
 const bodies: Record<string, Buffer> = {};
@@ -42,8 +35,7 @@ for (const path of ['/Lines', '/Stations']) {
   if (answer.statusCode !== 200) throw new Error(`${path} answered ${answer.statusCode}`);
   bodies[path] = answer.rawPayload;
 }
-await service.listen({ port: 0, host: '127.0.0.1' });
-const origin = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+const origin = await listen(service);
 
 const targets: Record<string, string> = {
   'service /Lines': origin + address('/Lines'),
@@ -83,5 +75,4 @@ try {
   }
 } finally {
   await service.close();
-  rmSync(folder, { recursive: true, force: true });
 }

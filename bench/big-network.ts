@@ -11,18 +11,17 @@
 // Target: every screen within 1.3x of the sample network's time.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium, CHROMIUM_ARGS } from '../e2e/support/chromium';
 import { serveApp } from '../scripts/serve-app';
 import { buildService } from '../server/app';
-import { CryptoService } from '../src/app/core/cipher';
-import { encodeRequest } from '../src/app/service/envelope';
-import type { Line } from '../src/app/service/records';
+import { CryptoService } from '../src/wire/cipher';
+import { encodeRequest } from '../src/wire/envelope';
+import type { Line } from '../src/wire/records';
 import { LINES, STOPS, writeNetwork } from './big-network-data';
+import { listen, scratchFolder } from './setup';
 
 const REPO = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -37,7 +36,7 @@ async function startService(networkDir?: string) {
   const service = buildService({
     settings: { dbPath: ':memory:', responseDelayMs: 0, ...(networkDir ? { networkDir } : {}) },
   });
-  await service.listen({ port: 0, host: '127.0.0.1' });
+  const origin = await listen(service);
   const { settings } = service;
   const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
   const envelope = { apiUrl: settings.basePath, apiEncrypt: true, apiEncryptIV: settings.apiEncryptIV, cipher };
@@ -45,7 +44,7 @@ async function startService(networkDir?: string) {
   const { url, query } = encodeRequest(envelope, '/Lines', 'GET', record);
   const answer = await service.inject({ method: 'GET', url: `${url}?${new URLSearchParams(query)}` });
   const lines = (JSON.parse(cipher.decrypt(JSON.parse(answer.body) as string)) as { Lines: Line[] }).Lines;
-  return { service, origin: listening(service.server), lines };
+  return { service, origin, lines };
 }
 
 /** The markers the map screen draws: one per line and stop of its first direction. */
@@ -341,7 +340,7 @@ const relay = createServer((incoming, outgoing) => {
 await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
 let appUrl = '';
 
-const folder = await mkdtemp(join(tmpdir(), 'big-network-'));
+const folder = scratchFolder('big-network-');
 const networkDir = join(folder, 'network');
 await import('node:fs/promises').then((fs) => fs.mkdir(networkDir));
 writeNetwork(networkDir);
@@ -431,5 +430,4 @@ try {
   await sample.service.close();
   await big.service.close();
   relay.close();
-  await rm(folder, { recursive: true, force: true });
 }

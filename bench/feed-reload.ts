@@ -5,21 +5,17 @@
 // hand, never as a test:
 //
 //   node --expose-gc --import tsx bench/feed-reload.ts [rounds]
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildService } from '../server/app';
 import { importGtfs } from '../server/gtfs';
 import type { Settings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
 import { writeCityFeed } from './gtfs-feed';
+import { arrivalRecord, cipherOf, encryptedPath, scratchFolder, startService } from './setup';
 
 const ROUNDS = Number(process.argv[2] ?? 2);
 const CLIENTS = 4;
 const CLOCK = '2025-03-10T08:00:00+01:00';
-const work = mkdtempSync(join(tmpdir(), 'bench-reload-'));
-process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+const work = scratchFolder('bench-reload-');
 const feed = join(work, 'feed');
 // With --expose-gc the heap in use after a collection is shown too: old networks must not stay.
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -42,27 +38,22 @@ const settings: Partial<Settings> = {
   clock: CLOCK,
   rateLimitPerMinute: 0,
 };
-const service = buildService({ settings });
-await service.listen({ port: 0, host: '127.0.0.1' });
-const address = service.server.address();
-if (typeof address !== 'object' || !address) throw new Error('no address');
+const { service, origin } = await startService(settings);
 const all = service.settings;
-const cipher = new CryptoService(all.apiEncryptKey, all.apiEncryptIV);
+const cipher = cipherOf(all);
 const stop = service.network.stations[Math.floor(service.network.stations.length / 2)].spRef;
 // Each client its own record (a field of its own), so no answer is one kept from another client.
-const urls = Array.from({ length: CLIENTS }, (_, i) => {
-  const record = JSON.stringify({
-    search: { IdGroup: service.network.idGroup },
-    SpRef: stop,
-    ApiUser: all.apiUser,
-    ApiPassword: all.apiPassword,
-    Lang: ['ES', 'EN', 'EU', 'CA'][i % 4],
-  });
-  return (
-    `http://127.0.0.1:${address.port}${all.basePath}/ArrivalTime?jsonInput=${encodeURIComponent(cipher.encrypt(record))}` +
-    `&InitialVector=${encodeURIComponent(initialVectorParameter(all.apiEncryptIV))}`
-  );
-});
+const urls = Array.from(
+  { length: CLIENTS },
+  (_, i) =>
+    origin +
+    encryptedPath(
+      all,
+      '/ArrivalTime',
+      arrivalRecord(all, service.network.idGroup, stop, ['ES', 'EN', 'EU', 'CA'][i % 4]),
+      cipher,
+    ),
+);
 
 /** Asks in a loop until `until` settles; every answer's time, and the failures. */
 async function load(until: Promise<unknown>) {

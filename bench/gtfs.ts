@@ -5,8 +5,6 @@
 //   npx tsx bench/gtfs.ts [seconds per round]
 //
 // Targets: the import under 2 minutes, the start under 5 s, arrivals answered from indexes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildService, type Service } from '../server/app';
@@ -14,9 +12,8 @@ import { arrivalsAt } from '../server/arrivals';
 import { importGtfs } from '../server/gtfs';
 import { loadNetwork } from '../server/network-folder';
 import { demoSettings, type Settings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { initialVectorParameter } from '../src/app/service/envelope';
 import { writeCityFeed } from './gtfs-feed';
+import { arrivalRecord, encryptedPath, listen, median, scratchFolder } from './setup';
 
 const CONNECTIONS = 50;
 const WORKERS = 2;
@@ -25,10 +22,8 @@ const seconds = Number(process.argv[2] ?? 5);
 // A weekday morning.
 const CLOCK = '2025-03-10T08:00:00+01:00';
 
-const work = mkdtempSync(join(tmpdir(), 'bench-gtfs-'));
-process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+const work = scratchFolder('bench-gtfs-');
 const feed = join(work, 'feed');
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 let t = performance.now();
@@ -45,8 +40,15 @@ console.log(
   `\nImport:  GTFS ${ms(importMs)}   JSON network read ${ms(jsonLoadMs)}   ${imported.problems.length} problems`,
 );
 
-const gtfsSettings: Partial<Settings> = { networkGtfs: feed, dbPath: join(work, 'service.sqlite'), clock: CLOCK };
-const jsonSettings: Partial<Settings> = { dbPath: ':memory:', clock: CLOCK };
+// No rate limit and no cap per address: every connection of the load comes from this one address.
+const LOAD: Partial<Settings> = { rateLimitPerMinute: 0, maxConnectionsPerAddress: 1000 };
+const gtfsSettings: Partial<Settings> = {
+  networkGtfs: feed,
+  dbPath: join(work, 'service.sqlite'),
+  clock: CLOCK,
+  ...LOAD,
+};
+const jsonSettings: Partial<Settings> = { dbPath: ':memory:', clock: CLOCK, ...LOAD };
 async function started(settings: Partial<Settings>): Promise<[Service, number]> {
   const began = performance.now();
   const service = buildService({ settings });
@@ -70,27 +72,15 @@ console.log(
 
 /** The encrypted "/ArrivalTime" address for a service's median stop (by arrivals in the hour). */
 async function target(service: Service): Promise<{ url: string; stop: string; arrivals: number }> {
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  const address = service.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('no address');
+  const origin = await listen(service);
   const { settings, network } = service;
   const zone = settings.timeZone ?? network.timeZone ?? 'Europe/Madrid';
   const counted = network.stations
     .map((s) => ({ ref: s.spRef, n: arrivalsAt(network, s.spRef, new Date(CLOCK), zone).length }))
     .sort((a, b) => a.n - b.n);
   const stop = counted[Math.floor(counted.length / 2)];
-  const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
-  const record = JSON.stringify({
-    search: { IdGroup: network.idGroup },
-    SpRef: stop.ref,
-    ApiUser: settings.apiUser,
-    ApiPassword: settings.apiPassword,
-    Lang: 'ES',
-  });
   return {
-    url:
-      `http://127.0.0.1:${address.port}${settings.basePath}/ArrivalTime?jsonInput=${encodeURIComponent(cipher.encrypt(record))}` +
-      `&InitialVector=${encodeURIComponent(initialVectorParameter(settings.apiEncryptIV))}`,
+    url: origin + encryptedPath(settings, '/ArrivalTime', arrivalRecord(settings, network.idGroup, stop.ref)),
     stop: stop.ref,
     arrivals: stop.n,
   };

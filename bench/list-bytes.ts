@@ -11,24 +11,21 @@
 //
 // Target: the compressed envelope within 1.5x of the plain JSON compressed the same way.
 import { request as httpRequest } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
-import { buildService } from '../server/app';
 import { importGtfs } from '../server/gtfs';
 import type { Settings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { PACKED_ACCEPT, decodeAnswerText, encodeRequest } from '../src/app/service/envelope';
-import { unpackValue } from '../src/app/service/packing';
+import { PACKED_ACCEPT, decodeAnswerText, encodeRequest } from '../src/wire/envelope';
+import { unpackValue } from '../src/wire/packing';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { writeNetwork } from './big-network-data';
 import { STOPS, writeCityFeed } from './gtfs-feed';
+import { cipherOf, scratchFolder, startService } from './setup';
 
-const work = mkdtempSync(join(tmpdir(), 'bench-list-bytes-'));
-process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+const work = scratchFolder('bench-list-bytes-');
 
 function get(
   origin: string,
@@ -58,13 +55,14 @@ interface Sample {
 const samples: Sample[] = [];
 
 async function measure(name: string, settings: Partial<Settings>) {
-  const service = buildService({
-    settings: { dbPath: ':memory:', responseDelayMs: 0, rateLimitPerMinute: 0, ...settings },
+  const { service, origin } = await startService({
+    dbPath: ':memory:',
+    responseDelayMs: 0,
+    rateLimitPerMinute: 0,
+    ...settings,
   });
-  await service.listen({ port: 0, host: '127.0.0.1' });
-  const origin = `http://127.0.0.1:${(service.server.address() as { port: number }).port}`;
   const s = service.settings;
-  const cipher = new CryptoService(s.apiEncryptKey, s.apiEncryptIV);
+  const cipher = cipherOf(s);
   const envelope = { apiUrl: s.basePath, apiEncrypt: s.apiEncrypt, apiEncryptIV: s.apiEncryptIV, cipher };
   const record = {
     search: { IdGroup: service.network.idGroup },
@@ -188,7 +186,7 @@ for (const sample of samples) {
 }
 // The app's own decoder, bundled for the page, read as the app reads it (DecompressionStream).
 const bundled = await build({
-  entryPoints: [join(import.meta.dirname, '../src/app/service/packing.ts')],
+  entryPoints: [join(import.meta.dirname, '../src/wire/packing.ts')],
   bundle: true,
   write: false,
   format: 'iife',

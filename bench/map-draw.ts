@@ -15,10 +15,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findChromium, CHROMIUM_ARGS } from '../e2e/support/chromium';
 import { serveApp } from '../scripts/serve-app';
-import { parseEnvText } from '../src/app/config/deployment-env';
+import { parseEnvText } from '../src/wire/env-file';
 import { encodePath } from '../src/app/maps/no-key/geometry';
 import { stopsOfAllDirections } from '../src/app/service/line-directions';
-import type { Line, LineStop } from '../src/app/service/records';
+import type { Line, LineStop } from '../src/wire/records';
 
 const REPO = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);

@@ -8,15 +8,13 @@
 //
 // Target: with the shell within 1.3x of without it.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { buildService } from '../server/app';
 import { REPO_DIR } from '../server/settings';
 import { serveApp } from '../scripts/serve-app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { scratchFolder, startService } from './setup';
 
 const rounds = Number(process.argv[2] ?? 3);
 const route = process.argv[3]?.startsWith('/') ? process.argv[3] : '/app/home';
@@ -68,10 +66,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
   });
 }
 
-const folder = await mkdtemp(join(tmpdir(), 'bench-offline-'));
-const service = buildService({ settings: { host: HOST, port: 0, dbPath: ':memory:', responseDelayMs: 0 } });
-await service.listen({ port: 0, host: HOST });
-const serviceRelay = await countingRelay((service.server.address() as AddressInfo).port);
+const folder = scratchFolder('bench-offline-');
+const { service, port } = await startService({ host: HOST, port: 0, dbPath: ':memory:', responseDelayMs: 0 });
+const serviceRelay = await countingRelay(port);
 const closers: (() => Promise<void>)[] = [() => serviceRelay.close()];
 try {
   console.log('Building the app (profile B) ...');
@@ -114,5 +111,4 @@ try {
 } finally {
   for (const close of closers.reverse()) await close().catch(() => {});
   await service.close();
-  await rm(folder, { recursive: true, force: true });
 }

@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { DEMO, encrypt, search } from '../server/test/client';
-import { startServiceProcess } from './service-process';
+import { startServiceProcess } from './setup';
 
 const pipelined = process.argv[2];
 const ADDRESSES = 25;

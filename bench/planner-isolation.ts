@@ -8,16 +8,15 @@
 // (or 5 ms) of the p99 alone.
 //
 //   npx tsx bench/planner-isolation.ts [rounds] [seconds per phase]
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request, Agent } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { importGtfs } from '../server/gtfs';
 import { PLANNER_PATH } from '../server/planner/index';
 import { arrivalClient, quantile } from './arrival-client';
 import { STOPS, writeCityFeed } from './gtfs-feed';
-import { startServiceProcess } from './service-process';
+import { scratchFolder, startServiceProcess } from './setup';
 
 const CLIENTS = 20;
 const CLOCK = '2025-03-10T08:00:00+01:00';
@@ -79,7 +78,7 @@ if (!isMainThread) {
 } else {
   const ROUNDS = Number(process.argv[2] ?? 6);
   const SECONDS = Number(process.argv[3] ?? 5);
-  const work = mkdtempSync(join(tmpdir(), 'bench-isolation-'));
+  const work = scratchFolder('bench-isolation-');
   const feed = join(work, 'feed');
   await writeCityFeed(feed);
   await importGtfs(feed, work);
@@ -95,7 +94,6 @@ if (!isMainThread) {
   );
   const stopAll = () => {
     service.child.kill('SIGKILL');
-    rmSync(work, { recursive: true, force: true });
   };
   process.on('exit', stopAll);
   const client = arrivalClient(service.port, (random) => String(1000 + Math.floor(random() * STOPS)));

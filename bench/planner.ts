@@ -5,39 +5,28 @@
 // Target: planner p99 under 50 ms on one core.
 //
 //   npx tsx bench/planner.ts [rounds]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildService } from '../server/app';
 import { importGtfs } from '../server/gtfs';
 import { PLANNER_PATH } from '../server/planner/index';
-import { CryptoService } from '../src/app/core/cipher';
 import { planRequest } from '../src/app/maps/no-key/otp-client';
-import { initialVectorParameter } from '../src/app/service/envelope';
 import { writeCityFeed } from './gtfs-feed';
+import { arrivalRecord, cipherOf, encryptedPath, scratchFolder, startService } from './setup';
 
 const ROUNDS = Number(process.argv[2] ?? 20);
 const PER_ROUND = 25;
 const CLOCK = '2025-03-10T08:00:00+01:00';
 
-const work = mkdtempSync(join(tmpdir(), 'bench-planner-'));
-process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+const work = scratchFolder('bench-planner-');
 const feed = join(work, 'feed');
 await writeCityFeed(feed);
 await importGtfs(feed, work);
-const service = buildService({
-  settings: {
-    networkGtfs: feed,
-    dbPath: join(work, 'service.sqlite'),
-    clock: CLOCK,
-    rateLimitPerMinute: 0,
-    plannerTimeLimitMs: 60000,
-  },
+const { service, origin } = await startService({
+  networkGtfs: feed,
+  dbPath: join(work, 'service.sqlite'),
+  clock: CLOCK,
+  rateLimitPerMinute: 0,
+  plannerTimeLimitMs: 60000,
 });
-await service.listen({ port: 0, host: '127.0.0.1' });
-const address = service.server.address();
-if (typeof address !== 'object' || !address) throw new Error('no address');
-const origin = `http://127.0.0.1:${address.port}`;
 const { settings, network } = service;
 
 // A fixed sequence of pairs, so that runs compare.
@@ -59,20 +48,9 @@ function plannerBody(): string {
   if (query === body.query) throw new Error("the app's query no longer asks for first: 5");
   return JSON.stringify({ ...body, query });
 }
-const cipher = new CryptoService(settings.apiEncryptKey, settings.apiEncryptIV);
-function arrivalsUrl(): string {
-  const record = JSON.stringify({
-    search: { IdGroup: network.idGroup },
-    SpRef: pick().spRef,
-    ApiUser: settings.apiUser,
-    ApiPassword: settings.apiPassword,
-    Lang: 'ES',
-  });
-  return (
-    `${origin}${settings.basePath}/ArrivalTime?jsonInput=${encodeURIComponent(cipher.encrypt(record))}` +
-    `&InitialVector=${encodeURIComponent(initialVectorParameter(settings.apiEncryptIV))}`
-  );
-}
+const cipher = cipherOf(settings);
+const arrivalsUrl = (): string =>
+  origin + encryptedPath(settings, '/ArrivalTime', arrivalRecord(settings, network.idGroup, pick().spRef), cipher);
 
 async function timed(send: () => Promise<Response>): Promise<number> {
   const began = performance.now();

@@ -6,15 +6,14 @@
 // within 200 MB of it.
 //
 //   npx tsx bench/realtime-load.ts [rounds] [seconds per round]
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bindings from 'gtfs-realtime-bindings';
 import { importGtfs } from '../server/gtfs';
 import { arrivalClient, quantile } from './arrival-client';
 import { STOPS, writeCityFeed } from './gtfs-feed';
-import { startServiceProcess, type ServiceProcess } from './service-process';
+import { scratchFolder, type ServiceProcess, startServiceProcess } from './setup';
 
 const { transit_realtime: rt } = bindings;
 const ROUNDS = Number(process.argv[2] ?? 8);
@@ -46,7 +45,7 @@ function tripUpdates(limit: { bytes: number; trips: number }): Uint8Array {
   return rt.FeedMessage.encode({ header: { gtfsRealtimeVersion: '2.0', timestamp: NOW }, entity }).finish();
 }
 
-const work = mkdtempSync(join(tmpdir(), 'bench-realtime-'));
+const work = scratchFolder('bench-realtime-');
 const feed = join(work, 'feed');
 await writeCityFeed(feed);
 await importGtfs(feed, work);
@@ -77,7 +76,6 @@ for (const kind of ['large', 'small'] as const)
   );
 process.on('exit', () => {
   for (const s of Object.values(services)) s.child.kill('SIGKILL');
-  rmSync(work, { recursive: true, force: true });
 });
 const rssMb = (s: ServiceProcess) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${s.child.pid}/status`, 'utf8'))![1]) / 1024;

@@ -12,39 +12,20 @@
 // Then whether it tells what the decrypted bytes hold: well-padded plaintexts of 44 KiB that are
 // ASCII, two-byte UTF-8 or random bytes, all refused, the three kinds in random order within each
 // round, and the AUC between each pair. Target 0.45 to 0.55 for every pair.
-import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServiceProcess } from './setup';
 
 const PAIRS = Number(process.argv[2] ?? 2000);
 const SIZES = [64, 4 * 1024, 44 * 1024];
 const KEY = 'Kq7Xw2Lm9Pz4Rt6B';
 const IV = 'Vn3Hd8Js5Fy1Ca0E';
-const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: REPO,
-  env: {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DB_PATH: ':memory:',
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_PER_MINUTE: '0',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const origin = await new Promise<URL>((done, fail) => {
-  let out = '';
-  child.stdout.on('data', (data: Buffer) => {
-    out += data.toString();
-    const found = /Timetable service at (http:\/\/[\d.:]+)\//.exec(out);
-    if (found) done(new URL(found[1]));
-  });
-  child.on('exit', () => fail(new Error(`The service stopped: ${out}`)));
-});
+const { port, child } = await startServiceProcess(
+  { DB_PATH: ':memory:', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '0' },
+  'The service',
+);
+const origin = new URL(`http://127.0.0.1:${port}`);
 const path = `/Api/Token?InitialVector=${encodeURIComponent(Buffer.from(IV).toString('base64'))}`;
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 

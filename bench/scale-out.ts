@@ -16,11 +16,11 @@ import { join } from 'node:path';
 import { arrivalsAt } from '../server/arrivals';
 import { loadNetwork } from '../server/network-folder';
 import { demoSettings } from '../server/settings';
-import { CryptoService } from '../src/app/core/cipher';
-import { decodeAnswerText, initialVectorParameter } from '../src/app/service/envelope';
+import { CryptoService } from '../src/wire/cipher';
+import { decodeAnswerText, initialVectorParameter } from '../src/wire/envelope';
 import { HAPROXY, localDeployConfig, serverStates } from '../testing/haproxy';
 import { freePort, startPostgres, type Postgres } from '../testing/postgres';
-import { median, startServiceProcess, type ServiceProcess } from './service-process';
+import { median, startServiceProcess, type ServiceProcess } from './setup';
 
 const rounds = Number(process.argv[2] ?? 6);
 const seconds = Number(process.argv[3] ?? 4);

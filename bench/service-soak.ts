@@ -12,14 +12,12 @@
 // the service's memory every minute. Target: no failed answer, under 50 MB of growth after the warm-up.
 //
 //   npx tsx bench/service-soak.ts --minutes 30
-import { spawn } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { openSync, readFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPO_DIR } from '../server/settings';
 import { Client, encrypt } from '../server/test/client';
+import { scratchFolder, startServiceProcess } from './setup';
 
 const minutesAt = process.argv.indexOf('--minutes');
 if (minutesAt >= 0) {
@@ -41,16 +39,10 @@ const WRITE_RATE_PER_CONNECTION = Number(process.argv[4] ?? 2);
 const CLOCK = '2025-03-10T08:00:00+01:00';
 const REQUEST_TIMEOUT_MS = 10_000;
 
-const folder = mkdtempSync(join(tmpdir(), 'service-soak-'));
-// The service logs into a file, as under a log collector: a pipe read by this busy process would
-// hold its writes up and be measured as the service's latency.
-const logFile = join(folder, 'service.log');
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: REPO_DIR,
-  env: {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
+const folder = scratchFolder('service-soak-');
+// The service logs into a file, as under a log collector.
+const { port, child } = await startServiceProcess(
+  {
     DB_PATH: join(folder, 'service.sqlite'),
     CLOCK,
     // Every client here is 127.0.0.1: a per-address limit would refuse most of the load.
@@ -61,21 +53,13 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
     LOG_LEVEL: 'info',
   },
-  stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
-});
-const stop = () => {
-  child.kill('SIGTERM');
-  rmSync(folder, { recursive: true, force: true });
-};
+  'The service',
+  { stdout: openSync(join(folder, 'service.log'), 'w') },
+);
+const stop = () => child.kill('SIGTERM');
 // The service never outlives this script, whatever ends it.
-process.on('exit', () => child.kill('SIGTERM'));
-
-let origin = '';
-for (let waited = 0; !origin; waited += 100) {
-  if (child.exitCode !== null || waited > 30000) throw new Error('The service did not start');
-  await new Promise((done) => setTimeout(done, 100));
-  origin = /Timetable service at (http:\/\/[^/]+)\//.exec(readFileSync(logFile, 'utf8'))?.[1] ?? '';
-}
+process.on('exit', stop);
+const origin = `http://127.0.0.1:${port}`;
 
 function memoryMiB(): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');

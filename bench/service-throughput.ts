@@ -9,9 +9,9 @@
 // Both are measured for the stop with the most arrivals and for the median stop, since the cost of the
 // envelope grows with the length of the answer.
 import { BENCH_PLAIN_PATH } from '../server/app';
-import { decodeAnswerText } from '../src/app/service/envelope';
+import { decodeAnswerText } from '../src/wire/envelope';
 import { CONNECTIONS, WORKERS, load as run, startArrivalService } from './arrival-load';
-import { median } from './service-process';
+import { median } from './setup';
 
 const rounds = Number(process.argv[2] ?? 10);
 const seconds = Number(process.argv[3] ?? 2);

@@ -4,14 +4,13 @@
 // lists, push-token renewals, alerts written and deleted, and journeys. Prints the service's resident
 // memory and each kind's answers every minute, and the growth after a warm-up of two minutes.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import bindings from 'gtfs-realtime-bindings';
 import { PLANNER_PATH } from '../server/planner/index';
 import { Client, search, type Json } from '../server/test/client';
 import { smallFeed, writeFeed } from '../server/test/gtfs-fixtures';
-import { startServiceProcess } from './service-process';
+import { scratchFolder, startServiceProcess } from './setup';
 
 const { transit_realtime: rt } = bindings;
 // A Monday morning of the feed; the service's clock runs on from it.
@@ -54,7 +53,7 @@ const PLAN = JSON.stringify({
 });
 
 export async function mixedSoak(minutes: number): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'service-soak-mixed-'));
+  const folder = scratchFolder('service-soak-mixed-');
   const feed = writeFeed(smallFeed());
   let polls = 0;
   const started = Date.now();
@@ -212,7 +211,6 @@ export async function mixedSoak(minutes: number): Promise<void> {
     clearInterval(minutely);
     service.child.kill('SIGTERM');
     realtime.close();
-    rmSync(folder, { recursive: true, force: true });
   }
   const failures = [...tallies.values()].reduce((n, t) => n + t.failures, 0);
   const base = memory[Math.min(WARM_UP_MINUTES, memory.length) - 1];

@@ -4,8 +4,8 @@
 import CryptoJS from 'crypto-js';
 import { testProfile } from '../testing/deployment';
 import { createNodeServices } from '../testing/node-services';
-import { decodeBase64 } from '../src/app/core/base64';
-import { CryptoService } from '../src/app/core/cipher';
+import { decodeBase64 } from '../src/wire/base64';
+import { CryptoService } from '../src/wire/cipher';
 import { MemoryTextStore } from '../src/app/core/local-store';
 import { SessionService } from '../src/app/service/session';
 

@@ -4,11 +4,11 @@
 // in interleaved rounds on the very same stored texts.
 import { testProfile } from '../testing/deployment';
 import { createNodeServices } from '../testing/node-services';
-import { decodeBase64 } from '../src/app/core/base64';
-import { CryptoService } from '../src/app/core/cipher';
+import { decodeBase64 } from '../src/wire/base64';
+import { CryptoService } from '../src/wire/cipher';
 import { MemoryTextStore } from '../src/app/core/local-store';
 import { UiService } from '../src/app/core/ui';
-import { STORE_SHAPES } from '../src/app/service/schemas';
+import { STORE_SHAPES } from '../src/app/service/store-shapes';
 import { SessionService } from '../src/app/service/session';
 import { largeCache } from './store-load-run';
 

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { demoSettings } from '../server/settings';
-import type { UserAlert } from '../src/app/service/records';
+import type { UserAlert } from '../src/wire/records';
 import { seriousViolations } from './support/axe';
 import { fromSetup, ENV } from './support/environment';
 import { installFakePhone, phoneRecord, tapPush, waitForPushHandling } from './support/fake-phone';

@@ -19,7 +19,7 @@ import {
   storedFavorites,
   waitForImages,
 } from './support/journey';
-import type { Station } from '../src/app/service/records';
+import type { Station } from '../src/wire/records';
 
 /** Plaça Major: every line stops there, and its notice holds a line break and markup. */
 const STOP = '100';

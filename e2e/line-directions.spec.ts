@@ -2,7 +2,7 @@
 // side of the street (stops 128B and 129B, named like 128 and 129): the phone map draws both sides,
 // and the line pages show the first direction and switch to the other.
 import type { Page } from '@playwright/test';
-import type { Line } from '../src/app/service/records';
+import type { Line } from '../src/wire/records';
 import { expect, test } from './support/fixtures';
 import { seriousViolations } from './support/axe';
 import { actAsPhoneApp, cacheLines } from './support/journey';

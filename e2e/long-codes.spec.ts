@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
 import { actAsPhoneApp, addFavorite, encryptText, openHome } from './support/journey';
-import { createUserAlert, type UserAlert } from '../src/app/service/records';
+import { createUserAlert, type UserAlert } from '../src/wire/records';
 import { LONG_LINE_CODES, longStopRef, startLongCodeService, type LongCodeService } from './support/long-codes';
 
 const STOP = longStopRef('100');

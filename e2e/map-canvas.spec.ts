@@ -2,7 +2,7 @@
 // instead of an element each, and still tapped, hovered, hidden and moved as those were. First on a
 // bare page with nothing but the built library, then the map screen on a network of many stops.
 import type { Page } from '@playwright/test';
-import type { Line, Station } from '../src/app/service/records';
+import type { Line, Station } from '../src/wire/records';
 import { seriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { actAsPhoneApp, envelopeBody, plainHeaders, readEnvelopeBody } from './support/journey';

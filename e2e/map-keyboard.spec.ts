@@ -2,7 +2,7 @@
 // draw as a list, reached with Tab, and Enter on a stop opens its popup window as a click on its
 // marker does.
 import type { Page } from '@playwright/test';
-import type { Line, Station } from '../src/app/service/records';
+import type { Line, Station } from '../src/wire/records';
 import { expect, test } from './support/fixtures';
 import { seriousViolations } from './support/axe';
 import { cacheLines, readEnvelopeBody } from './support/journey';

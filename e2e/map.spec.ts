@@ -2,7 +2,7 @@
 // one line alone, a stop's popup to its arrivals, the search box, the map type across visits,
 // outside text kept as text, a sideways drag that pans instead of going back, and accessibility.
 import type { Page } from '@playwright/test';
-import type { Line } from '../src/app/service/records';
+import type { Line } from '../src/wire/records';
 import { seriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { actAsPhoneApp, cacheLines, envelopeBody, plainHeaders, readEnvelopeBody } from './support/journey';

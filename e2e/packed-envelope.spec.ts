@@ -4,8 +4,8 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { PACKED_MEDIA_TYPE } from '../src/app/service/envelope';
-import type { Line } from '../src/app/service/records';
+import { PACKED_MEDIA_TYPE } from '../src/wire/envelope';
+import type { Line } from '../src/wire/records';
 import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
 import { actAsPhoneApp, openHome, readEnvelopeBody } from './support/journey';
 

@@ -3,7 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
 import { actAsPhoneApp, decryptText, openStation, readEnvelopeBody } from './support/journey';
-import type { Arrival } from '../src/app/service/records';
+import type { Arrival } from '../src/wire/records';
 
 const rows = (page: Page) => page.locator('.arrivals .arrival');
 

@@ -5,7 +5,7 @@ import type { Page, Response } from '@playwright/test';
 import { collectApiRequests, expect, test, waitForApiIdle } from './support/fixtures';
 import { seriousViolations } from './support/axe';
 import { cacheLines, readEnvelopeBody, rgb } from './support/journey';
-import type { Arrival, Line, Station, Timetable } from '../src/app/service/records';
+import type { Arrival, Line, Station, Timetable } from '../src/wire/records';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 

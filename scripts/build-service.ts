@@ -1,6 +1,6 @@
 // npm run build:service: the timetable service as plain JavaScript in dist-server/, ready for
-// `npm ci --omit=dev` and `node main.js` in a folder of its own. Our code (server/ and the shared
-// cipher and envelope modules of src/app) is bundled; every package stays external, and the
+// `npm ci --omit=dev` and `node main.js` in a folder of its own. Our code (server/ and the wire
+// format it shares with the app, src/wire) is bundled; every package stays external, and the
 // package.json and lock written beside the bundle hold exactly the packages it imports, at the
 // versions of the root lock. The files the service reads by default are copied in.
 import { build, type Metafile } from 'esbuild';

@@ -9,12 +9,12 @@ import {
   demoBuildReport,
   demoFileValues,
   deploymentWarnings,
-  parseEnvText,
   readDeploymentValues,
   readEnvFile,
   readMapLibrarySettings,
   type MapLibrarySettings,
 } from '../src/app/config/deployment-env';
+import { parseEnvText } from '../src/wire/env-file';
 
 /** The committed demo's settings file: a build on it is the demo's own. */
 export const DEMO_ENV_FILE = fileURLToPath(new URL('../deploy/demo.env', import.meta.url));

@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { runInNewContext } from 'node:vm';
 import { contentSecurityPolicy } from './app-headers';
 import { earlyScript, earlyTable, withEarlyRequests } from './early-requests';
-import { CryptoService } from '../src/app/core/cipher';
-import { CONTENT_TYPE, PACKED_ACCEPT, PLAIN_ACCEPT } from '../src/app/service/envelope';
+import { CryptoService } from '../src/wire/cipher';
+import { CONTENT_TYPE, PACKED_ACCEPT, PLAIN_ACCEPT } from '../src/wire/envelope';
 
 const SETTINGS = {
   apiUrl: '/Api',

@@ -6,10 +6,10 @@
 // default, and sends nothing when it cannot tell.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CryptoService } from '../src/app/core/cipher';
+import { CryptoService } from '../src/wire/cipher';
 import { buildLanguages, languageOf } from '../src/app/core/languages';
 import type { DeploymentConfig } from '../src/app/config/deployment-config';
-import { CONTENT_TYPE, PACKED_ACCEPT, PLAIN_ACCEPT, encodeRequest } from '../src/app/service/envelope';
+import { CONTENT_TYPE, PACKED_ACCEPT, PLAIN_ACCEPT, encodeRequest } from '../src/wire/envelope';
 import { pathPattern } from './route-chunks';
 
 /** The store key of the passenger's language choice (the stored locale, encrypted as every value). */

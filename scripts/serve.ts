@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { REPO_DIR } from '../server/settings';
-import { parseEnvText } from '../src/app/config/deployment-env';
+import { parseEnvText } from '../src/wire/env-file';
 import { appPortSetting, fail, runServiceAndApp, serviceAddress } from './demo-run';
 
 const args = process.argv.slice(2);

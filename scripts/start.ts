@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { REPO_DIR } from '../server/settings';
-import { parseEnvText } from '../src/app/config/deployment-env';
+import { parseEnvText } from '../src/wire/env-file';
 import { appPortSetting, fail, runServiceAndApp, serviceAddress } from './demo-run';
 
 const ENV_FILE = resolve(REPO_DIR, 'deploy/demo.env');

@@ -7,7 +7,7 @@
 // request (bench/arrival-cost.ts prints the levels), while a kept answer is deflated once for all of its.
 import { createCipheriv } from 'node:crypto';
 import { constants as zlib, deflateSync } from 'node:zlib';
-import { packValue } from '../src/app/service/packing';
+import { packValue } from '../src/wire/packing';
 
 /** Answers shorter than this are never deflated: the marker and the work would cost more than they save. */
 export const PACK_THRESHOLD_BYTES = 1024;

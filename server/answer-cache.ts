@@ -5,8 +5,8 @@
 import { createHash, createDecipheriv } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip, inflateSync } from 'node:zlib';
-import { MAX_INFLATED_BYTES, PACKED_CODING, PACKED_HEADER, acceptsPacked } from '../src/app/service/envelope';
-import { unpackValue } from '../src/app/service/packing';
+import { MAX_INFLATED_BYTES, PACKED_CODING, PACKED_HEADER, acceptsPacked } from '../src/wire/envelope';
+import { unpackValue } from '../src/wire/packing';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 

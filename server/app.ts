@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { CryptoService } from '../src/app/core/cipher';
+import { CryptoService } from '../src/wire/cipher';
 import {
   CONTENT_TYPE,
   EnvelopeError,
@@ -16,8 +16,8 @@ import {
   decodeRequestPayload,
   initialVectorParameter,
   type Method,
-} from '../src/app/service/envelope';
-import type { BaseResponse, ServiceRecord } from '../src/app/service/records';
+} from '../src/wire/envelope';
+import type { BaseResponse, ServiceRecord } from '../src/wire/records';
 import { guardConnections, trustedProxy, type ConnectionGuard } from './connections';
 import { addDemoInfoPages } from './demo-info';
 import { addHealthRoutes } from './health';

@@ -2,7 +2,7 @@
 // firstDeparture, then every headwayMinutes until lastDeparture, every day, and reaches each later
 // stop after the sum of minutesBetweenStops so far. Times are wall-clock times of the network's
 // time zone.
-import type { Arrival } from '../src/app/service/records';
+import type { Arrival } from '../src/wire/records';
 import type { Network } from './network';
 
 const DAY = 24 * 60;

@@ -13,7 +13,7 @@ import {
   type NotificationState,
   type Store,
 } from './store';
-import type { ServiceRecord } from '../src/app/service/records';
+import type { ServiceRecord } from '../src/wire/records';
 
 export type DatabaseState = 'connecting' | 'up' | 'down' | 'closed';
 

@@ -3,8 +3,8 @@
 // with one message per fault naming the file and the entry.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Line, LineStop, Station } from '../src/app/service/records';
-import { encodePolyline, isEncodedPolyline, type Point } from '../src/app/core/polyline';
+import type { Line, LineStop, Station } from '../src/wire/records';
+import { encodePolyline, isEncodedPolyline, type Point } from '../src/wire/polyline';
 import { isTimeZone, NetworkError, type Network, type ServiceHours, type StopCall } from './network';
 
 const LINE_KEYS = ['LRef', 'DisplayCode', 'LName', 'Color', 'SpecialInfo', 'encodedPath', 'service', 'directions'];

@@ -1,6 +1,6 @@
 // What the service answers from, whichever source it came from (a network folder or a GTFS feed):
 // stops, lines, their calls and texts, with lookups by reference.
-import type { Line, Station } from '../src/app/service/records';
+import type { Line, Station } from '../src/wire/records';
 
 export interface ServiceHours {
   /** Minutes after the service day's midnight; past 24:00 for trips after midnight. */

@@ -1,8 +1,8 @@
 // The operations of the timetable service: each takes the request record read from the envelope
 // and gives the answer record. A request whose fields are missing, of the wrong type or out of
 // range ends with a Fault carrying its outcome code.
-import { isRecord, type BaseResponse, type ServiceRecord } from '../src/app/service/records';
-import type { Method } from '../src/app/service/envelope';
+import { isRecord, type BaseResponse, type ServiceRecord } from '../src/wire/records';
+import type { Method } from '../src/wire/envelope';
 import { arrivalsAnswer, arrivalsAt } from './arrivals';
 import { servesGroup, translated, type Network } from './network';
 import type { Store } from './store';

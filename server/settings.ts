@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseEnvText } from '../src/app/config/deployment-env';
+import { parseEnvText } from '../src/wire/env-file';
 import { isTimeZone } from './network';
 import { plannerSettings, type PlannerSettings } from './planner/settings';
 

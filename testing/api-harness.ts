@@ -2,7 +2,7 @@
 // controller, and what it logs kept in `printed`: one set-up for the specs of the service client.
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { CryptoService } from '../src/app/core/cipher';
+import { CryptoService } from '../src/wire/cipher';
 import { MemoryTextStore } from '../src/app/core/local-store';
 import { UiService } from '../src/app/core/ui';
 import esCatalog from '../src/assets/i18n/es.json';

@@ -6,7 +6,7 @@ import { NativeLayer } from '../src/app/core/native-layer';
 import { UiService } from '../src/app/core/ui';
 import { encodePath } from '../src/app/maps/no-key/geometry';
 import { MapScreen } from '../src/app/screens/map/map-screen';
-import type { Line, LineStop } from '../src/app/service/records';
+import type { Line, LineStop } from '../src/wire/records';
 import { SessionService } from '../src/app/service/session';
 import type { FakeNativeLayer } from './fake-native';
 import { FakeMaps, type FakeMap, type FakeMarker } from './maps/fake-maps';

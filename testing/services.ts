@@ -7,7 +7,7 @@ import { provideTranslateService, TranslateLoader, type TranslationObject } from
 import { of, type Observable } from 'rxjs';
 import { DEPLOYMENT } from '../src/app/config/deployment';
 import type { DeploymentConfig } from '../src/app/config/deployment-config';
-import type { CryptoService } from '../src/app/core/cipher';
+import type { CryptoService } from '../src/wire/cipher';
 import { provideCrypto } from '../src/app/core/providers';
 import { TEXT_STORE } from '../src/app/core/ui';
 import type { TextStore } from '../src/app/core/local-store';

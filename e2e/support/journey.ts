@@ -2,10 +2,10 @@
 // (so the test does not trust the app's code to check the app), and the steps that open a screen.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
-import { unpackValue } from '../../src/app/service/packing';
+import { unpackValue } from '../../src/wire/packing';
 import type { APIRequestContext, Page, Response } from '@playwright/test';
 import { demoSettings } from '../../server/settings';
-import type { Arrival, Favorite, Line } from '../../src/app/service/records';
+import type { Arrival, Favorite, Line } from '../../src/wire/records';
 import { expect, waitForApiIdle, type ApiRequest } from './fixtures';
 
 // The demo deployment's values, which both test builds and the service are made with.

@@ -2,7 +2,7 @@
 // instead of at all of them. Times are local minutes counted from 1970-01-01 00:00 in the
 // network's time zone, as the check counts them: day * 1440 + minutes since local midnight.
 import { ARRIVALS_WINDOW } from '../arrivals';
-import type { ServiceRecord } from '../../src/app/service/records';
+import type { ServiceRecord } from '../../src/wire/records';
 
 export const DAY = 24 * 60;
 

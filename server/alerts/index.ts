@@ -2,9 +2,9 @@
 // settings choose, and the language each user's app speaks, so that notifications are written in it.
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { CryptoService } from '../../src/app/core/cipher';
-import { decodeRequestPayload, type Method } from '../../src/app/service/envelope';
-import { isRecord, type ServiceRecord } from '../../src/app/service/records';
+import { CryptoService } from '../../src/wire/cipher';
+import { decodeRequestPayload, type Method } from '../../src/wire/envelope';
+import { isRecord, type ServiceRecord } from '../../src/wire/records';
 import type { Network } from '../network';
 import type { Settings } from '../settings';
 import { StoreUnavailable, type Store } from '../store';

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { ARRIVALS_WINDOW, arrivalsAt, localMinutes } from '../arrivals';
 import type { Network } from '../network';
 import type { NotificationKey, Store } from '../store';
-import type { Arrival } from '../../src/app/service/records';
+import type { Arrival } from '../../src/wire/records';
 import { DAY, DueIndex, localDay, type DueAlert, type Watch } from './due-index';
 import { noticeTexts } from './texts';
 import { occurrenceTag, type Notification, type SendOutcome, type Sender } from './senders';

@@ -1,7 +1,7 @@
 // The frequency texts of a GTFS line: per direction, for each of the coming seven service days, the
 // first and last departures from the first stop and the gaps between departures; days that read
 // alike share a row, the week read from Monday. Written again when the service day changes.
-import type { Line } from '../../src/app/service/records';
+import type { Line } from '../../src/wire/records';
 import { addDays, runsOn, weekday, type Direction, type Timetable } from './timetable';
 
 const WORDS: Record<string, { days: string[]; head: string[]; none: string; nextDay: string }> = {

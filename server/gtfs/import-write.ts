@@ -2,7 +2,7 @@
 // so a service never opens a half-written import; and reads back the problems of a complete one.
 import { renameSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { encodePolyline, type Point } from '../../src/app/core/polyline';
+import { encodePolyline, type Point } from '../../src/wire/polyline';
 import type { FeedAgency, FeedRoute, FeedService, FeedStop, TripRow } from './import-stages';
 import type { TransferRow } from './import-transfers';
 

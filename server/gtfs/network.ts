@@ -1,9 +1,9 @@
 // The service's network made from an imported GTFS feed: the same records as a network folder
 // gives, and arrivals answered by the network itself from the timetable and, when a real-time feed
 // is fresh, from its predictions.
-import type { Arrival, Line, LineStop, Station } from '../../src/app/service/records';
+import type { Arrival, Line, LineStop, Station } from '../../src/wire/records';
 import type { Network } from '../network';
-import { decodePolyline, encodePolyline, type Point } from '../../src/app/core/polyline';
+import { decodePolyline, encodePolyline, type Point } from '../../src/wire/polyline';
 import { alertsText, alertText, inForce, predictedTime, type Predictions, type ServiceAlert } from './realtime';
 import { addDays, localDate, runsOn, serviceDayStart, STRIDE, type Direction, type Timetable } from './timetable';
 import { FrequencyTables } from './frequency-tables';

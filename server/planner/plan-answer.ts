@@ -1,7 +1,7 @@
 // Journeys in OTP's answer shape, as plain data: itineraries, legs, places, stops, routes, trips,
 // stop times and alerts, each with the fields of OTP's schema that the feed has data for; the rest
 // are left out (null) or empty, as OTP answers them for a feed without that data.
-import { encodePolyline, type Point as PathPoint } from '../../src/app/core/polyline';
+import { encodePolyline, type Point as PathPoint } from '../../src/wire/polyline';
 import { alertText, inForce, type ServiceAlert } from '../gtfs/realtime';
 import { localDate } from '../gtfs/timetable';
 import type { PlannerFeed } from './feed';

@@ -1,6 +1,6 @@
 // What every store offers, and the errors it reports.
 import { randomInt } from 'node:crypto';
-import type { ServiceRecord } from '../../src/app/service/records';
+import type { ServiceRecord } from '../../src/wire/records';
 
 /** One notification: an alert's occurrence (its day, type and time) and the bus it reports. */
 export interface NotificationKey {

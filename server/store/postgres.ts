@@ -2,7 +2,7 @@
 // postgres-schema.ts. Every wait on the database is bounded: an instance that loses it answers
 // "unavailable" quickly and carries on when it is back.
 import pg from 'pg';
-import type { ServiceRecord } from '../../src/app/service/records';
+import type { ServiceRecord } from '../../src/wire/records';
 import {
   budgetHour,
   parseRecord,

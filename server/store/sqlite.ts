@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { ServiceRecord } from '../../src/app/service/records';
+import type { ServiceRecord } from '../../src/wire/records';
 import {
   budgetHour,
   parseRecord,

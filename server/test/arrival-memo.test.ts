@@ -9,7 +9,7 @@ import { arrivalMemo } from '../arrival-memo';
 import { realtimeFeeds, type GtfsNetwork } from '../gtfs';
 import { loadNetwork } from '../network-folder';
 import { SERVER_DIR } from '../settings';
-import { PACKED_ACCEPT } from '../../src/app/service/envelope';
+import { PACKED_ACCEPT } from '../../src/wire/envelope';
 import { encrypt, DEMO, search, start, type Running } from './client';
 import { smallFeed, startOnFeed, writeFeed } from './gtfs-fixtures';
 

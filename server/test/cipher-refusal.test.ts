@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { createCipheriv } from 'node:crypto';
 import { test } from 'node:test';
-import { CryptoService } from '../../src/app/core/cipher';
-import { decodeRequestPayload, EnvelopeError } from '../../src/app/service/envelope';
+import { CryptoService } from '../../src/wire/cipher';
+import { decodeRequestPayload, EnvelopeError } from '../../src/wire/envelope';
 import { DEMO } from './client';
 
 const cipher = new CryptoService(DEMO.key, DEMO.iv);

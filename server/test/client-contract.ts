@@ -9,12 +9,7 @@ import { createNodeServices } from '../../testing/node-services';
 import { MemoryTextStore } from '../../src/app/core/local-store';
 import { UiService } from '../../src/app/core/ui';
 import { ApiService } from '../../src/app/service/api';
-import {
-  SearchRequest,
-  UserAlertDeleteRequest,
-  UserAlertPostRequest,
-  createUserAlert,
-} from '../../src/app/service/records';
+import { SearchRequest, UserAlertDeleteRequest, UserAlertPostRequest, createUserAlert } from '../../src/wire/records';
 import { SessionService } from '../../src/app/service/session';
 
 export interface ClientContext {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { buildService } from '../app';
-import { parseEnvText } from '../../src/app/config/deployment-env';
+import { parseEnvText } from '../../src/wire/env-file';
 import { DEFAULT_ENV_FILE } from '../settings';
 
 test('the demo information pages: one per language, static, and where the demo build points', async (t) => {

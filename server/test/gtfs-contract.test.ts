@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { firstValueFrom } from 'rxjs';
-import { ArrivalTimeRequest } from '../../src/app/service/records';
+import { ArrivalTimeRequest } from '../../src/wire/records';
 import { clientContract } from './client-contract';
 import { smallFeed, startOnFeed, writeFeed } from './gtfs-fixtures';
 

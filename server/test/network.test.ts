@@ -7,7 +7,7 @@ import { writeNetwork } from '../../scripts/generate-network';
 import { arrivalsAt } from '../arrivals';
 import { NetworkError } from '../network';
 import { loadNetwork } from '../network-folder';
-import { encodePolyline } from '../../src/app/core/polyline';
+import { encodePolyline } from '../../src/wire/polyline';
 import { demoSettings } from '../settings';
 import { change, decodePolyline, REMOVE, smallNetwork, writeFolder } from './fixtures';
 

@@ -4,15 +4,15 @@ import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, inflateSync } from 'node:zlib';
 import { arrivalsAnswer, arrivalsAt } from '../arrivals';
-import { CryptoService } from '../../src/app/core/cipher';
+import { CryptoService } from '../../src/wire/cipher';
 import {
   PACKED_ACCEPT,
   PACKED_HEADER,
   PACKED_MEDIA_TYPE,
   acceptsPacked,
   encodeAnswerBody,
-} from '../../src/app/service/envelope';
-import { unpackValue } from '../../src/app/service/packing';
+} from '../../src/wire/envelope';
+import { unpackValue } from '../../src/wire/packing';
 import { DEMO, decrypt, encrypt, search, start, type Json, type Running } from './client';
 
 interface RawReply {

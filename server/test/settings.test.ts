@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
-import { parseEnvText } from '../../src/app/config/deployment-env';
+import { parseEnvText } from '../../src/wire/env-file';
 import { readSettings, SERVER_DIR, usesDemoCredentials } from '../settings';
 import { assertEachRefused } from './settings-refusals';
 

@@ -3,7 +3,7 @@
 // limit is kept here, by the search itself; the predictions of the moment come with each query, and
 // the answer goes back written out.
 import { workerData } from 'node:worker_threads';
-import type { Line, Station } from '../../src/app/service/records';
+import type { Line, Station } from '../../src/wire/records';
 import type { GtfsNetwork } from '../gtfs/network';
 import { PackedPredictions, type PackedArrays } from '../gtfs/packed-predictions';
 import type { Network } from '../network';

@@ -1,4 +1,5 @@
-import { deploymentWarnings, parseEnvText, readDeploymentValues, readEnvFile } from './deployment-env';
+import { parseEnvText } from '../../wire/env-file';
+import { deploymentWarnings, readDeploymentValues, readEnvFile } from './deployment-env';
 
 const DEMO = parseEnvText(`
 # comment

@@ -14,19 +14,6 @@ export const DEPLOYMENT_SETTINGS = {
 
 export const iframeSetting = (language: string): string => `IFRAME_URL_${language.toUpperCase()}`;
 
-/** Reads `KEY=value` lines; blank lines and lines starting with "#" are skipped, no quoting rules. */
-export function parseEnvText(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    out[line.slice(0, eq).trim()] = line.slice(eq + 1).trim();
-  }
-  return out;
-}
-
 const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 function webAddress(text: string): URL | null {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { setUpServices } from '../../../testing/services';
-import { CryptoService } from './cipher';
+import { CryptoService } from '../../wire/cipher';
 import { MemoryTextStore } from './local-store';
 import { UiService } from './ui';
 

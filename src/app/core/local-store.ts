@@ -1,4 +1,4 @@
-import type { CryptoService } from './cipher';
+import type { CryptoService } from '../../wire/cipher';
 import type { Logger } from './logger';
 
 /** The part of the Web Storage interface the store uses. */

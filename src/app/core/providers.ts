@@ -3,7 +3,7 @@ import { from, of, type Observable } from 'rxjs';
 import { provideTranslateService, TranslateLoader, type TranslationObject } from './translator';
 import { DEPLOYMENT } from '../config/deployment';
 import spanish from '../../assets/i18n/es.json';
-import { CryptoService } from './cipher';
+import { CryptoService } from '../../wire/cipher';
 
 /**
  * The catalogs of assets/i18n: the Spanish one, the default, is compiled in so the first screen needs

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import vectors from '../../../testing/vectors/cipher.json';
 import { setUpServices } from '../../../testing/services';
 import { testProfile } from '../../../testing/deployment';
-import { CryptoService } from './cipher';
+import { CryptoService } from '../../wire/cipher';
 import { LocalStore, MemoryTextStore } from './local-store';
 import { Logger } from './logger';
 import { UiService } from './ui';

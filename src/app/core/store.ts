@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { DEPLOYMENT } from '../config/deployment';
-import { CryptoService } from './cipher';
+import { CryptoService } from '../../wire/cipher';
 import { LocalStore, MemoryTextStore, type TextStore } from './local-store';
 import { LOGGER } from './logger';
 import { WebCryptoDecryptor } from './web-cipher';

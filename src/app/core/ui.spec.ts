@@ -11,7 +11,7 @@ import euCatalog from '../../assets/i18n/eu.json';
 import esCatalog from '../../assets/i18n/es.json';
 import { MemoryTextStore } from './local-store';
 import { mapsLibraryAddress, UiService } from './ui';
-import { CryptoService } from './cipher';
+import { CryptoService } from '../../wire/cipher';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class Blank {}

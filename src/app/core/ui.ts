@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
-import type { AlertRecord } from './alert-record';
+import type { AlertRecord } from '../../wire/alert-record';
 import { LOGGER } from './logger';
 import { NavigationService } from './navigation';
 import { PendingRequests } from './pending-requests';

@@ -2,9 +2,9 @@ import { config, type Observable } from 'rxjs';
 import vectors from '../../../testing/vectors/cipher.json';
 import { testProfile } from '../../../testing/deployment';
 import { API, useApiHarness } from '../../../testing/api-harness';
-import { CryptoService } from '../core/cipher';
+import { CryptoService } from '../../wire/cipher';
 import { REQUEST_TIMEOUT_MS } from './api';
-import { SearchRequest, UserAlertPostRequest, ArrivalTimeRequest, type UserAlert } from './records';
+import { SearchRequest, UserAlertPostRequest, ArrivalTimeRequest, type UserAlert } from '../../wire/records';
 
 describe('ApiService: the envelope, pending requests and outcome codes', () => {
   const h = useApiHarness();

@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { Observable, ReplaySubject, catchError, finalize, from, map, mergeMap, of, throwError } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
-import { CryptoService } from '../core/cipher';
+import { CryptoService } from '../../wire/cipher';
 import { UiService } from '../core/ui';
 import {
   CONTENT_TYPE,
@@ -16,9 +16,9 @@ import {
   encodeRequest,
   parseAnswer,
   type Method,
-} from './envelope';
+} from '../../wire/envelope';
 import { hashText } from '../core/text-hash';
-import type { BaseRequest, BaseResponse } from './records';
+import type { BaseRequest, BaseResponse } from '../../wire/records';
 import { whenIdle } from './idle';
 import { Transport, TransportError, addressOf, within } from './transport';
 

@@ -2,7 +2,7 @@ import { testProfile } from '../../../testing/deployment';
 import { API, useApiHarness } from '../../../testing/api-harness';
 import { encryptedAnswer } from '../../../testing/services';
 import { LARGE_ANSWER_CHARS } from './api';
-import { SearchRequest, UserAlertPostRequest, ArrivalTimeRequest, type UserAlert } from './records';
+import { SearchRequest, UserAlertPostRequest, ArrivalTimeRequest, type UserAlert } from '../../wire/records';
 
 describe('ApiService: repeated and large answers, and the updates of the cache', () => {
   const h = useApiHarness();

@@ -18,7 +18,7 @@ import {
   type UserAlertPostRequest,
   type UserAlertsResponse,
   type WarningsResponse,
-} from './records';
+} from '../../wire/records';
 import { SessionService } from './session';
 
 export { LARGE_ANSWER_CHARS, REQUEST_TIMEOUT_MS } from './api-exchange';

@@ -1,5 +1,5 @@
 import { directionNames, directionStops, stopsOfAllDirections } from './line-directions';
-import type { Line, LineStop } from './records';
+import type { Line, LineStop } from '../../wire/records';
 
 const stop = (spRef: string, spName = `Stop ${spRef}`, lat = 39): LineStop => ({ spRef, spName, lat, lon: 0 });
 const line = (...directions: unknown[]): Line =>

@@ -1,6 +1,6 @@
 // A line's directions of travel as the screens show them: the stops of one, the stops of all of them
 // once each, and the name a passenger tells them apart by.
-import { isRecord, type Line, type LineStop } from './records';
+import { isRecord, type Line, type LineStop } from '../../wire/records';
 
 /** The directions the service sent, as lists of stop records; anything else counts as no stops. */
 function directionLists(line: Line | undefined): LineStop[][] {

@@ -3,14 +3,21 @@ import { TestBed } from '@angular/core/testing';
 import { cbc } from '@noble/ciphers/aes.js';
 import { DEMO_VALUES } from '../../../testing/deployment';
 import { setUpServices } from '../../../testing/services';
-import { encodeBase64 } from '../core/base64';
-import { CryptoService } from '../core/cipher';
+import { encodeBase64 } from '../../wire/base64';
+import { CryptoService } from '../../wire/cipher';
 import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
 import esCatalog from '../../assets/i18n/es.json';
 import { ApiService } from './api';
-import { EnvelopeError, PACKED_ACCEPT, PACKED_HEADER, decodePackedAnswer, encodeAnswerBody, inflate } from './envelope';
-import { packValue, unpackValue } from './packing';
+import {
+  EnvelopeError,
+  PACKED_ACCEPT,
+  PACKED_HEADER,
+  decodePackedAnswer,
+  encodeAnswerBody,
+  inflate,
+} from '../../wire/envelope';
+import { packValue, unpackValue } from '../../wire/packing';
 import { SessionService } from './session';
 
 const API = 'http://127.0.0.1:8787/Api';

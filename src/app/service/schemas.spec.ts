@@ -1,6 +1,5 @@
 import {
   RECORD_SCHEMAS,
-  STORE_SHAPES,
   either,
   isBoolean,
   isFiniteNumber,
@@ -11,7 +10,8 @@ import {
   orNull,
   recordOf,
   type Check,
-} from './schemas';
+} from '../../wire/schemas';
+import { STORE_SHAPES } from './store-shapes';
 
 // Every kind of value a stored or received field may hold, fitting or not.
 const SAMPLES: [string, unknown][] = [

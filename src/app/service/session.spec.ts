@@ -1,12 +1,12 @@
 import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { CryptoService } from '../core/cipher';
+import { CryptoService } from '../../wire/cipher';
 import { setUpServices } from '../../../testing/services';
 import { testProfile } from '../../../testing/deployment';
 import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
 import { WebCryptoDecryptor } from '../core/web-cipher';
-import type { Line, Station, UserAlert } from './records';
+import type { Line, Station, UserAlert } from '../../wire/records';
 import { SessionService } from './session';
 
 const line = (LRef: string): Line => ({ LRef, DisplayCode: LRef.slice(1), LName: 'A|B' });

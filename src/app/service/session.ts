@@ -10,9 +10,9 @@ import {
   type Station,
   type Timetable,
   type UserAlert,
-} from './records';
+} from '../../wire/records';
 import { idleOrNow, whenIdle } from './idle';
-import { STORE_SHAPES } from './schemas';
+import { STORE_SHAPES } from './store-shapes';
 
 const UNREAD: unique symbol = Symbol('unread');
 

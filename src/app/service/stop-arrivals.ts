@@ -1,8 +1,8 @@
 import { Injectable, inject, type WritableSignal } from '@angular/core';
 import { UiService } from '../core/ui';
 import { ApiService } from './api';
-import type { Arrival, ArrivalTimeRequest } from './records';
-import { ANSWER_SHAPES } from './schemas';
+import type { Arrival, ArrivalTimeRequest } from '../../wire/records';
+import { ANSWER_SHAPES } from '../../wire/schemas';
 import { SessionService } from './session';
 
 /** What an arrivals answer changes on a stop's screen; the screen holds it. */

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { setUpServices, encryptedAnswer } from '../../../testing/services';
-import { CryptoService } from '../core/cipher';
+import { CryptoService } from '../../wire/cipher';
 import { UiService } from '../core/ui';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api';
-import { ArrivalTimeRequest, SearchRequest } from './records';
+import { ArrivalTimeRequest, SearchRequest } from '../../wire/records';
 import { SessionService } from './session';
 import { FetchTransport, Transport, TransportError, dropEarlyRequests, type TransportAnswer } from './transport';
 

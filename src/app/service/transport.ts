@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import type { Method } from './envelope';
+import type { Method } from '../../wire/envelope';
 
 /** One HTTP exchange as the envelope builds it. */
 export interface TransportRequest {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, model } from '@angular/core';
 import { TranslatePipe } from '../core/translator';
 import { directionNames } from '../service/line-directions';
-import type { Line } from '../service/records';
+import type { Line } from '../../wire/records';
 
 /** The choice between a line's directions of travel; nothing for a line with one direction or none. */
 @Component({

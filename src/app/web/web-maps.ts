@@ -2,7 +2,7 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, inject } from '@angular/core';
 import { onScriptSettled } from '../maps/library-script';
-import type { Line, LineStop, Station } from '../service/records';
+import type { Line, LineStop, Station } from '../../wire/records';
 
 /** Where the browser maps open before they fit their stops. */
 export const MAP_CENTER = { lat: 39.156743, lng: -0.432472 };

@@ -1,5 +1,5 @@
 // Points, rectangles and the encoded polyline format of `google.maps`.
-import { decodePolyline, encodePolyline } from '../../core/polyline';
+import { decodePolyline, encodePolyline } from '../../../wire/polyline';
 
 export interface LatLngLiteral {
   lat: number;

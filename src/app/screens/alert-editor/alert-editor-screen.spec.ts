@@ -6,10 +6,10 @@ import { ActiveRoute } from '../../core/router/route';
 import { testProfile } from '../../../../testing/deployment';
 import { setUpServices, encryptedAnswer } from '../../../../testing/services';
 import type { DeploymentConfig } from '../../config/deployment-config';
-import { CryptoService } from '../../core/cipher';
+import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
-import type { Line, Station, UserAlert } from '../../service/records';
+import type { Line, Station, UserAlert } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { AlertEditorScreen } from './alert-editor-screen';
 

@@ -14,7 +14,7 @@ import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
-import { UserAlertPostRequest, type Line, type Station, type UserAlert } from '../../service/records';
+import { UserAlertPostRequest, type Line, type Station, type UserAlert } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { TextLang } from '../../shell/text-lang';
 import { TopBar } from '../../shell/top-bar';

@@ -1,4 +1,4 @@
-import type { UserAlert } from '../../service/records';
+import type { UserAlert } from '../../../wire/records';
 import {
   beginAlert,
   dayWeekSummary,

@@ -1,7 +1,7 @@
 // The alert under edit: its day mask, the two forms of its time, and the new alert's defaults.
 // Plain functions over the record, shared by the alerts list, the editor and the day selection.
 import { deepCopy } from '../../core/values';
-import { createUserAlert, type Line, type Station, type UserAlert } from '../../service/records';
+import { createUserAlert, type Line, type Station, type UserAlert } from '../../../wire/records';
 
 /** Day names by mask position: position 0 (the leftmost character) is Sunday, 6 is Monday. */
 export const DAY_NAMES = ['Domingos', 'Sábados', 'Viernes', 'Jueves', 'Miércoles', 'Martes', 'Lunes'] as const;

@@ -4,10 +4,10 @@ import type { HttpTestingController, TestRequest } from '@angular/common/http/te
 import { provideAppRouter } from '../../core/router/router';
 import { FakeNativeLayer } from '../../../../testing/fake-native';
 import { setUpServices, encryptedAnswer } from '../../../../testing/services';
-import { CryptoService } from '../../core/cipher';
+import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
-import type { UserAlert } from '../../service/records';
+import type { UserAlert } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { NativeLayer } from '../../core/native-layer';
 import { AlertsScreen } from './alerts-screen';

@@ -4,7 +4,7 @@ import { TranslatePipe } from '../../core/translator';
 import { UiService } from '../../core/ui';
 import { deepCopy } from '../../core/values';
 import { ApiService } from '../../service/api';
-import { UserAlertDeleteRequest, UserAlertPostRequest, type UserAlert } from '../../service/records';
+import { UserAlertDeleteRequest, UserAlertPostRequest, type UserAlert } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { NativeLayer } from '../../core/native-layer';
 import { TopBar } from '../../shell/top-bar';

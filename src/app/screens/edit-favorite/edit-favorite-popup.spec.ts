@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { setUpServices } from '../../../../testing/services';
-import type { Station } from '../../service/records';
+import type { Station } from '../../../wire/records';
 import { EditFavoritePopup } from './edit-favorite-popup';
 
 const stop: Station = { spRef: '7', spName: 'Calle Mayor', lat: 39.15, lon: -0.43 };

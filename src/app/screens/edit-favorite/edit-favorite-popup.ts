@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { TranslatePipe } from '../../core/translator';
-import type { Station } from '../../service/records';
+import type { Station } from '../../../wire/records';
 
 let popupCount = 0;
 

@@ -5,10 +5,10 @@ import { parseAddress } from '../../core/router/match';
 import { provideAppRouter, AppRouter } from '../../core/router/router';
 import { DEMO_VALUES } from '../../../../testing/deployment';
 import { setUpServices } from '../../../../testing/services';
-import { CryptoService } from '../../core/cipher';
+import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
-import type { Favorite } from '../../service/records';
+import type { Favorite } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { FavoritesScreen } from './favorites-screen';
 

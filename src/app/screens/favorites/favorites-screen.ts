@@ -4,7 +4,7 @@ import { TranslatePipe } from '../../core/translator';
 import { stationRoute } from '../../core/route-paths';
 import { identityKeys } from '../../core/row-keys';
 import { UiService } from '../../core/ui';
-import type { Favorite } from '../../service/records';
+import type { Favorite } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
 import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';

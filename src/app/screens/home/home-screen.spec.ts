@@ -5,7 +5,7 @@ import { provideAppRouter } from '../../core/router/router';
 import { testProfile } from '../../../../testing/deployment';
 import { setUpServices } from '../../../../testing/services';
 import type { DeploymentConfig } from '../../config/deployment-config';
-import { CryptoService } from '../../core/cipher';
+import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
 import { SessionService } from '../../service/session';

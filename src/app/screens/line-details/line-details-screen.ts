@@ -15,7 +15,7 @@ import { identityKeys } from '../../core/row-keys';
 import { UiService } from '../../core/ui';
 import { longestText } from '../../core/values';
 import { directionStops } from '../../service/line-directions';
-import type { Line, LineStop } from '../../service/records';
+import type { Line, LineStop } from '../../../wire/records';
 import { whenIdle } from '../../service/idle';
 import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';

@@ -3,9 +3,9 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideAppRouter } from '../../core/router/router';
 import { testProfile } from '../../../../testing/deployment';
 import { setUpServices } from '../../../../testing/services';
-import { CryptoService } from '../../core/cipher';
+import { CryptoService } from '../../../wire/cipher';
 import { UiService } from '../../core/ui';
-import type { Line } from '../../service/records';
+import type { Line } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { LinesScreen } from './lines-screen';
 

@@ -3,7 +3,7 @@ import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
 import { longestText } from '../../core/values';
 import { ApiService } from '../../service/api';
-import type { Line } from '../../service/records';
+import type { Line } from '../../../wire/records';
 import { whenIdle } from '../../service/idle';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';

@@ -18,7 +18,7 @@ import { isMapsLibraryLoaded, mapTypeName } from '../../maps/maps-library';
 import { registerStopDirectory } from '../../maps/stop-directory';
 import { ApiService } from '../../service/api';
 import { stopsOfAllDirections } from '../../service/line-directions';
-import type { Line, LineStop } from '../../service/records';
+import type { Line, LineStop } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { NativeLayer, type Position } from '../../core/native-layer';
 import { TopBar } from '../../shell/top-bar';

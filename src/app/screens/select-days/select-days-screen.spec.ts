@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideAppRouter } from '../../core/router/router';
 import { setUpServices } from '../../../../testing/services';
 import { UiService } from '../../core/ui';
-import type { UserAlert } from '../../service/records';
+import type { UserAlert } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { SelectDaysScreen } from './select-days-screen';
 

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import PullToRefresh from 'pulltorefreshjs';
 import { testProfile } from '../../../../testing/deployment';
 import { PaintGate } from '../../core/paint-gate';
-import type { Favorite, UserAlert } from '../../service/records';
+import type { Favorite, UserAlert } from '../../../wire/records';
 import { STOP, ARRIVALS, stationScreenHarness } from '../../../../testing/station-screen';
 
 // The line filter, the notice and the header's buttons; the arrivals are in station-screen.spec.ts.

@@ -19,7 +19,7 @@ import { UiService } from '../../core/ui';
 import { PaintGate } from '../../core/paint-gate';
 import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
 import { ApiService } from '../../service/api';
-import { ArrivalTimeRequest, type Arrival, type Line } from '../../service/records';
+import { ArrivalTimeRequest, type Arrival, type Line } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { StopArrivals, type ShownArrivals } from '../../service/stop-arrivals';
 import { TextLang } from '../../shell/text-lang';

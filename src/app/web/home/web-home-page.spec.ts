@@ -3,7 +3,7 @@ import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { provideAppRouter } from '../../core/router/router';
 import { setUpServices } from '../../../../testing/services';
-import { CryptoService } from '../../core/cipher';
+import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
 import { SessionService } from '../../service/session';

@@ -3,10 +3,10 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideAppRouter, AppRouter } from '../../core/router/router';
 import { setUpServices } from '../../../../testing/services';
-import { CryptoService } from '../../core/cipher';
+import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
-import type { Line } from '../../service/records';
+import type { Line } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { LineSelector } from './line-selector';
 

@@ -21,7 +21,7 @@ import { PAINT_GATE_LIMIT_MS } from '../../core/paint-gate';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
 import { directionStops, stopsOfAllDirections } from '../../service/line-directions';
-import { SearchRequest, type Line, type LineStop } from '../../service/records';
+import { SearchRequest, type Line, type LineStop } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { DirectionSwitch } from '../../shell/direction-switch';
 import { TextLang } from '../../shell/text-lang';

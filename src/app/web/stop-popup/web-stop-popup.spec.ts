@@ -3,10 +3,10 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideAppRouter, AppRouter } from '../../core/router/router';
 import { ActiveRoute } from '../../core/router/route';
 import { setUpServices, encryptedAnswer, sentRecord } from '../../../../testing/services';
-import { CryptoService } from '../../core/cipher';
+import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
 import { UiService } from '../../core/ui';
-import type { Arrival, Line, Station } from '../../service/records';
+import type { Arrival, Line, Station } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { getCurrentDate, WebStopPopup } from './web-stop-popup';
 

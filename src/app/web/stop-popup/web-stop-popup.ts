@@ -10,7 +10,7 @@ import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
 import { identityKeys } from '../../core/row-keys';
 import { UiService } from '../../core/ui';
 import { ApiService } from '../../service/api';
-import { ArrivalTimeRequest, SearchRequest, type Arrival, type Line, type Station } from '../../service/records';
+import { ArrivalTimeRequest, SearchRequest, type Arrival, type Line, type Station } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { StopArrivals, type ShownArrivals } from '../../service/stop-arrivals';
 import { TextLang } from '../../shell/text-lang';

@@ -156,16 +156,3 @@ export const ANSWER_SHAPES = {
   // A success that gives the device no real identity must not replace the one it has.
   IdUser: isPositiveInteger,
 } as const satisfies Record<string, Check>;
-
-/** The store keys the session reads, each with the shape its value must have. */
-export const STORE_SHAPES = {
-  log: isBoolean,
-  device_token: orNull(isText),
-  id_user: (value: unknown) => isInteger(value) && (value as number) >= 0,
-  warnings: orNull(isText),
-  lines: ANSWER_SHAPES.Lines,
-  stations: ANSWER_SHAPES.Stops,
-  timetables: ANSWER_SHAPES.Timetables,
-  favorites: listOf(RECORD_SCHEMAS.Favorite),
-  alerts: ANSWER_SHAPES.Alerts,
-} as const satisfies Record<string, Check>;

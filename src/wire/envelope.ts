@@ -3,8 +3,8 @@
 // parameter `jsonInput`, POST and PUT as the body between single quotes; `InitialVector` (the Base64
 // of the vector text) comes last in the query when encrypted. Answer: the Base64 ciphertext of the
 // answer JSON in double quotes, or, unencrypted, a JSON text value holding the answer JSON.
-import type { CryptoService } from '../core/cipher';
-import { encodeBase64, decodeBase64 } from '../core/base64';
+import type { CryptoService } from './cipher';
+import { encodeBase64, decodeBase64 } from './base64';
 import { isRecord, type BaseResponse, type ServiceRecord } from './records';
 import { unpackValue } from './packing';
 

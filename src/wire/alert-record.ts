@@ -1,6 +1,6 @@
 /**
- * An arrival alert as the service keeps it and as screens hand it to the editor. It lives here so the
- * shared screen state needs nothing from the layers above; every further field the service sent stays.
+ * An arrival alert as the service keeps it and as screens hand it to the editor. It stands apart from
+ * the other records so the app's shared screen state can name it alone; every further field stays.
  */
 export interface AlertRecord {
   [field: string]: unknown;

@@ -2,7 +2,7 @@
 // received from the service keep every field it sent (the index signatures), so they go back unchanged.
 // Request records create only their own fields, in order; a field the caller never sets is not sent.
 
-import type { AlertRecord } from '../core/alert-record';
+import type { AlertRecord } from './alert-record';
 
 export type ServiceRecord = Record<string, unknown>;
 

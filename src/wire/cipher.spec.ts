@@ -1,4 +1,4 @@
-import vectors from '../../../testing/vectors/cipher.json';
+import vectors from '../../testing/vectors/cipher.json';
 import { base64Decoder, decodeBase64, encodeBase64, nodeBuffer, type NativeFromBase64 } from './base64';
 import { CryptoService } from './cipher';
 
