@@ -3,9 +3,11 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { ActiveRoute } from '../../core/router/route';
 import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
-import { FIXED_NOTICE } from '../../core/translation';
+import { FIXED_NOTICE, TranslationService } from '../../core/translation';
 import { identityKeys } from '../../core/row-keys';
-import { UiService } from '../../core/ui';
+import { LOGGER } from '../../core/logger';
+import { NavigationService } from '../../core/navigation';
+import { empty } from '../../core/values';
 import { ApiService } from '../../service/api';
 import { ArrivalTimeRequest, SearchRequest, type Arrival, type Line, type Station } from '../../service/records';
 import { SessionService } from '../../service/session';
@@ -37,7 +39,9 @@ export interface Badge {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WebStopPopup {
-  private readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
+  private readonly navigation = inject(NavigationService);
+  private readonly logger = inject(LOGGER);
   private readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
   private readonly stopArrivals = inject(StopArrivals);
@@ -66,7 +70,7 @@ export class WebStopPopup {
   protected readonly failedText = this.failure.text;
   // With catalogs that translate every text, the fixed notice is one more text in the page's language;
   // the built-in profiles show it in its three languages at once.
-  protected readonly noticeInPageLanguage = this.ui.translatesEveryText();
+  protected readonly noticeInPageLanguage = this.translation.translatesEveryText();
   protected readonly notice = FIXED_NOTICE;
   protected readonly stale = this.failure.stale;
   protected readonly age = this.failure.age;
@@ -94,17 +98,17 @@ export class WebStopPopup {
       this.arrivals.set([]);
       this.failure.reset();
       this.showNoResults.set(undefined);
-      this.idStation.set(this.ui.empty(id) ? '1' : (id as string).toUpperCase());
+      this.idStation.set(empty(id) ? '1' : (id as string).toUpperCase());
       this.loadPoste(this.idStation());
     });
   }
 
   loadPoste(reference: string, retry = true): void {
-    this.ui.log('loadPoste', reference);
+    this.logger.log('loadPoste', reference);
     // The built-in profiles keep the window's title as composed, untranslated; catalogs that translate
     // every text translate its word, as the phone's stop screen does.
-    if (this.noticeInPageLanguage) this.ui.setTranslatedTitle('Parada', ' ' + reference);
-    else this.ui.setTranslatedTitle('Parada ' + reference);
+    if (this.noticeInPageLanguage) this.translation.setTranslatedTitle('Parada', ' ' + reference);
+    else this.translation.setTranslatedTitle('Parada ' + reference);
     const station = this.session.getStation(reference);
     this.station.set(station);
     if (station) {
@@ -143,7 +147,7 @@ export class WebStopPopup {
       opener.location.href = siteAddress(this.document, 'lineas/', reference.toLowerCase());
       return;
     }
-    void this.ui.goTo('lineas/' + encodeURIComponent(reference.toLowerCase()));
+    void this.navigation.goTo('lineas/' + encodeURIComponent(reference.toLowerCase()));
   }
 
   /** The line code of an arrival; "?" for a line the cached list lacks, like the badges. */
