@@ -1,42 +1,33 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { Subject } from 'rxjs';
-import { DEPLOYMENT } from '../config/deployment';
+import { Injectable, inject } from '@angular/core';
+import type { Subject } from 'rxjs';
 import type { AlertRecord } from '../../wire/alert-record';
 import { LOGGER } from './logger';
+import { MapState } from './map-state';
 import { NavigationService } from './navigation';
-import { PendingRequests } from './pending-requests';
+import { RequestState } from './request-state';
+import { ScreenState } from './screen-state';
 import { ScriptLoader } from './script-loader';
 import { StoreService } from './store';
 import { TranslationService } from './translation';
 import { checkEqual, empty } from './values';
 
 export { TEXT_STORE } from './store';
-
-/** The Google Maps library for a key. */
-export function mapsLibraryAddress(key: string, libraries = 'geometry,places'): string {
-  const query = new URLSearchParams({ key, v: '3.exp', libraries }).toString().replace(/%2C/g, ',');
-  // Without a key the app's own map library, built beside it (scripts/build-maps.ts), which has every
-  // part at once: no query, so the offline shell finds the very file it keeps.
-  if (!key) return './maps/maps.js';
-  return `https://maps.googleapis.com/maps/api/js?${query}`;
-}
-
-/** Outcome codes that are warnings rather than errors. */
-const WARNING_CODES = new Set([1000, 5006]);
+export { mapsLibraryAddress } from './map-state';
 
 /**
- * Shared screen state under the names screens use: a facade over the local store, translation and
- * titles, navigation, pending requests, script loading and the diagnostic log, plus the small pieces
- * of state that screens hand to each other.
+ * The names screens have always used, each handed on to the focused service that owns it: the local
+ * store, translation and titles, navigation, the shared screen state, the map's state, pending
+ * requests, script loading and the diagnostic log. New code injects the focused service instead.
  */
 @Injectable({ providedIn: 'root' })
 export class UiService {
-  private readonly config = inject(DEPLOYMENT);
   private readonly logger = inject(LOGGER);
   private readonly store = inject(StoreService);
   private readonly translation = inject(TranslationService);
   private readonly navigation = inject(NavigationService);
-  private readonly pending = inject(PendingRequests);
+  private readonly requests = inject(RequestState);
+  private readonly screen = inject(ScreenState);
+  private readonly map = inject(MapState);
   private readonly scriptLoader = inject(ScriptLoader);
 
   readonly languages = this.translation.languages;
@@ -45,21 +36,53 @@ export class UiService {
   readonly currentLanguage = this.translation.currentLanguage;
   readonly titleText = this.translation.titleText;
 
-  readonly isLoadingSignal = this.pending.isLoading;
-  error_code: number | undefined;
+  readonly isLoadingSignal = this.requests.isLoadingSignal;
+  get error_code(): number | undefined {
+    return this.requests.error_code;
+  }
+  set error_code(code: number | undefined) {
+    this.requests.error_code = code;
+  }
 
   readonly empty = empty;
   readonly checkEqual = checkEqual;
 
   // The state that screens hand to each other.
-  idStation: string | null = null;
-  alert: AlertRecord | null = null;
-  selectingWeekdays = false;
-  mapTypeId: number | undefined;
-  private readonly showDebugSignal = signal(false);
-  readonly onMapTypeChange = new Subject<number>();
-  readonly onGPSLocation = new Subject<void>();
-  readonly onNewElement = new Subject<number>();
+  get idStation(): string | null {
+    return this.screen.idStation;
+  }
+  set idStation(id: string | null) {
+    this.screen.idStation = id;
+  }
+  get alert(): AlertRecord | null {
+    return this.screen.alert;
+  }
+  set alert(alert: AlertRecord | null) {
+    this.screen.alert = alert;
+  }
+  get selectingWeekdays(): boolean {
+    return this.screen.selectingWeekdays;
+  }
+  set selectingWeekdays(on: boolean) {
+    this.screen.selectingWeekdays = on;
+  }
+  get showDebug(): boolean {
+    return this.screen.showDebug;
+  }
+  set showDebug(on: boolean) {
+    this.screen.showDebug = on;
+  }
+  readonly onNewElement: Subject<number> = this.screen.onNewElement;
+
+  // The map's state.
+  get mapTypeId(): number | undefined {
+    return this.map.mapTypeId;
+  }
+  set mapTypeId(id: number | undefined) {
+    this.map.mapTypeId = id;
+  }
+  readonly onMapTypeChange: Subject<number> = this.map.onMapTypeChange;
+  readonly onGPSLocation: Subject<void> = this.map.onGPSLocation;
 
   /** The route reached by the last completed navigation, for views to redraw on. */
   readonly route = this.navigation.route;
@@ -73,14 +96,7 @@ export class UiService {
 
   /** Adds the map library to the page (once); the screens that draw a map call it. */
   loadMapsLibrary(): void {
-    this.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
-  }
-
-  get showDebug(): boolean {
-    return this.showDebugSignal();
-  }
-  set showDebug(on: boolean) {
-    this.showDebugSignal.set(on);
+    this.map.loadMapsLibrary();
   }
 
   // Diagnostic log.
@@ -239,39 +255,39 @@ export class UiService {
   // Pending requests and outcome codes.
 
   get pendingRequests(): readonly string[] {
-    return this.pending.paths();
+    return this.requests.pendingRequests;
   }
   /** Records a request as pending; answers the id that ends it. */
   addRequest(path: string): number {
-    return this.pending.add(path);
+    return this.requests.addRequest(path);
   }
   /** Ends one request by its id; false when it had ended already. */
   endRequest(id: number): boolean {
-    return this.pending.end(id);
+    return this.requests.endRequest(id);
   }
   /** Drops one entry of the path; false when none was there. */
   dropRequest(path: string): boolean {
-    return this.pending.endPath(path);
+    return this.requests.dropRequest(path);
   }
   /** Ties a failure to its request, so `removeRequest` of that failure ends exactly that one. */
   markFailedRequest(failure: unknown, id: number): void {
-    this.pending.markFailure(failure, id);
+    this.requests.markFailedRequest(failure, id);
   }
   /** Ends the request of a failure if it is still pending; a failure of no tracked request changes nothing. */
   removeRequest(failure: unknown): void {
-    this.pending.endFailure(failure);
+    this.requests.removeRequest(failure);
   }
   get isLoading(): boolean {
-    return this.pending.isLoading();
+    return this.requests.isLoading;
   }
 
   getErrorName(): string {
-    return this.getInstantTranslation(String(this.error_code));
+    return this.requests.getErrorName();
   }
   isWarning(): boolean {
-    return this.error_code !== undefined && WARNING_CODES.has(this.error_code);
+    return this.requests.isWarning();
   }
   isError(): boolean {
-    return this.error_code !== 0 && !this.isWarning();
+    return this.requests.isError();
   }
 }

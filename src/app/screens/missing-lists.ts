@@ -1,5 +1,5 @@
 import { computed, inject, type Signal } from '@angular/core';
-import { UiService } from '../core/ui';
+import { RequestState } from '../core/request-state';
 import { ApiService } from '../service/api';
 import { SessionService } from '../service/session';
 
@@ -17,7 +17,7 @@ const PATHS = { lines: '/Lines', stations: '/Stations' } as const;
 export function askForMissing(kind: keyof typeof PATHS): Signal<ListState> {
   const session = inject(SessionService);
   const api = inject(ApiService);
-  const ui = inject(UiService);
+  const requests = inject(RequestState);
   const list = kind === 'lines' ? session.lines : session.stations;
   // A read of the same list already under way (the start's stops) is joined by the client, not repeated.
   if (!list().length) {
@@ -26,6 +26,6 @@ export function askForMissing(kind: keyof typeof PATHS): Signal<ListState> {
   }
   return computed(() => {
     if (list().length) return 'held';
-    return ui.pendingRequests.includes(PATHS[kind]) ? 'loading' : 'missing';
+    return requests.pendingRequests.includes(PATHS[kind]) ? 'loading' : 'missing';
   });
 }

@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, signal, untracked, type Signal, type WritableSignal } from '@angular/core';
 import { DEPLOYMENT } from '../config/deployment';
 import { UiService } from '../core/ui';
-import { checkEqual, empty } from '../core/values';
+import { empty } from '../core/values';
 import {
   createFavorite,
   type Arrival,
@@ -74,6 +74,44 @@ export const LARGE_STORE_KEYS = ['stations', 'lines', 'timetables'] as const;
 // The warm-up waits up to a second for an idle moment per key.
 const idle = () => new Promise<void>((done) => whenIdle(done, 1000));
 
+/** References match ignoring letter case (as `checkEqual` does). */
+function referenceKey(reference: string): string {
+  return String(reference).toLowerCase();
+}
+
+/** The first record of each reference; a record without one is never found, as with `checkEqual`. */
+function firstByKey<T>(records: readonly T[], key: (record: T) => string | null | undefined): Map<string, T> {
+  const found = new Map<string, T>();
+  for (const record of records) {
+    const reference = key(record);
+    if (reference === undefined || reference === null) continue;
+    const normal = referenceKey(reference);
+    if (!found.has(normal)) found.set(normal, record);
+  }
+  return found;
+}
+
+/**
+ * The lines serving each stop reference, in the order of the line list: every station of that
+ * reference counts, and a line reference matches its line's `LRef` exactly.
+ */
+function linesOfStops(stations: readonly Station[], lines: readonly Line[]): Map<string, Line[]> {
+  const served = new Map<string, Set<string>>();
+  for (const station of stations) {
+    if (station.spRef === undefined || station.spRef === null || typeof station.linesInStopPoint !== 'string') continue;
+    const key = referenceKey(station.spRef);
+    let refs = served.get(key);
+    if (!refs) served.set(key, (refs = new Set()));
+    for (const ref of station.linesInStopPoint.split('|')) refs.add(ref);
+  }
+  const byStop = new Map<string, Line[]>();
+  for (const [key, refs] of served) {
+    const serving = lines.filter((line) => refs.has(line.LRef));
+    if (serving.length) byStop.set(key, serving);
+  }
+  return byStop;
+}
+
 /**
  * The cached service data and the passenger's own data from the local store, so every screen can
  * draw at once. Each key is decrypted and checked at its first read, not all at start. Every field is
@@ -113,6 +151,28 @@ export class SessionService {
   readonly favorites = this.state.favorites.view;
   /** The passenger's alerts, in the service's order. */
   readonly alerts = this.state.alerts.view;
+
+  // What the screens look up, derived once per change of the lists rather than on every read: a
+  // screen asks for a stop's lines, or whether a stop is a favourite, on every redraw of every row.
+  private readonly warningsText = computed(() => {
+    const warnings = this.warnings();
+    return empty(warnings) ? '' : (warnings as string).replace(/\r\n|\r|\n/g, '<br>');
+  });
+  private readonly linesByRef = computed(() => firstByKey(this.lines(), (line) => line.LRef));
+  private readonly stationsByRef = computed(() => firstByKey(this.stations(), (station) => station.spRef));
+  private readonly linesByStop = computed(() => linesOfStops(this.stations(), this.lines()));
+  private readonly favoriteRefs = computed(() => new Set(this.favorites().map((favorite) => favorite.spRef)));
+  private readonly alertIndex = computed(() => {
+    const all = new Set<string>();
+    const activated = new Set<string>();
+    const byId = new Map<number, UserAlert>();
+    for (const alert of this.alerts()) {
+      all.add(alert.SelectedStopPoint);
+      if (alert.Activated === true) activated.add(alert.SelectedStopPoint);
+      if (!byId.has(alert.IdAlert)) byId.set(alert.IdAlert, alert);
+    }
+    return { all, activated, byId };
+  });
 
   /**
    * Settles when the large keys have been decrypted ahead. Nothing need wait for it: a key read
@@ -264,33 +324,27 @@ export class SessionService {
 
   /** The notices with every line break as "<br>", or "" when there are none. */
   getWarnings(): string {
-    const warnings = this.warnings();
-    if (empty(warnings)) return '';
-    return (warnings as string).replace(/\r\n|\r|\n/g, '<br>');
+    return this.warningsText();
   }
 
   getLine(reference?: string | null): Line | undefined {
     const lines = this.lines();
     if (!lines.length) return undefined;
     if (empty(reference)) return lines[0];
-    return lines.find((line) => checkEqual(line.LRef, reference));
+    return this.linesByRef().get(referenceKey(reference as string));
   }
 
   getStation(reference?: string | null): Station | undefined {
     const stations = this.stations();
     if (!stations.length) return undefined;
     if (empty(reference)) return stations[0];
-    return stations.find((station) => checkEqual(station.spRef, reference));
+    return this.stationsByRef().get(referenceKey(reference as string));
   }
 
   /** The cached lines serving every station of that reference, in the order of the line list. */
   getStationLines(reference: string | null | undefined): Line[] {
-    const served = new Set<string>();
-    for (const station of this.stations()) {
-      if (!checkEqual(station.spRef, reference) || typeof station.linesInStopPoint !== 'string') continue;
-      for (const ref of station.linesInStopPoint.split('|')) served.add(ref);
-    }
-    return served.size ? this.lines().filter((line) => served.has(line.LRef)) : [];
+    if (reference === undefined || reference === null) return [];
+    return this.linesByStop().get(referenceKey(reference)) ?? [];
   }
 
   getTimetables(): string | undefined {
@@ -298,20 +352,18 @@ export class SessionService {
   }
 
   isStationInFavorites(station: Pick<Station, 'spRef'> | null | undefined): boolean {
-    return !!station && this.favorites().some((favorite) => favorite.spRef === station.spRef);
+    return !!station && this.favoriteRefs().has(station.spRef);
   }
 
   isStationInAlerts(station: Pick<Station, 'spRef'> | null | undefined): boolean {
-    return !!station && this.alerts().some((alert) => alert.SelectedStopPoint === station.spRef);
+    return !!station && this.alertIndex().all.has(station.spRef);
   }
 
   isActivatedStationInAlerts(station: Pick<Station, 'spRef'> | null | undefined): boolean {
-    return (
-      !!station && this.alerts().some((alert) => alert.SelectedStopPoint === station.spRef && alert.Activated === true)
-    );
+    return !!station && this.alertIndex().activated.has(station.spRef);
   }
 
   getAlert(id: number): UserAlert | undefined {
-    return this.alerts().find((alert) => alert.IdAlert === id);
+    return this.alertIndex().byId.get(id);
   }
 }

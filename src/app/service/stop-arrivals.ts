@@ -1,5 +1,6 @@
 import { Injectable, inject, type WritableSignal } from '@angular/core';
-import { UiService } from '../core/ui';
+import { LOGGER } from '../core/logger';
+import { RequestState } from '../core/request-state';
 import { ApiService } from './api';
 import type { Arrival, ArrivalTimeRequest } from '../../wire/records';
 import { ANSWER_SHAPES } from '../../wire/schemas';
@@ -22,7 +23,8 @@ export interface ShownArrivals {
 export class StopArrivals {
   private readonly api = inject(ApiService);
   private readonly session = inject(SessionService);
-  private readonly ui = inject(UiService);
+  private readonly requests = inject(RequestState);
+  private readonly logger = inject(LOGGER);
 
   /**
    * Sends the request and puts the outcome on display, then runs `done`. An outcome for a stop no
@@ -47,8 +49,8 @@ export class StopArrivals {
         done();
       },
       error: (failure: unknown) => {
-        this.ui.removeRequest(failure);
-        this.ui.logError('Error en la petición', failure);
+        this.requests.removeRequest(failure);
+        this.logger.logError('Error en la petición', failure);
         if (!current()) return;
         this.fail(ref, shown);
         done();

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '../core/translator';
-import { UiService } from '../core/ui';
+import { TranslationService } from '../core/translation';
 
 const NEXT: Readonly<Record<string, [label: string, locale: string]>> = {
   'es-ES': ['Euskera', 'eu-ES'],
@@ -36,16 +36,16 @@ const BACK_TO_SPANISH: [label: string, locale: string] = ['Castellano', 'es-ES']
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LanguageChanger {
-  private readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
 
   hasLanguages(): boolean {
-    return this.ui.languages.length > 1;
+    return this.translation.languages.length > 1;
   }
   getLocale(): string {
-    return this.ui.locale;
+    return this.translation.currentLocale();
   }
   setLocale(locale: string): void {
-    this.ui.setLocale(locale);
+    this.translation.setLocale(locale);
   }
   getNextLanguage(): string {
     return this.next()[0];

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { TranslatePipe } from '../core/translator';
 import { DEPLOYMENT } from '../config/deployment';
-import { UiService } from '../core/ui';
+import { NavigationService } from '../core/navigation';
 import { sectionSwitches } from '../config/sections';
 
 interface Item {
@@ -21,7 +21,7 @@ interface Item {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NavigationBar {
-  private readonly ui = inject(UiService);
+  private readonly navigation = inject(NavigationService);
   private readonly config = inject(DEPLOYMENT);
   // One source for the optional sections, the main menu, the tab bar and the stop screen read.
   readonly showAlerts = (): boolean => sectionSwitches(this.config).alerts;
@@ -62,7 +62,7 @@ export class NavigationBar {
   ];
   protected readonly shownItems = this.items.filter((item) => item.shown());
   protected readonly compact = this.shownItems.length === 6;
-  private readonly path = computed(() => this.ui.route().split('?')[0]);
+  private readonly path = computed(() => this.navigation.route().split('?')[0]);
 
   private inSection(part: string): boolean {
     return this.path().indexOf(part, 1) > 0;
@@ -87,6 +87,6 @@ export class NavigationBar {
   }
 
   protected open(item: Item): void {
-    this.ui.goToPage(item.route, true);
+    this.navigation.goToPage(item.route, true);
   }
 }

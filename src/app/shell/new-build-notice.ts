@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { UiService } from '../core/ui';
+import { NavigationService } from '../core/navigation';
 import { TranslatePipe } from '../core/translator';
 import { OfflineShellUpdates } from './offline-shell';
 
@@ -83,11 +83,11 @@ import { OfflineShellUpdates } from './offline-shell';
     }
   `,
   // The phone's navigation bar is shown: the notice sits above it.
-  host: { '[class.above-navigation]': 'ui.showNavigationBar()' },
+  host: { '[class.above-navigation]': 'navigation.showNavigationBar()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NewBuildNotice {
   protected readonly updates = inject(OfflineShellUpdates);
-  protected readonly ui = inject(UiService);
+  protected readonly navigation = inject(NavigationService);
   protected readonly dismissed = signal(false);
 }

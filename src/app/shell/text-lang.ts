@@ -1,5 +1,5 @@
 import { Directive, computed, inject, input } from '@angular/core';
-import { UiService } from '../core/ui';
+import { TranslationService } from '../core/translation';
 
 /**
  * Marks an element holding a translated text with the language that text is shown in, where it is
@@ -10,8 +10,8 @@ import { UiService } from '../core/ui';
   host: { '[attr.lang]': 'lang()' },
 })
 export class TextLang {
-  private readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
   /** The text's key, as given to the translation. */
   readonly appTextLang = input.required<string>();
-  protected readonly lang = computed(() => this.ui.textLanguage(this.appTextLang()));
+  protected readonly lang = computed(() => this.translation.textLanguage(this.appTextLang()));
 }

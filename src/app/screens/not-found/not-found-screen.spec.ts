@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideAppRouter } from '../../core/router/router';
 import { MemoryTextStore } from '../../core/local-store';
 import { setUpServices } from '../../../../testing/services';
+import { NavigationService } from '../../core/navigation';
 import { UiService } from '../../core/ui';
 import { NotFoundScreen } from './not-found-screen';
 
@@ -16,7 +17,7 @@ describe('NotFoundScreen', () => {
     setUpServices({ storage });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const ui = TestBed.inject(UiService);
-    const goTo = vi.spyOn(ui, 'goTo').mockResolvedValue(true);
+    const goTo = vi.spyOn(TestBed.inject(NavigationService), 'goTo').mockResolvedValue(true);
     const fixture = TestBed.createComponent(NotFoundScreen);
     await fixture.whenStable();
     expect(ui.title).toBe('Página no encontrada');

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '../../core/translator';
-import { UiService } from '../../core/ui';
+import { NavigationService } from '../../core/navigation';
+import { TranslationService } from '../../core/translation';
 
 /** Any route that matches nothing: says so, and leads back to the start. */
 @Component({
@@ -11,15 +12,16 @@ import { UiService } from '../../core/ui';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotFoundScreen {
-  private readonly ui = inject(UiService);
+  private readonly navigation = inject(NavigationService);
+  private readonly translation = inject(TranslationService);
 
   constructor() {
     // No top bar shows it, but the window title must not keep the screen left behind.
-    this.ui.setTranslatedTitle('Página no encontrada');
+    this.translation.setTranslatedTitle('Página no encontrada');
   }
 
   goHome(): void {
-    void this.ui.goTo(this.ui.isApp() ? '/app/home' : '/');
+    void this.navigation.goTo(this.navigation.isApp() ? '/app/home' : '/');
   }
 
   protected submit(event: Event): void {

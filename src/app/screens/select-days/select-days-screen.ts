@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { TranslatePipe } from '../../core/translator';
-import { UiService } from '../../core/ui';
+import { ScreenState } from '../../core/screen-state';
+import { TranslationService } from '../../core/translation';
 import { TopBar } from '../../shell/top-bar';
 import { WEEK_ORDER, getDay, isDaySelected, selectDay } from '../alert-editor/alert-form';
 
@@ -13,17 +14,18 @@ import { WEEK_ORDER, getDay, isDaySelected, selectDay } from '../alert-editor/al
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SelectDaysScreen {
-  private readonly ui = inject(UiService);
+  private readonly screen = inject(ScreenState);
+  private readonly translation = inject(TranslationService);
   protected readonly days = WEEK_ORDER.map((position) => ({ position, name: getDay(position) }));
   /** The mask as drawn, redrawn after every tap. */
-  private readonly mask = signal(this.ui.alert?.DayWeekMask);
+  private readonly mask = signal(this.screen.alert?.DayWeekMask);
 
   constructor() {
-    this.ui.setTranslatedTitle(null);
+    this.translation.setTranslatedTitle(null);
   }
 
   selectDay(position: number): void {
-    const alert = this.ui.alert;
+    const alert = this.screen.alert;
     // Opened without an alert under edit (a typed address): there is no mask to change.
     if (!alert) return;
     selectDay(alert, position);

@@ -5,7 +5,6 @@ import {
   ElementRef,
   afterNextRender,
   computed,
-  effect,
   inject,
   signal,
   viewChild,
@@ -17,11 +16,11 @@ import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
 import { UiService } from '../../core/ui';
 import { PaintGate } from '../../core/paint-gate';
-import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
 import { ApiService } from '../../service/api';
 import { ArrivalTimeRequest, type Arrival, type Line } from '../../../wire/records';
 import { SessionService } from '../../service/session';
-import { StopArrivals, type ShownArrivals } from '../../service/stop-arrivals';
+import { ArrivalsFailure } from '../../service/arrivals-failure';
+import { StopArrivals } from '../../service/stop-arrivals';
 import { TextLang } from '../../shell/text-lang';
 import { TopBar } from '../../shell/top-bar';
 import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';
@@ -54,17 +53,16 @@ export class StationScreen {
   readonly station = computed(() => this.session.getStation(this.idStation()));
   readonly arrivals = signal<Arrival[] | null>(null);
   readonly loading = signal(false);
+  private readonly failure = new ArrivalsFailure(() => !this.noBuses());
   /** The last request for arrivals failed: no answer, or an answer with an error code. */
-  readonly failed = signal(false);
+  readonly failed = this.failure.failed;
   /** When the arrivals on display were received, in milliseconds since the epoch. */
-  readonly receivedAt = signal<number | null>(null);
+  readonly receivedAt = this.failure.receivedAt;
   /** The arrivals' outcomes land here, for the stop in the route only. */
-  private readonly shown: ShownArrivals = {
-    current: () => this.idStation(),
-    show: (arrivals) => this.arrivals.set(arrivals),
-    failed: this.failed,
-    receivedAt: this.receivedAt,
-  };
+  private readonly shown = this.failure.shown(
+    () => this.idStation(),
+    (arrivals) => this.arrivals.set(arrivals),
+  );
   readonly lineSelected = signal<string | null>(null);
   readonly showFavorite = signal(false);
 
@@ -84,23 +82,9 @@ export class StationScreen {
     return this.lines().map((line) => ({ line, selected: line.LRef === selected }));
   });
   protected readonly noBuses = computed(() => this.ui.empty(this.arrivals()));
-  protected readonly failedText = ARRIVALS_FAILED;
-  /** Arrivals received earlier are on display although the last request failed. */
-  protected readonly stale = computed(() => this.failed() && !this.noBuses());
-  private readonly now = signal(Date.now());
-  protected readonly age = computed(() => {
-    const at = this.receivedAt();
-    this.ui.currentLocale();
-    this.catalogChange();
-    return at === null
-      ? null
-      : receivedAge(
-          at,
-          this.now(),
-          (key) => this.ui.getInstantTranslation(key),
-          (time) => this.ui.clockTime(time),
-        );
-  });
+  protected readonly failedText = this.failure.text;
+  protected readonly stale = this.failure.stale;
+  protected readonly age = this.failure.age;
 
   private pull: { destroy(): void } | undefined;
   private destroyed = false;
@@ -123,13 +107,6 @@ export class StationScreen {
 
   constructor() {
     this.ui.idStation = null;
-    // The age of arrivals kept after a failure keeps counting while they show; nothing is fetched.
-    effect((onCleanup) => {
-      if (!this.stale()) return;
-      this.now.set(Date.now());
-      const clock = setInterval(() => this.now.set(Date.now()), 15_000);
-      onCleanup(() => clearInterval(clock));
-    });
     afterNextRender(() => void this.attachPull());
     // Only this screen's own gesture: another screen's instance may still be on the page.
     inject(DestroyRef).onDestroy(() => {
@@ -142,8 +119,7 @@ export class StationScreen {
       // Another stop's arrivals are never kept as this one's.
       if (id !== this.idStation()) {
         this.arrivals.set(null);
-        this.receivedAt.set(null);
-        this.failed.set(false);
+        this.failure.reset();
       }
       this.idStation.set(id);
       if (this.ui.empty(id)) void this.ui.goTo('/app/map');

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, type Type } from '@angular/core';
 import { TranslatePipe } from '../../core/translator';
-import { UiService } from '../../core/ui';
+import { TranslationService } from '../../core/translation';
 
 /**
  * Shown in place of a screen whose code could not be fetched (offline, before the screen was ever
@@ -44,10 +44,10 @@ import { UiService } from '../../core/ui';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ScreenUnavailable {
-  private readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
 
   constructor() {
-    this.ui.setTranslatedTitle('Sin conexión');
+    this.translation.setTranslatedTitle('Sin conexión');
   }
 
   /** The router keeps the screen it was given for the visit: the page starts again at the address. */

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject } from '@angular/core';
 import { RouteOutlet } from '../../core/router/outlet';
-import { UiService } from '../../core/ui';
+import { NavigationService } from '../../core/navigation';
 import { WebHeader } from '../header/web-header';
 
 /** Places the header above the browser pages; the stop popup has none. */
@@ -8,7 +8,7 @@ import { WebHeader } from '../header/web-header';
   selector: 'app-web-frame',
   imports: [RouteOutlet, WebHeader],
   template: `
-    @if (ui.showTopbar()) {
+    @if (navigation.showTopbar()) {
       <app-web-header />
     }
     <app-outlet />
@@ -19,5 +19,5 @@ import { WebHeader } from '../header/web-header';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WebFrame {
-  protected readonly ui = inject(UiService);
+  protected readonly navigation = inject(NavigationService);
 }

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 import { TranslatePipe } from '../../core/translator';
-import { UiService } from '../../core/ui';
+import { TranslationService } from '../../core/translation';
+import { empty } from '../../core/values';
 import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';
 import { LineSelector } from '../line-selector/line-selector';
@@ -16,21 +17,21 @@ import { WebLink } from '../web-link';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WebHomePage {
-  private readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
   private readonly session = inject(SessionService);
 
-  protected readonly hasWarnings = computed(() => !this.ui.empty(this.session.warnings()));
+  protected readonly hasWarnings = computed(() => !empty(this.session.warnings()));
   protected readonly warnings = computed(() => this.session.getWarnings());
 
   constructor() {
     useBackground();
     const api = inject(ApiService);
     api.updateWarnings();
-    this.ui.setTranslatedTitle('Líneas');
+    this.translation.setTranslatedTitle('Líneas');
     // The service writes the notices in each language: a language chosen here asks for them again.
-    let asked = this.ui.locale;
+    let asked = this.translation.currentLocale();
     effect(() => {
-      const locale = this.ui.locale;
+      const locale = this.translation.currentLocale();
       if (locale === asked) return;
       asked = locale;
       untracked(() => api.updateWarnings());
@@ -39,7 +40,7 @@ export class WebHomePage {
 
   /** The notices with their line breaks as markup, or the translated "No hay avisos" (the view translates it as it redraws). */
   getWarnings(): string {
-    if (this.ui.empty(this.session.warnings())) return this.ui.getInstantTranslation('No hay avisos');
+    if (empty(this.session.warnings())) return this.translation.getInstantTranslation('No hay avisos');
     return this.session.getWarnings();
   }
 }

@@ -3,6 +3,7 @@ import { testProfile } from '../../../../testing/deployment';
 import { setUpServices } from '../../../../testing/services';
 import type { DeploymentConfig } from '../../config/deployment-config';
 import { MemoryTextStore } from '../../core/local-store';
+import { TranslationService } from '../../core/translation';
 import { UiService } from '../../core/ui';
 import { LanguagePicker } from './language-picker';
 
@@ -44,7 +45,7 @@ describe('LanguagePicker', () => {
 
   it('a click sets that locale and stores it, also when it is the current one', async () => {
     const { buttons, ui } = await open(testProfile('B'));
-    const setLocale = vi.spyOn(ui, 'setLocale');
+    const setLocale = vi.spyOn(TestBed.inject(TranslationService), 'setLocale');
     buttons.find((button) => button.textContent?.trim() === 'English')!.click();
     expect(ui.locale).toBe('en-UK');
     expect(ui.getLocalStorage('locale')).toBe('en-UK');

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { UiService } from '../../core/ui';
+import { TranslationService } from '../../core/translation';
 
 /** The picker's texts, each the language's own name, in the order shown. */
 export const PICKER_LANGUAGES: readonly { text: string; locale: string; lang: string }[] = [
@@ -70,22 +70,22 @@ export const PICKER_LANGUAGES: readonly { text: string; locale: string; lang: st
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LanguagePicker {
-  private readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
   protected readonly shown = PICKER_LANGUAGES.filter((language) => this.hasLanguage(language.locale));
 
   hasLanguages(): boolean {
-    return this.ui.languages.length > 1;
+    return this.translation.languages.length > 1;
   }
 
   hasLanguage(locale: string): boolean {
-    return this.ui.languages.some((language) => language.locale === locale);
+    return this.translation.languages.some((language) => language.locale === locale);
   }
 
   isCurrent(locale: string): boolean {
-    return this.ui.currentLocale() === locale;
+    return this.translation.currentLocale() === locale;
   }
 
   setLocale(locale: string): void {
-    this.ui.setLocale(locale);
+    this.translation.setLocale(locale);
   }
 }

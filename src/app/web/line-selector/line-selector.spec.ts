@@ -5,7 +5,7 @@ import { provideAppRouter, AppRouter } from '../../core/router/router';
 import { setUpServices } from '../../../../testing/services';
 import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
-import { UiService } from '../../core/ui';
+import { NavigationService } from '../../core/navigation';
 import type { Line } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { LineSelector } from './line-selector';
@@ -77,8 +77,7 @@ describe('LineSelector', () => {
 
   it('choosing a line opens its page with the reference in lower case', async () => {
     const { fixture, select } = await open();
-    const ui = TestBed.inject(UiService);
-    const goToPage = vi.spyOn(ui, 'goToPage');
+    const goToPage = vi.spyOn(TestBed.inject(NavigationService), 'goToPage');
     select.value = 'C2b';
     select.dispatchEvent(new Event('change'));
     await fixture.whenStable();

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
 import { TranslatePipe } from '../../core/translator';
-import { UiService } from '../../core/ui';
+import { LOGGER } from '../../core/logger';
+import { NavigationService } from '../../core/navigation';
 import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';
 import { TextLang } from '../../shell/text-lang';
@@ -14,7 +15,8 @@ import { TextLang } from '../../shell/text-lang';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LineSelector {
-  private readonly ui = inject(UiService);
+  private readonly navigation = inject(NavigationService);
+  private readonly logger = inject(LOGGER);
   protected readonly session = inject(SessionService);
 
   /** Set where the selector stands on the dark background picture. */
@@ -31,8 +33,8 @@ export class LineSelector {
   }
 
   onLineChange(event: Event): void {
-    this.ui.log('onLineChange', event);
+    this.logger.log('onLineChange', event);
     const value = (event.target as HTMLSelectElement | null)?.value ?? '0';
-    this.ui.goToPage('lineas/' + encodeURIComponent(value.toLowerCase()));
+    this.navigation.goToPage('lineas/' + encodeURIComponent(value.toLowerCase()));
   }
 }

@@ -18,7 +18,10 @@ import { ActiveRoute } from '../../core/router/route';
 import { TranslatePipe } from '../../core/translator';
 import { identityKeys } from '../../core/row-keys';
 import { PAINT_GATE_LIMIT_MS } from '../../core/paint-gate';
-import { UiService } from '../../core/ui';
+import { LOGGER } from '../../core/logger';
+import { MapState } from '../../core/map-state';
+import { TranslationService } from '../../core/translation';
+import { empty } from '../../core/values';
 import { ApiService } from '../../service/api';
 import { directionStops, stopsOfAllDirections } from '../../service/line-directions';
 import { SearchRequest, type Line, type LineStop } from '../../../wire/records';
@@ -81,7 +84,9 @@ function connections(stop: LineStop, color: (ref: string) => string): Connection
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WebLinesPage {
-  private readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
+  private readonly map = inject(MapState);
+  private readonly logger = inject(LOGGER);
   protected readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
   private readonly document = inject(DOCUMENT);
@@ -121,8 +126,7 @@ export class WebLinesPage {
     const keys = identityKeys(stops, (stop) => stop.spRef);
     const colors = new Map<string, string>();
     const color = (ref: string) => {
-      if (!colors.has(ref))
-        colors.set(ref, (this.ui.empty(ref) ? undefined : this.session.getLine(ref))?.Color || 'black');
+      if (!colors.has(ref)) colors.set(ref, (empty(ref) ? undefined : this.session.getLine(ref))?.Color || 'black');
       return colors.get(ref) as string;
     };
     return stops.map((stop, i) => ({
@@ -146,7 +150,7 @@ export class WebLinesPage {
       clearTimeout(limit);
       started();
     };
-    this.ui.setTranslatedTitle('Líneas');
+    this.translation.setTranslatedTitle('Líneas');
     this.api.updateLines();
     if (!this.session.stations().length) this.api.updateStations();
     inject(ActiveRoute).watch((params) => this.takeLine(params['id'] ?? null));
@@ -161,7 +165,7 @@ export class WebLinesPage {
     this.stopAll();
     this.direction.set(0);
     this.drawnStops.set([]);
-    this.reference.set(this.ui.empty(id) ? undefined : (id as string).toUpperCase());
+    this.reference.set(empty(id) ? undefined : (id as string).toUpperCase());
     this.stopWaiting.push(
       this.afterLinePainted(() => {
         this.startPainted();
@@ -170,12 +174,12 @@ export class WebLinesPage {
         if (reference !== undefined) request.search.LineName = reference;
         this.api.updateSteptime(request);
         // Running the map library before the line has painted would hold the paint back.
-        this.ui.loadMapsLibrary();
+        this.map.loadMapsLibrary();
         this.stopWaiting.push(
           waitFor(
             () => this.canDraw(),
             () => {
-              this.ui.log('initialize()');
+              this.logger.log('initialize()');
               this.initialize();
             },
           ),
@@ -235,7 +239,7 @@ export class WebLinesPage {
   }
 
   popupPoste(spRef: string): void {
-    this.ui.log('popupPoste', spRef);
+    this.logger.log('popupPoste', spRef);
     popupPoste(this.document, spRef);
   }
 

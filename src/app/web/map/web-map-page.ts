@@ -1,7 +1,9 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { DEPLOYMENT } from '../../config/deployment';
-import { mapsLibraryAddress, UiService } from '../../core/ui';
+import { LOGGER } from '../../core/logger';
+import { MapState } from '../../core/map-state';
+import { TranslationService } from '../../core/translation';
 import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';
 import { DrawnStops, type DrawnStop } from '../drawn-stops/drawn-stops';
@@ -23,7 +25,9 @@ import { addLinePath, addStopMarker, createMap, mapsAvailable, popupPoste, useBa
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WebMapPage {
-  private readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
+  private readonly map = inject(MapState);
+  private readonly logger = inject(LOGGER);
   private readonly session = inject(SessionService);
   private readonly config = inject(DEPLOYMENT);
   private readonly document = inject(DOCUMENT);
@@ -34,9 +38,9 @@ export class WebMapPage {
 
   constructor() {
     useBackground();
-    this.ui.setTranslatedTitle('Mapa de líneas');
+    this.translation.setTranslatedTitle('Mapa de líneas');
     // The address start-up asked for, so the library is added once and carries the geometry part.
-    this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
+    this.map.loadMapsLibrary();
     const api = inject(ApiService);
     api.updateLines();
     api.updateStations();
@@ -55,7 +59,7 @@ export class WebMapPage {
     this.stopWaiting = waitFor(
       () => this.canDraw(),
       () => {
-        this.ui.log('initialize()');
+        this.logger.log('initialize()');
         this.initialize();
       },
     );
@@ -84,7 +88,7 @@ export class WebMapPage {
   }
 
   popupPoste(spRef: string): void {
-    this.ui.log('popupPoste', spRef);
+    this.logger.log('popupPoste', spRef);
     popupPoste(this.document, spRef);
   }
 }

@@ -1,18 +1,18 @@
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActiveRoute } from '../../core/router/route';
-import { TranslatePipe, TranslateService } from '../../core/translator';
-import { merge } from 'rxjs';
+import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
-import { FIXED_NOTICE } from '../../core/translation';
-import { ARRIVALS_FAILED, receivedAge } from '../../core/received-age';
+import { FIXED_NOTICE, TranslationService } from '../../core/translation';
 import { identityKeys } from '../../core/row-keys';
-import { UiService } from '../../core/ui';
+import { LOGGER } from '../../core/logger';
+import { NavigationService } from '../../core/navigation';
+import { empty } from '../../core/values';
 import { ApiService } from '../../service/api';
 import { ArrivalTimeRequest, SearchRequest, type Arrival, type Line, type Station } from '../../../wire/records';
 import { SessionService } from '../../service/session';
-import { StopArrivals, type ShownArrivals } from '../../service/stop-arrivals';
+import { ArrivalsFailure } from '../../service/arrivals-failure';
+import { StopArrivals } from '../../service/stop-arrivals';
 import { TextLang } from '../../shell/text-lang';
 import { siteAddress } from '../web-maps';
 
@@ -39,13 +39,14 @@ export interface Badge {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WebStopPopup {
-  private readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
+  private readonly navigation = inject(NavigationService);
+  private readonly logger = inject(LOGGER);
   private readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
   private readonly stopArrivals = inject(StopArrivals);
   private readonly config = inject(DEPLOYMENT);
   private readonly document = inject(DOCUMENT);
-  private readonly translate = inject(TranslateService);
   private destroyed = false;
 
   readonly idStation = signal('1');
@@ -53,42 +54,26 @@ export class WebStopPopup {
   readonly arrivals = signal<Arrival[]>([]);
   /** Set once an arrivals answer (or its failure) has come. */
   readonly showNoResults = signal<boolean | undefined>(undefined);
+  private readonly failure = new ArrivalsFailure(() => this.arrivals().length > 0);
   /** The last request for arrivals failed: no answer, or an answer with an error code. */
-  readonly failed = signal(false);
+  readonly failed = this.failure.failed;
   /** When the arrivals on display were received, in milliseconds since the epoch. */
-  readonly receivedAt = signal<number | null>(null);
+  readonly receivedAt = this.failure.receivedAt;
   /** A request for arrivals is on its way. */
   readonly loading = signal(false);
   /** The arrivals' outcomes land here, for the stop on display only: a window left takes none. */
-  private readonly shown: ShownArrivals = {
-    current: () => (this.destroyed ? undefined : this.station()?.spRef),
-    show: (arrivals) => this.arrivals.set(arrivals ?? []),
-    failed: this.failed,
-    receivedAt: this.receivedAt,
-  };
+  private readonly shown = this.failure.shown(
+    () => (this.destroyed ? undefined : this.station()?.spRef),
+    (arrivals) => this.arrivals.set(arrivals ?? []),
+  );
   protected readonly date = getCurrentDate();
-  protected readonly failedText = ARRIVALS_FAILED;
+  protected readonly failedText = this.failure.text;
   // With catalogs that translate every text, the fixed notice is one more text in the page's language;
   // the built-in profiles show it in its three languages at once.
-  protected readonly noticeInPageLanguage = this.ui.translatesEveryText();
+  protected readonly noticeInPageLanguage = this.translation.translatesEveryText();
   protected readonly notice = FIXED_NOTICE;
-  /** Arrivals received earlier are on display although the last request failed. */
-  protected readonly stale = computed(() => this.failed() && this.arrivals().length > 0);
-  private readonly now = signal(Date.now());
-  // Catalog changes, so the age is drawn again in a language whose catalog has just arrived.
-  private readonly catalogChange = toSignal(merge(this.translate.onLangChange, this.translate.onTranslationChange));
-  protected readonly age = computed(() => {
-    const at = this.receivedAt();
-    this.catalogChange();
-    return at === null
-      ? null
-      : receivedAge(
-          at,
-          this.now(),
-          (key) => this.ui.getInstantTranslation(key),
-          (time) => this.ui.clockTime(time),
-        );
-  });
+  protected readonly stale = this.failure.stale;
+  protected readonly age = this.failure.age;
 
   protected readonly badges = computed<Badge[]>(() => {
     const text = this.station()?.linesInStopPoint;
@@ -106,32 +91,24 @@ export class WebStopPopup {
   );
 
   constructor() {
-    // The age of arrivals kept after a failure keeps counting while they show; nothing is fetched.
-    effect((onCleanup) => {
-      if (!this.stale()) return;
-      this.now.set(Date.now());
-      const clock = setInterval(() => this.now.set(Date.now()), 15_000);
-      onCleanup(() => clearInterval(clock));
-    });
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     inject(ActiveRoute).watch((params) => {
       const id = params['id'];
       // Another stop's arrivals are never kept as this one's.
       this.arrivals.set([]);
-      this.receivedAt.set(null);
-      this.failed.set(false);
+      this.failure.reset();
       this.showNoResults.set(undefined);
-      this.idStation.set(this.ui.empty(id) ? '1' : (id as string).toUpperCase());
+      this.idStation.set(empty(id) ? '1' : (id as string).toUpperCase());
       this.loadPoste(this.idStation());
     });
   }
 
   loadPoste(reference: string, retry = true): void {
-    this.ui.log('loadPoste', reference);
+    this.logger.log('loadPoste', reference);
     // The built-in profiles keep the window's title as composed, untranslated; catalogs that translate
     // every text translate its word, as the phone's stop screen does.
-    if (this.noticeInPageLanguage) this.ui.setTranslatedTitle('Parada', ' ' + reference);
-    else this.ui.setTranslatedTitle('Parada ' + reference);
+    if (this.noticeInPageLanguage) this.translation.setTranslatedTitle('Parada', ' ' + reference);
+    else this.translation.setTranslatedTitle('Parada ' + reference);
     const station = this.session.getStation(reference);
     this.station.set(station);
     if (station) {
@@ -170,7 +147,7 @@ export class WebStopPopup {
       opener.location.href = siteAddress(this.document, 'lineas/', reference.toLowerCase());
       return;
     }
-    void this.ui.goTo('lineas/' + encodeURIComponent(reference.toLowerCase()));
+    void this.navigation.goTo('lineas/' + encodeURIComponent(reference.toLowerCase()));
   }
 
   /** The line code of an arrival; "?" for a line the cached list lacks, like the badges. */
