@@ -196,9 +196,13 @@ describe('AppRoot start-up', () => {
     it('opens nothing for a notification without a stop, and shows nothing for a push without content', async () => {
       await ready();
       const navigate = vi.spyOn(TestBed.inject(AppRouter), 'navigateByUrl');
+      vi.useFakeTimers();
       native.tapLocalNotification({});
       native.deliverPush({ tap: false, station: '5' });
-      await new Promise((resolve) => setTimeout(resolve, 80));
+      // Well past the delay after which a tap navigates.
+      vi.advanceTimersByTime(1000);
+      vi.useRealTimers();
+      await flush();
       expect(navigate).not.toHaveBeenCalled();
       expect(native.shownNotifications).toEqual([]);
     });
