@@ -225,6 +225,15 @@ describe('UiService', () => {
       expect(setTitle.mock.calls).toEqual([['Quintarra | Parada 12']]);
     });
 
+    it('writes a title set during a navigation that a guard stops', async () => {
+      const guard = () => ((TestBed.inject(UiService).title = 'Parada 7'), false);
+      start({ providers: [provideAppRouter([{ path: 'kept', component: Blank, canDeactivate: [guard] }, ...ROUTES])] });
+      TestBed.createComponent(Outlet).detectChanges();
+      await router.navigateByUrl('/kept');
+      expect(await router.navigateByUrl('/app/map')).toBe(false);
+      expect(TestBed.inject(Title).getTitle()).toBe('Quintarra | Parada 7');
+    });
+
     it('keeps a translated title translated, but not a composed or one-off one', () => {
       ui.setTranslatedTitle('Favoritos');
       ui.setLocale('eu-ES');
