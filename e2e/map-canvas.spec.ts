@@ -187,16 +187,31 @@ for (const deviceScaleFactor of [1, 2]) {
       });
 
       test('follows the markers once the map is dragged, and the drag itself taps nothing', async ({ page }) => {
+        // The page's clock under the test's hand, from the map's first frame on.
+        await page.clock.install();
+        await openBareMap(page);
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
         // From a marker and onto the spot it is dragged to, where the button is let go.
         const start = spot(25, 21);
         await page.mouse.move(start.x, start.y);
         await page.mouse.down();
-        // Slow steps, so the map stops where the pointer does instead of gliding on.
+        // Each step drawn in its own frame, 100 ms of the page's time apart: the map keeps no move
+        // older than 50 ms to glide on, so it stops where the pointer does, on any machine.
         for (let step = 1; step <= 5; step++) {
           await page.mouse.move(start.x + step * STEP.x, start.y + step * STEP.y);
-          await page.waitForTimeout(80);
+          await page.clock.runFor(100);
         }
+        // Awaited once the button is let go: the map at rest, after any glide it would make.
+        await page.evaluate(() => {
+          const map = (window as unknown as { theMap: google.maps.Map }).theMap;
+          const resting = new Promise<void>((done) => {
+            const listener = map.addListener('idle', () => (listener.remove(), done()));
+          });
+          Object.assign(window, { resting });
+        });
         await page.mouse.up();
+        await page.clock.resume();
+        await page.evaluate(() => (window as unknown as { resting: Promise<void> }).resting);
         expect(await taps(page)).toEqual([]);
         // Five columns right and five rows down: marker 20-16 now lies where 25-21 was.
         const { x, y } = spot(25, 21);

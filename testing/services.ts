@@ -9,6 +9,7 @@ import { DEPLOYMENT } from '../src/app/config/deployment';
 import type { DeploymentConfig } from '../src/app/config/deployment-config';
 import type { CryptoService } from '../src/wire/cipher';
 import { provideCrypto } from '../src/app/core/providers';
+import { provideScreenWindowTitle } from '../src/app/core/window-title';
 import { TEXT_STORE } from '../src/app/core/ui';
 import type { TextStore } from '../src/app/core/local-store';
 import { NativeLayer } from '../src/app/core/native-layer';
@@ -45,6 +46,7 @@ export function setUpServices(setup: ServiceSetup = {}): HttpTestingController {
         loader: { provide: TranslateLoader, useValue: new MemoryCatalogs(setup.catalogs ?? {}) },
       }),
       provideCrypto(),
+      provideScreenWindowTitle(),
       { provide: DEPLOYMENT, useValue: setup.profile ?? testProfile('B') },
       ...(setup.storage ? [{ provide: TEXT_STORE, useValue: setup.storage }] : []),
       { provide: NativeLayer, useFactory: () => new FakeNativeLayer(platform) },

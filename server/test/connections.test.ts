@@ -14,45 +14,34 @@ const LINES_PATH =
   encodeURIComponent(encrypt(JSON.stringify({ ...search(), ApiUser: DEMO.user, ApiPassword: DEMO.password }))) +
   `&InitialVector=${encodeURIComponent(Buffer.from(DEMO.iv).toString('base64'))}`;
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const portOf = (running: Running) => Number(new URL(running.origin).port);
 
 /** One request on a new connection from 127.0.0.1, as a passenger's app arriving; true when answered 200. */
 function passengerRequest(port: number): Promise<boolean> {
   return new Promise((done) => {
     const request = httpRequest(
-      { port, host: '127.0.0.1', localAddress: '127.0.0.1', path: LINES_PATH, agent: false, timeout: 3000 },
+      { port, host: '127.0.0.1', localAddress: '127.0.0.1', path: LINES_PATH, agent: false },
       (response) => {
         response.resume();
         response.on('end', () => done(response.statusCode === 200));
         response.on('error', () => done(false));
       },
     );
-    request.on('timeout', () => request.destroy());
     request.on('error', () => done(false));
     request.end();
   });
 }
 
-/** A passenger asking every 100 ms for `ms`; the share of answers received. */
-async function passenger(port: number, ms: number): Promise<{ asked: number; answered: number }> {
-  const pending: Promise<boolean>[] = [];
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    pending.push(passengerRequest(port));
-    await sleep(100);
-  }
-  const results = await Promise.all(pending);
-  return { asked: results.length, answered: results.filter(Boolean).length };
-}
-
 /**
- * `each` connections from every address, each sending a request line and then one header line a
- * second, never finishing; a connection the service closes is opened again half a second later.
+ * `each` connections from every address, each sending a request line and then a header line every
+ * 200 ms, never finishing; a connection the service closes is opened again half a second later.
  */
 function slowClients(port: number, addresses: string[], each: number) {
   const open = new Set<Socket>();
-  const stats = { connected: 0, closedByService: 0, bytesReceived: 0, mostOpen: 0 };
+  const dripped = new WeakSet<Socket>();
+  const stats = { connected: 0, closedByService: 0, heldThenCut: 0, bytesReceived: 0, mostOpen: 0 };
+  const watchers = new Set<() => void>();
+  const changed = () => watchers.forEach((watcher) => watcher());
   let stopped = false;
   const openOne = (address: string) => {
     if (stopped) return;
@@ -64,22 +53,38 @@ function slowClients(port: number, addresses: string[], each: number) {
       open.add(socket);
       stats.mostOpen = Math.max(stats.mostOpen, open.size);
       socket.write('GET /Api/Lines HTTP/1.1\r\nHost: service\r\n');
+      changed();
     });
     socket.on('close', () => {
       open.delete(socket);
       if (stopped) return;
       stats.closedByService++;
+      // Held long enough to send more, and then cut: by the headers' time-out or to make room.
+      if (dripped.has(socket)) stats.heldThenCut++;
       setTimeout(() => openOne(address), 500);
+      changed();
     });
   };
   for (const address of addresses) for (let i = 0; i < each; i++) openOne(address);
   let line = 0;
   const drip = setInterval(() => {
     line++;
-    for (const socket of open) if (socket.writable) socket.write(`X-Slow-${line}: 1\r\n`);
-  }, 1000);
+    for (const socket of open)
+      if (socket.writable) {
+        socket.write(`X-Slow-${line}: 1\r\n`);
+        dripped.add(socket);
+      }
+  }, 200);
   return {
     stats,
+    /** Settles once `holds` is true of the stats, checked on every connection opened or closed. */
+    until(holds: (now: typeof stats) => boolean): Promise<void> {
+      return new Promise((done) => {
+        const check = () => holds(stats) && (watchers.delete(check), done());
+        watchers.add(check);
+        check();
+      });
+    },
     stop() {
       stopped = true;
       clearInterval(drip);
@@ -90,7 +95,8 @@ function slowClients(port: number, addresses: string[], each: number) {
 
 describe('slow clients do not lock the others out', () => {
   let running: Running;
-  before(async () => (running = await start({ settings: { clock: CLOCK } })));
+  // A short headers' time-out, so the slow ones are cut and come back within a few rounds.
+  before(async () => (running = await start({ settings: { clock: CLOCK, headersTimeoutMs: 1000 } })));
   after(() => running.close());
 
   const cases = [
@@ -102,23 +108,30 @@ describe('slow clients do not lock the others out', () => {
     },
   ];
   for (const c of cases)
-    test(`${c.name}: a passenger still gets 99% of the answers, the slow ones none`, async () => {
-      assert.ok(await passengerRequest(portOf(running)), 'served before the slow clients come');
-      const attack = slowClients(portOf(running), c.addresses, c.each);
-      let result;
+    test(`${c.name}: a passenger gets every answer, the slow ones none`, { timeout: 30_000 }, async () => {
+      const port = portOf(running);
+      assert.ok(await passengerRequest(port), 'served before the slow clients come');
+      const held = Math.min(32 * c.addresses.length, 400);
+      const attack = slowClients(port, c.addresses, c.each);
+      const results: boolean[] = [];
       try {
-        await sleep(300);
-        // Longer than the headers' time-out, so that the slow ones are cut and come back meanwhile.
-        result = await passenger(portOf(running), 7000);
+        await attack.until((stats) => stats.mostOpen >= held);
+        // Rounds of a few requests at once while the service cuts the slow connections it held and they
+        // come back, until as many as it held have been cut: answers and refusals counted, not a time.
+        let cutOff = false;
+        void attack.until((stats) => stats.heldThenCut >= held).then(() => (cutOff = true));
+        for (let round = 0; !cutOff || round < 3; round++) {
+          assert.ok(round < 500, `still ${attack.stats.heldThenCut} of ${held} cut after 500 rounds`);
+          results.push(...(await Promise.all(Array.from({ length: 5 }, () => passengerRequest(port)))));
+        }
       } finally {
         attack.stop();
       }
-      assert.ok(result.answered >= 0.99 * result.asked, `${result.answered} answers of ${result.asked}`);
+      const refused = results.filter((answered) => !answered).length;
+      assert.deepEqual({ asked: results.length, refused }, { asked: results.length, refused: 0 });
       assert.equal(attack.stats.bytesReceived, 0, 'a slow client is closed without an answer');
-      assert.ok(attack.stats.closedByService > 0, 'the slow clients were cut off');
-      assert.ok(attack.stats.mostOpen >= Math.min(32 * c.addresses.length, 400), `held ${attack.stats.mostOpen}`);
-      await sleep(200);
-      assert.ok(await passengerRequest(portOf(running)), 'served after they have gone');
+      assert.ok(attack.stats.heldThenCut >= held, 'the slow clients were cut off');
+      assert.ok(await passengerRequest(port), 'served after they have gone');
     });
 });
 
@@ -134,7 +147,7 @@ describe('the budget per address and the headers time-out', () => {
         clock: CLOCK,
         maxConnectionsPerAddress: 3,
         headersTimeoutMs: 300,
-        requestTimeoutMs: 5000,
+        requestTimeoutMs: 1000,
         trustProxy: ['127.0.9.0/24'],
       },
       logger: true,
@@ -143,8 +156,11 @@ describe('the budget per address and the headers time-out', () => {
   });
   after(() => running.close());
 
-  /** Opens `n` connections from an address that send nothing; how many the service left open after 150 ms. */
-  async function holdIdle(address: string, n: number): Promise<Socket[]> {
+  /**
+   * Opens `n` connections from an address, all before any sends a byte, then asks for the lines on
+   * each: how many the service answers and how many it had closed.
+   */
+  async function holdThenAsk(address: string, n: number): Promise<{ answered: number; closed: number }> {
     const sockets = await Promise.all(
       Array.from(
         { length: n },
@@ -156,20 +172,31 @@ describe('the budget per address and the headers time-out', () => {
           }),
       ),
     );
-    await sleep(150);
-    return sockets;
+    const fates = await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<'answered' | 'closed'>((done) => {
+            let received = '';
+            socket.on('data', (chunk: Buffer) => {
+              received += chunk.toString('latin1');
+              if (/^HTTP\/1\.1 200 /.test(received)) done('answered');
+            });
+            socket.on('close', () => done('closed'));
+            socket.write(`GET ${LINES_PATH} HTTP/1.1\r\nHost: service\r\n\r\n`);
+          }),
+      ),
+    );
+    for (const socket of sockets) socket.destroy();
+    return {
+      answered: fates.filter((fate) => fate === 'answered').length,
+      closed: fates.filter((fate) => fate === 'closed').length,
+    };
   }
 
   test('past its budget an address is closed at once; a trusted proxy and other addresses are not', async () => {
-    const plain = await holdIdle('127.0.0.20', 5);
-    const proxy = await holdIdle('127.0.9.7', 5);
-    try {
-      assert.equal(plain.filter((s) => !s.destroyed && s.readyState === 'open').length, 3);
-      assert.equal(proxy.filter((s) => !s.destroyed && s.readyState === 'open').length, 5);
-      assert.ok(await passengerRequest(portOf(running)));
-    } finally {
-      for (const socket of [...plain, ...proxy]) socket.destroy();
-    }
+    assert.deepEqual(await holdThenAsk('127.0.0.20', 5), { answered: 3, closed: 2 });
+    assert.deepEqual(await holdThenAsk('127.0.9.7', 5), { answered: 5, closed: 0 });
+    assert.ok(await passengerRequest(portOf(running)));
   });
 
   test('headers that trickle in are cut without an answer; a slow body still gets its 408', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { GtfsFeedError, importGtfs } from '../gtfs';
+import { importAside } from '../gtfs/reload';
 import type { FeedLimits } from '../gtfs/feed-files';
 import { smallFeed, tempFolder, writeFeed } from './gtfs-fixtures';
 
@@ -163,28 +164,43 @@ const cases: { name: string; feed: () => string; limits?: Partial<FeedLimits>; r
   },
 ];
 
+/** More memory than this while a feed is read stops the import and fails the test at once. */
+const MEMORY_BOUND = 100 * MIB;
+/** Each case is refused within a second while its bound holds; one that gives way is stopped by then. */
+const STOP_AFTER_MS = 8000;
+
 describe('feeds past their bounds are refused with the memory kept', () => {
+  // On a thread of its own, so that an import whose bound gives way (a gigabyte to read) is stopped
+  // as soon as it takes the memory or the time, and the test fails within seconds.
   for (const c of cases)
-    it(c.name, { timeout: 60_000 }, async () => {
+    it(c.name, { timeout: 2 * STOP_AFTER_MS }, async () => {
       const feed = c.feed();
       const start = process.memoryUsage().rss;
       let most = start;
-      const sampler = setInterval(() => (most = Math.max(most, process.memoryUsage().rss)), 10);
+      const stop = new AbortController();
+      const sampler = setInterval(() => {
+        most = Math.max(most, process.memoryUsage().rss);
+        if (most - start >= MEMORY_BOUND && !stop.signal.aborted)
+          stop.abort(`${Math.round((most - start) / MIB)} MB more while importing`);
+      }, 10);
+      const deadline = setTimeout(() => stop.abort(`not refused within ${STOP_AFTER_MS} ms`), STOP_AFTER_MS);
       let problems: string[] = [];
       try {
-        await importGtfs(feed, tempFolder(), { limits: c.limits });
+        await importAside(feed, tempFolder(), c.limits ?? {}, stop.signal);
         assert.fail('the feed was imported');
       } catch (error) {
+        if (stop.signal.aborted) assert.fail(`stopped: ${String(stop.signal.reason)}`);
         if (!(error instanceof GtfsFeedError)) throw error;
         problems = error.problems;
       } finally {
         clearInterval(sampler);
+        clearTimeout(deadline);
       }
       assert.ok(
         problems.some((p) => c.refusal.test(p)),
         problems.join('\n'),
       );
-      assert.ok(most - start < 100 * MIB, `${Math.round((most - start) / MIB)} MB more while importing`);
+      assert.ok(most - start < MEMORY_BOUND, `${Math.round((most - start) / MIB)} MB more while importing`);
     });
 });
 

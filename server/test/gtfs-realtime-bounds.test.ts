@@ -27,11 +27,18 @@ const CANCELLED = rt.FeedMessage.encode({
   ],
 }).finish();
 const MIB = 1024 * 1024;
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** More memory than this over the start fails the test at once. */
+const MEMORY_BOUND = 100 * MIB;
+/** The service cuts a feed within its time-out of 2 s; a wait this long means the cut never came. */
+const WAIT_MS = 8000;
 
 type Mode = 'good' | 'endless' | '200 MB' | 'trickle';
 let mode: Mode = 'good';
 let bodiesAsked = 0;
+/** Told of every good feed served and every line the service writes. */
+const watchers = new Set<() => void>();
+const changed = () => watchers.forEach((watcher) => watcher());
+let goodServed = 0;
 const chunk = Buffer.alloc(64 * 1024, 0x0a);
 
 /** Writes `total` bytes (Infinity: for ever) in chunks, as fast as the connection takes them. */
@@ -59,7 +66,11 @@ const serviceRss = () =>
 before(async () => {
   standIn = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'application/x-protobuf' });
-    if (mode === 'good') return void response.end(CANCELLED);
+    if (mode === 'good') {
+      response.end(CANCELLED);
+      goodServed++;
+      return changed();
+    }
     bodiesAsked++;
     if (mode === 'trickle') {
       const timer = setInterval(() => response.write(chunk.subarray(0, 1024)), 100);
@@ -88,10 +99,14 @@ before(async () => {
       RATE_LIMIT_PER_MINUTE: '0',
     },
   });
-  service.stderr!.on('data', (data: Buffer) => (output += data.toString()));
+  service.stderr!.on('data', (data: Buffer) => {
+    output += data.toString();
+    changed();
+  });
   const origin = await new Promise<string>((done, fail) => {
     service.stdout!.on('data', (data: Buffer) => {
       output += data.toString();
+      changed();
       const found = /Timetable service at (http:\/\/[\d.:]+)\/Api/.exec(output);
       if (found) done(found[1]!);
     });
@@ -109,45 +124,76 @@ const arrivals = async () =>
     (a) => `${a.LRef} ${Number.parseInt(String((a as { ExpectedArrivalTime?: string }).ExpectedArrivalTime))}`,
   );
 
-test('endless, 200 MB and trickling feeds are cut; memory stays put and arrivals answer from the timetable', async () => {
-  // The good feed first: its cancelled trip shows the predictions are in use.
-  for (let i = 0; i < 50 && (await arrivals()).length === TIMETABLE.length; i++) await sleep(100);
-  assert.deepEqual(await arrivals(), ['R3 10', 'R3 30', 'R1 45', 'R3 50']);
-  const start = serviceRss();
-  for (const [next, ms, reason] of [
-    ['endless', 4000, /larger than 16777216 bytes/],
-    ['200 MB', 4000, /larger than 16777216 bytes/],
-    ['trickle', 4500, /no whole answer within 2000 ms/],
-  ] as const) {
-    mode = next;
-    bodiesAsked = 0;
-    const logged = output.length;
-    let most = 0;
-    let answered = 0;
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      most = Math.max(most, serviceRss());
-      // Once the first refusal is in, the predictions are gone and the timetable answers.
-      if (output.slice(logged).includes('real-time feed not loaded')) {
-        assert.deepEqual(await arrivals(), TIMETABLE, next);
-        answered++;
-      } else await arrivals();
-      await sleep(50);
-    }
-    assert.ok(most - start < 100 * MIB, `${next}: ${Math.round((most - start) / MIB)} MB over the start`);
-    assert.ok(answered > 10, `${next}: arrivals answered ${answered} times`);
-    const refusals = output
-      .slice(logged)
-      .split('\n')
-      .filter((line) => line.includes('real-time feed not loaded'));
-    assert.ok(refusals.length >= 1, next);
-    assert.ok(
-      refusals.every((line) => reason.test(line)),
-      refusals.join('\n'),
-    );
-    // One line per poll: never more refusals than feeds asked for.
-    assert.ok(refusals.length <= bodiesAsked, `${next}: ${refusals.length} lines for ${bodiesAsked} polls`);
-    mode = 'good';
-    await sleep(1500);
+/**
+ * Settles once `holds` is true, checked on every good feed served and every line logged; fails when
+ * the service's memory grows past the bound over `start` first, or when it has not come within WAIT_MS.
+ */
+function until(what: string, holds: () => boolean, start = Infinity): Promise<void> {
+  return new Promise((done, fail) => {
+    const finish = (error?: Error) => {
+      watchers.delete(check);
+      clearInterval(memory);
+      clearTimeout(deadline);
+      if (error) fail(error);
+      else done();
+    };
+    const check = () => holds() && finish();
+    const memory = setInterval(() => {
+      const over = serviceRss() - start;
+      if (over >= MEMORY_BOUND) finish(new Error(`${what}: ${Math.round(over / MIB)} MB over the start`));
+    }, 20);
+    const deadline = setTimeout(() => finish(new Error(`${what}: not within ${WAIT_MS} ms`)), WAIT_MS);
+    watchers.add(check);
+    check();
+  });
+}
+
+const refusalsSince = (logged: number) =>
+  output
+    .slice(logged)
+    .split('\n')
+    .filter((line) => line.includes('real-time feed not loaded'));
+
+/** Asks after each good feed served until the service answers with its predictions, for a few polls. */
+async function predictionsBack(start?: number): Promise<void> {
+  for (let polls = 0; polls < 5; polls++) {
+    const served = goodServed;
+    await until('a good feed served', () => goodServed > served, start);
+    if ((await arrivals()).length < TIMETABLE.length) return;
   }
-});
+  assert.fail('the predictions of the good feed did not come back within five polls');
+}
+
+test(
+  'endless, 200 MB and trickling feeds are cut; memory stays put and arrivals answer from the timetable',
+  { timeout: 60_000 },
+  async () => {
+    // The good feed first: its cancelled trip shows the predictions are in use.
+    await predictionsBack();
+    assert.deepEqual(await arrivals(), ['R3 10', 'R3 30', 'R1 45', 'R3 50']);
+    const start = serviceRss();
+    for (const [next, reason] of [
+      ['endless', /larger than 16777216 bytes/],
+      ['200 MB', /larger than 16777216 bytes/],
+      ['trickle', /no whole answer within 2000 ms/],
+    ] as const) {
+      mode = next;
+      bodiesAsked = 0;
+      const logged = output.length;
+      // The first cut; from then on the predictions are gone and the timetable answers, ten times in a
+      // row, until the next poll is cut as well.
+      await until(`${next}: the first cut`, () => refusalsSince(logged).length >= 1, start);
+      for (let i = 0; i < 10; i++) assert.deepEqual(await arrivals(), TIMETABLE, next);
+      await until(`${next}: the next cut`, () => refusalsSince(logged).length >= 2, start);
+      const refusals = refusalsSince(logged);
+      assert.ok(
+        refusals.every((line) => reason.test(line)),
+        refusals.join('\n'),
+      );
+      // One line per poll: never more refusals than feeds asked for.
+      assert.ok(refusals.length <= bodiesAsked, `${next}: ${refusals.length} lines for ${bodiesAsked} polls`);
+      mode = 'good';
+      await predictionsBack(start);
+    }
+  },
+);

@@ -4,7 +4,7 @@ import { AppRouter } from './router/router';
 import { NativeLayer } from './native-layer';
 import { StoreService } from './store';
 
-/** The app's own history of routes, the back flag and the tests on the route that the bars use. */
+/** The app's own history of routes, back events and the tests on the route that the bars use. */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly router = inject(AppRouter);
@@ -13,8 +13,6 @@ export class NavigationService {
   private readonly logger = inject(LOGGER);
 
   navigationHistory: string[] = [];
-  /** Set by a back event; it belongs to the one navigation that event starts. */
-  backClicked = false;
   swipeDisabled = false;
 
   /** The route reached by the last completed navigation, for views to redraw on. */
@@ -24,9 +22,16 @@ export class NavigationService {
     // Lives as long as the app, like the router it listens to.
     this.router.listen((event) => {
       if (event.type === 'end') this.route.set(event.url);
-      // A back event on a route without the guard must not turn a later forward move into a back.
-      if (event.type !== 'start') this.backClicked = false;
     });
+  }
+
+  /**
+   * The navigation under way was started by a back event of the platform's history, in the app (in a
+   * browser back events are the browser's own). It belongs to that one navigation: one the app starts
+   * meanwhile, such as the back this event is turned into, is no longer one.
+   */
+  get backClicked(): boolean {
+    return this.router.currentNavigation()?.trigger === 'popstate' && this.isApp();
   }
 
   /** The current route as the router reports it, blanks as "%20". */

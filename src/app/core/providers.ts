@@ -4,6 +4,7 @@ import { provideTranslateService, TranslateLoader, type TranslationObject } from
 import { DEPLOYMENT } from '../config/deployment';
 import spanish from '../../assets/i18n/es.json';
 import { CryptoService } from '../../wire/cipher';
+import { provideScreenWindowTitle } from './window-title';
 
 /**
  * The catalogs of assets/i18n: the Spanish one, the default, is compiled in so the first screen needs
@@ -39,7 +40,8 @@ export function provideCrypto(): Provider {
 }
 
 /**
- * The translator with the catalogs of assets/i18n, and the cipher. The timetable service's requests go
+ * The translator with the catalogs of assets/i18n, the cipher, and the window title written by the
+ * router's title step. The timetable service's requests go
  * through `fetch` (service/transport.ts) and leave as soon as a screen asks: the first record costs about
  * a millisecond to encrypt and the next some microseconds, less than the wait for the paint would.
  */
@@ -49,5 +51,6 @@ export function provideCore(): (Provider | EnvironmentProviders)[] {
       loader: { provide: TranslateLoader, useClass: CatalogLoader },
     }),
     provideCrypto(),
+    provideScreenWindowTitle(),
   ];
 }

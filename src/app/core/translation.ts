@@ -1,6 +1,5 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { Title } from '@angular/platform-browser';
 import { TranslateService } from './translator';
 import { merge, Subject, type Subscription } from 'rxjs';
 import { DEPLOYMENT } from '../config/deployment';
@@ -9,6 +8,7 @@ import { LOGGER } from './logger';
 import { StoreService } from './store';
 import { twentyFourHour } from './received-age';
 import { empty } from './values';
+import { ScreenWindowTitle } from './window-title';
 
 // The languages whose catalogs translate the screens' own texts, unless the profile names them: the
 // built-in profiles' Spanish and Basque. Under any other all but a few texts stay Spanish, so the page
@@ -25,7 +25,7 @@ export const FIXED_NOTICE =
 export class TranslationService {
   private readonly config = inject(DEPLOYMENT);
   private readonly translate = inject(TranslateService);
-  private readonly windowTitle = inject(Title);
+  private readonly windowTitle = inject(ScreenWindowTitle);
   private readonly document = inject(DOCUMENT);
   private readonly store = inject(StoreService);
   private readonly logger = inject(LOGGER);
@@ -118,7 +118,7 @@ export class TranslationService {
   }
   set title(value: string | null) {
     this.titleSignal.set(value);
-    setTimeout(() => this.windowTitle.setTitle(`${this.config.company} | ${value ?? ''}`), 50);
+    this.windowTitle.follow(value);
   }
 
   /** The title is the key's translation followed by `suffix` (a stop's reference), which is never translated. */

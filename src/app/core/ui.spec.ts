@@ -1,6 +1,8 @@
+import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Title } from '@angular/platform-browser';
+import { RouteOutlet } from './router/outlet';
 import { provideAppRouter, AppRouter } from './router/router';
 import { TranslateService } from './translator';
 import { testProfile } from '../../../testing/deployment';
@@ -15,6 +17,9 @@ import { CryptoService } from '../../wire/cipher';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class Blank {}
+
+@Component({ imports: [RouteOutlet], template: '<app-outlet />', changeDetection: ChangeDetectionStrategy.OnPush })
+class Outlet {}
 
 const ROUTES = [
   'app/home',
@@ -186,19 +191,47 @@ describe('UiService', () => {
   });
 
   describe('titles', () => {
-    it('mirrors the title into the window title 50 ms later, the last setting winning', () => {
-      vi.useFakeTimers();
+    it('mirrors the title into the window title at once between navigations, and follows a new language', async () => {
       const title = TestBed.inject(Title);
       const setTitle = vi.spyOn(title, 'setTitle');
       ui.setTranslatedTitle('Favoritos');
+      expect(title.getTitle()).toBe('Quintarra | Favoritos');
       ui.title = 'Parada 12';
-      vi.advanceTimersByTime(49);
-      expect(title.getTitle()).not.toContain('Parada 12');
-      vi.advanceTimersByTime(1);
       expect(title.getTitle()).toBe('Quintarra | Parada 12');
+      ui.setTranslatedTitle('Favoritos');
+      ui.setLocale('eu-ES');
+      await vi.waitFor(() => expect(title.getTitle()).toBe('Quintarra | Gogoko'));
       ui.setTranslatedTitle(null);
-      vi.advanceTimersByTime(50);
       expect(setTitle).toHaveBeenLastCalledWith('Quintarra | ');
+    });
+
+    it("writes the title a new screen sets as it is made once, in the navigation's title step", async () => {
+      @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+      class Titled {
+        constructor() {
+          const screen = TestBed.inject(UiService);
+          screen.setTranslatedTitle('Alertas');
+          screen.title = 'Parada 12';
+        }
+      }
+      start({ providers: [provideAppRouter([{ path: 'titled', component: Titled }, ...ROUTES])] });
+      TestBed.createComponent(Outlet).detectChanges();
+      const title = TestBed.inject(Title);
+      const setTitle = vi.spyOn(title, 'setTitle');
+      const heard: string[] = [];
+      router.listen((event) => event.type === 'end' && heard.push(title.getTitle()));
+      await router.navigateByUrl('/titled');
+      expect(heard).toEqual(['Quintarra | Parada 12']);
+      expect(setTitle.mock.calls).toEqual([['Quintarra | Parada 12']]);
+    });
+
+    it('writes a title set during a navigation that a guard stops', async () => {
+      const guard = () => ((TestBed.inject(UiService).title = 'Parada 7'), false);
+      start({ providers: [provideAppRouter([{ path: 'kept', component: Blank, canDeactivate: [guard] }, ...ROUTES])] });
+      TestBed.createComponent(Outlet).detectChanges();
+      await router.navigateByUrl('/kept');
+      expect(await router.navigateByUrl('/app/map')).toBe(false);
+      expect(TestBed.inject(Title).getTitle()).toBe('Quintarra | Parada 7');
     });
 
     it('keeps a translated title translated, but not a composed or one-off one', () => {
@@ -240,14 +273,24 @@ describe('UiService', () => {
       expect(ui.navigationHistory).toEqual([]);
     });
 
-    it('a back event lives for one navigation: on a route without the guard it does not stick', async () => {
+    it.each([
+      ['in the app', 'true', [true, false]],
+      ['in a browser, whose back events are its own', null, [false, false]],
+    ] as const)('a back event belongs to the one navigation it starts, %s', async (_, app, seen) => {
+      const store = new MemoryTextStore();
+      if (app) store.setItem('app', app);
+      start({ storage: store });
+      router.initialNavigation();
+      await at('/station/5');
+      const started: boolean[] = [];
+      router.listen((event) => event.type === 'start' && started.push(ui.backClicked));
+      // The platform's back event to a route without the guard, then a move of the app's own.
+      TestBed.inject(Location).replaceState('/station/4');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      await vi.waitFor(() => expect(router.url).toBe('/station/4'));
+      expect(ui.backClicked).toBe(false);
       await at('/app/map');
-      ui.backClicked = true;
-      await at('/station/5');
-      expect(ui.backClicked).toBe(false);
-      ui.backClicked = true;
-      await at('/station/5');
-      expect(ui.backClicked).toBe(false);
+      expect(started).toEqual(seen);
     });
 
     it('records the same screen once, and a reset empties the history', async () => {

@@ -138,9 +138,6 @@ export class UiService {
   get backClicked(): boolean {
     return this.navigation.backClicked;
   }
-  set backClicked(on: boolean) {
-    this.navigation.backClicked = on;
-  }
   get swipeDisabled(): boolean {
     return this.navigation.swipeDisabled;
   }

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
@@ -64,24 +65,15 @@ describe('AppRoot start-up', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  it('stops hearing back events and counting page views once it is destroyed', async () => {
+  it('stops counting page views once it is destroyed', async () => {
     const fixture = start();
     http.match(() => true);
-    const ui = TestBed.inject(UiService);
     const views = vi.spyOn(TestBed.inject(Analytics), 'pageView');
-    const backEvent = () => {
-      ui.backClicked = false;
-      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-      // Read at once: the navigation the event starts clears the flag when it ends.
-      return ui.backClicked;
-    };
-    expect(backEvent()).toBe(true);
     await TestBed.inject(AppRouter).navigateByUrl('/app/map');
     expect(views).toHaveBeenCalledWith('/app/map');
 
     fixture.destroy();
     views.mockClear();
-    expect(backEvent()).toBe(false);
     await TestBed.inject(AppRouter).navigateByUrl('/app/home');
     expect(views).not.toHaveBeenCalled();
   });
@@ -204,9 +196,13 @@ describe('AppRoot start-up', () => {
     it('opens nothing for a notification without a stop, and shows nothing for a push without content', async () => {
       await ready();
       const navigate = vi.spyOn(TestBed.inject(AppRouter), 'navigateByUrl');
+      vi.useFakeTimers();
       native.tapLocalNotification({});
       native.deliverPush({ tap: false, station: '5' });
-      await new Promise((resolve) => setTimeout(resolve, 80));
+      // Well past the delay after which a tap navigates.
+      vi.advanceTimersByTime(1000);
+      vi.useRealTimers();
+      await flush();
       expect(navigate).not.toHaveBeenCalled();
       expect(native.shownNotifications).toEqual([]);
     });
@@ -273,15 +269,21 @@ describe('back and swipe', () => {
   });
 
   it('turns a back event of the platform into the app’s own back', async () => {
-    ui.backClicked = true;
+    router.initialNavigation();
     const push = vi.spyOn(window.history, 'pushState');
-    const leave = () => TestBed.runInInjectionContext(() => backNavigationGuard(null));
-    const allowed = leave();
-    expect(allowed).toBe(false);
-    expect(ui.backClicked).toBe(false);
-    expect(push).toHaveBeenCalledOnce();
+    const log = vi.spyOn(ui, 'log');
+    // The back event lands on the address below the map's, as the platform's history holds it.
+    TestBed.inject(Location).replaceState('/app/home');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     await vi.waitFor(() => expect(router.url).toBe('/app/lines'));
-    expect(leave()).toBe(true);
+    expect(log).toHaveBeenCalledWith('canDeactivate', true);
+    expect(push).toHaveBeenCalledOnce();
+    expect(ui.navigationHistory).toEqual([]);
+    // A move of the app's own leaves the screen as asked.
+    await router.navigateByUrl('/app/map');
+    log.mockClear();
+    expect(await router.navigateByUrl('/app/home')).toBe(true);
+    expect(log).toHaveBeenCalledWith('canDeactivate', false);
   });
 
   it('a back event on a route without the guard does not turn the next forward move into a back', async () => {
@@ -290,11 +292,9 @@ describe('back and swipe', () => {
     // The router follows the platform's history, as it does once the app has started.
     router.initialNavigation();
     // The platform's back event, then its navigation, which no guard turns into the app's own back.
-    const heard = vi.fn();
-    window.addEventListener('popstate', heard, { once: true });
-    window.history.back();
-    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
-    await vi.waitFor(() => expect(ui.backClicked).toBe(false));
+    TestBed.inject(Location).back();
+    await vi.waitFor(() => expect(router.url).toBe('/station/4'));
+    expect(ui.backClicked).toBe(false);
     await router.navigateByUrl('/app/map');
     ui.goToPage('/app/lines');
     await vi.waitFor(() => expect(router.url).toBe('/app/lines'));

@@ -1,4 +1,4 @@
-import { DOCUMENT, Location } from '@angular/common';
+import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   ApplicationRef,
@@ -119,10 +119,6 @@ export class AppRoot implements OnInit {
       noticeAdded = true;
       void this.addNewBuildNotice();
     });
-    const back = inject(Location).subscribe(() => {
-      if (this.ui.isApp()) this.ui.backClicked = true;
-    });
-    inject(DestroyRef).onDestroy(() => back.unsubscribe());
     this.analytics.setUp((load) => painted.then(load));
     const root = inject(DOCUMENT).documentElement;
     root.style.setProperty('--primary-color', this.config.primaryColor);

@@ -5,14 +5,15 @@ import { UiService } from '../core/ui';
 
 /**
  * Turns a back event of the platform into the app's own back, so the phone's back action walks
- * the app's history rather than the browser's.
+ * the app's history rather than the browser's. The router tells which navigation a back event started.
  */
 export const backNavigationGuard: LeaveGuard = () => {
   const ui = inject(UiService);
-  ui.log('canDeactivate', ui.backClicked);
-  if (!ui.backClicked) return true;
+  const backClicked = ui.backClicked;
+  ui.log('canDeactivate', backClicked);
+  if (!backClicked) return true;
+  // A navigation of the app's own, so it is no longer a back event's.
   ui.goBack();
-  ui.backClicked = false;
   // Something for the platform to go back to, so the next back event is caught the same way.
   const view = inject(DOCUMENT).defaultView;
   view?.history.pushState(null, '', view.location.href);

@@ -17,6 +17,8 @@ export interface Route {
   loadComponent?: () => Type<unknown> | Promise<Type<unknown>>;
   children?: Route[];
   data?: Readonly<Record<string, unknown>>;
+  /** The window title while the route is on display, for the router's default title step. */
+  title?: string;
   /** Conditions of the route being taken at all: a false one lets the address try the next route. */
   canMatch?: (() => boolean)[];
   canDeactivate?: LeaveGuard[];

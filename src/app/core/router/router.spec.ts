@@ -3,7 +3,9 @@ import { ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angul
 import { TestBed } from '@angular/core/testing';
 import { RouteOutlet } from './outlet';
 import { ActiveRoute, type Params, type Routes } from './route';
+import { Title } from '@angular/platform-browser';
 import { AppRouter, provideAppRouter, type RouterEvent } from './router';
+import { RouterTitle } from './title';
 
 const made: object[] = [];
 
@@ -43,8 +45,11 @@ let allow = true;
 const asked: unknown[] = [];
 /** A navigation the next guard asked starts, as it says no to the one it was asked about. */
 let then: string | undefined;
+/** What had started each navigation a guard was asked about. */
+const triggers: unknown[] = [];
 const guard = (screen: unknown) => {
   asked.push(screen);
+  triggers.push(TestBed.inject(AppRouter).currentNavigation()?.trigger);
   if (then === undefined) return allow;
   void TestBed.inject(AppRouter).navigateByUrl(then);
   then = undefined;
@@ -71,6 +76,8 @@ const routes: Routes = [
   },
   { path: 'a/kept/:id', component: Screen, data: { animation: 'Item' }, canDeactivate: [guard] },
   { path: 'a/locked', component: Screen, canMatch: [() => open] },
+  { path: 'a/titled', component: Screen, title: 'Titled' },
+  { path: 'a/titled/more', component: Screen },
   { path: 'a/broken', loadComponent: () => Promise.reject(new Error('offline')) },
   { path: 'a', pathMatch: 'full', redirectTo: 'a/home' },
   { path: 'old/:id', redirectTo: '/a/item/:id' },
@@ -81,6 +88,7 @@ const routes: Routes = [
 function start() {
   made.length = 0;
   asked.length = 0;
+  triggers.length = 0;
   open = true;
   allow = true;
   then = undefined;
@@ -89,7 +97,9 @@ function start() {
   fixture.autoDetectChanges();
   const router = TestBed.inject(AppRouter);
   const events: string[] = [];
-  router.listen((event: RouterEvent) => events.push(`${event.type} ${event.url}`));
+  router.listen((event: RouterEvent) =>
+    events.push(`${event.type} ${event.url}${event.trigger === 'popstate' ? ' popstate' : ''}`),
+  );
   const shown = () => router.active().map(({ route, params }) => [route.path, params]);
   const browser = () => TestBed.inject(Location).path(true);
   return { fixture, router, events, shown, browser };
@@ -232,6 +242,33 @@ describe('the router', () => {
     });
   });
 
+  describe('the title step', () => {
+    it("writes the deepest route's title before the navigation's end is heard, and leaves one without", async () => {
+      const { router } = start();
+      const title = TestBed.inject(Title);
+      title.setTitle('Before');
+      const heard: string[] = [];
+      router.listen((event) => event.type === 'end' && heard.push(title.getTitle()));
+      await router.navigateByUrl('/a/titled');
+      await router.navigateByUrl('/a/home');
+      expect(heard).toEqual(['Titled', 'Titled']);
+    });
+
+    it('runs the step provided, once per navigation that shows, with the routes on display', async () => {
+      const updateTitle = vi.fn();
+      TestBed.configureTestingModule({ providers: [{ provide: RouterTitle, useValue: { updateTitle } }] });
+      const { router } = start();
+      await router.navigateByUrl('/web/2');
+      allow = false;
+      await router.navigateByUrl('/a/kept/1');
+      await router.navigateByUrl('/a/home');
+      expect(updateTitle.mock.calls.map(([routes]) => routes.map((r: ActiveRoute) => r.route.path))).toEqual([
+        ['', 'web/:id'],
+        ['a/kept/:id'],
+      ]);
+    });
+  });
+
   it('a screen whose code fails to load leaves the screen and the address as they were', async () => {
     const { router, events, browser } = start();
     await router.navigateByUrl('/a/home');
@@ -254,6 +291,28 @@ describe('the router', () => {
       await back();
       await vi.waitFor(() => expect(router.url).toBe('/a/home'));
       expect(shown()).toEqual([['a/home', {}]]);
+    });
+
+    it('tells the guards a navigation of a back move from one of the app, with no timer between', async () => {
+      const { router, events } = start();
+      router.initialNavigation();
+      await vi.waitFor(() => expect(router.url).toBe('/a/home'));
+      await router.navigateByUrl('/a/kept/1');
+      await router.navigateByUrl('/a/kept/2');
+      expect(router.currentNavigation()).toBeNull();
+      // The browser's back move lands on the first: its popstate event, heard with no timer run.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'setImmediate'] });
+      try {
+        TestBed.inject(Location).replaceState('/a/kept/1');
+        events.length = 0;
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+        for (let turn = 0; turn < 20 && router.url !== '/a/kept/1'; turn++) await Promise.resolve();
+      } finally {
+        vi.useRealTimers();
+      }
+      expect([router.url, triggers]).toEqual(['/a/kept/1', ['imperative', 'popstate']]);
+      expect(events).toEqual(['start /a/kept/1 popstate', 'end /a/kept/1 popstate']);
+      expect(router.currentNavigation()).toBeNull();
     });
 
     it('puts the address back when a guard keeps the screen', async () => {

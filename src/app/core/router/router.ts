@@ -15,11 +15,25 @@ import {
 } from '@angular/core';
 import { formatAddress, matchRoutes, parseAddress, type Match } from './match';
 import { ActiveRoute, ROUTES, sameParams, type Route, type Routes } from './route';
+import { RouterTitle } from './title';
+
+/** What started a navigation: the browser's history (a back or forward move) or the app itself. */
+export type NavigationTrigger = 'popstate' | 'imperative';
+
+/** The navigation under way. */
+export interface Navigation {
+  readonly id: number;
+  /** The address asked for. */
+  readonly url: string;
+  readonly trigger: NavigationTrigger;
+}
 
 export interface RouterEvent {
   type: 'start' | 'end' | 'cancel' | 'error';
   /** The address asked for; at the end, the one reached after redirects. */
   url: string;
+  /** What started the navigation the event belongs to. */
+  trigger: NavigationTrigger;
 }
 
 export interface NavigationExtras {
@@ -34,8 +48,9 @@ const transitionName = (chain: readonly { route: Route }[]) => chain.at(-1)?.rou
 
 /**
  * Shows the screens of the address: matches it against the route table, asks the leave guards of the
- * screens on display, loads the new screens' code, then puts the address in the history and the
- * screens in their outlets. A navigation asked for while another runs replaces it.
+ * screens on display, loads the new screens' code, then puts the address in the history, the screens
+ * in their outlets and the window title in place (the title step). A navigation asked for while
+ * another runs replaces it. What it covers of Angular's router, and what not: README.md.
  */
 @Injectable({ providedIn: 'root' })
 export class AppRouter {
@@ -46,7 +61,9 @@ export class AppRouter {
   private readonly tasks = inject(PendingTasks);
   private readonly listeners = new Set<(event: RouterEvent) => void>();
   private readonly components = new Map<Route, Type<unknown>>();
-  private pending?: { id: number; url: string };
+  private pending?: Navigation;
+  /** The navigation whose screens are being put in place: it can no longer be replaced, but has not ended. */
+  private showing?: Navigation;
   private lastId = 0;
   private following = false;
   /** The outlets on the page; each shows one level of the routes on display. */
@@ -59,6 +76,14 @@ export class AppRouter {
   /** Whether a navigation has completed. */
   navigated = false;
 
+  /**
+   * The navigation under way, from its start until it shows or stops; null between navigations. A leave
+   * guard reads here whether the browser's history started the navigation it is asked about.
+   */
+  currentNavigation(): Navigation | null {
+    return this.pending ?? this.showing ?? null;
+  }
+
   /** Hears the events of every navigation; answers the function that stops it. */
   listen(listener: (event: RouterEvent) => void): () => void {
     this.listeners.add(listener);
@@ -67,31 +92,36 @@ export class AppRouter {
 
   /** Shows the address the browser is at, and follows the browser's history moves from now on. */
   initialNavigation(): void {
-    const follow = (url: string) =>
-      this.navigateByUrl(url, { replaceUrl: true }).catch((error) =>
+    const follow = (url: string, trigger: NavigationTrigger) =>
+      this.navigate(url, { replaceUrl: true }, trigger).catch((error) =>
         this.injector.get(ErrorHandler).handleError(error),
       );
     if (!this.following) {
       this.following = true;
       this.location.subscribe((event) => {
-        // Once the other listeners have heard the event: a back event sets its flag first.
-        if (event.type === 'popstate') setTimeout(() => void follow(event.url ?? '/'));
+        if (event.type === 'popstate') void follow(event.url ?? '/', 'popstate');
       });
     }
-    void follow(this.location.path(true));
+    void follow(this.location.path(true), 'imperative');
   }
 
   /**
    * True once the address is on display, false when a guard or a later navigation stopped it; rejects
    * when no route takes the address or a screen's code fails to load.
    */
-  async navigateByUrl(url: string, extras: NavigationExtras = {}): Promise<boolean> {
+  navigateByUrl(url: string, extras: NavigationExtras = {}): Promise<boolean> {
+    return this.navigate(url, extras, 'imperative');
+  }
+
+  private async navigate(url: string, extras: NavigationExtras, trigger: NavigationTrigger): Promise<boolean> {
     const id = ++this.lastId;
-    if (this.pending) this.emit('cancel', this.pending.url);
-    this.pending = { id, url };
-    const current = () => this.pending?.id === id;
+    if (this.pending) this.emit('cancel', this.pending.url, this.pending.trigger);
+    const navigation: Navigation = { id, url, trigger };
+    this.pending = navigation;
+    const current = () => this.pending === navigation;
+    const emit = (type: RouterEvent['type'], at: string) => this.emit(type, at, trigger);
     const done = this.tasks.add();
-    this.emit('start', url);
+    emit('start', url);
     try {
       // One started by a guard or a listener begins once the one running has heard the answer.
       await Promise.resolve();
@@ -104,7 +134,7 @@ export class AppRouter {
         if (!current()) return false;
         this.pending = undefined;
         this.location.replaceState(this.url);
-        this.emit('cancel', url);
+        emit('cancel', url);
         return false;
       }
       if (!current()) return false;
@@ -117,6 +147,7 @@ export class AppRouter {
       if (!current()) return false;
       // From here on it shows, whatever a screen starts while it is made.
       this.pending = undefined;
+      this.showing = navigation;
       if (this.location.isCurrentPathEqualTo(address) || extras.replaceUrl) this.location.replaceState(address);
       else this.location.go(address);
       this.url = address;
@@ -124,21 +155,25 @@ export class AppRouter {
       this.active.set(next);
       for (const outlet of this.outlets) outlet.render();
       this.navigated = true;
-      this.emit('end', address);
+      // The title step: the new screens have set theirs while they were made.
+      this.injector.get(RouterTitle).updateTitle(next);
+      this.showing = undefined;
+      emit('end', address);
       return true;
     } catch (error) {
+      if (this.showing === navigation) this.showing = undefined;
       if (!current()) return false;
       this.pending = undefined;
       this.location.replaceState(this.url);
-      this.emit('error', url);
+      emit('error', url);
       throw error;
     } finally {
       done();
     }
   }
 
-  private emit(type: RouterEvent['type'], url: string): void {
-    for (const listener of [...this.listeners]) listener({ type, url });
+  private emit(type: RouterEvent['type'], url: string, trigger: NavigationTrigger): void {
+    for (const listener of [...this.listeners]) listener({ type, url, trigger });
   }
 
   /** The address after its redirects, spelled the router's way, with the routes it reaches. */
