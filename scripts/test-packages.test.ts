@@ -2,14 +2,24 @@
 // names what is missing and fails instead of half-running the tests.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
 
-const SCRIPT = resolve(import.meta.dirname, 'test-packages.sh');
 const asNobody =
   process.getuid?.() === 0 ? ['/usr/bin/setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+
+/** The script, copied where any user may read it: the checkout may sit in a folder only its owner enters. */
+const SCRIPT = (() => {
+  const folder = mkdtempSync(join(tmpdir(), 'test-packages-'));
+  chmodSync(folder, 0o755);
+  const script = join(folder, 'test-packages.sh');
+  copyFileSync(resolve(import.meta.dirname, 'test-packages.sh'), script);
+  chmodSync(script, 0o755);
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  return script;
+})();
 
 function run(env: Record<string, string>) {
   const [command, ...args] = [...asNobody, '/usr/bin/bash', SCRIPT];
