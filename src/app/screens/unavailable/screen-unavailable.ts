@@ -16,31 +16,7 @@ import { TranslationService } from '../../core/translation';
       <button type="button" class="button" (click)="retry()">{{ 'Reintentar' | translate }}</button>
     </main>
   `,
-  styles: `
-    .unavailable {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      gap: 16px;
-      padding: 48px 16px;
-      text-align: center;
-      color: #1f1f1f;
-    }
-    p {
-      margin: 0;
-      font-size: 17px;
-    }
-    .button {
-      min-height: 44px;
-      padding: 0 20px;
-      border: 0;
-      border-radius: 6px;
-      background: var(--primary-color);
-      color: #fff;
-      font: inherit;
-      cursor: pointer;
-    }
-  `,
+  styleUrl: './screen-unavailable.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ScreenUnavailable {
