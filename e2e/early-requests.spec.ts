@@ -50,6 +50,8 @@ const pages: [string, string[], (page: Page) => Promise<void>][] = [
   ],
   ['/app/map', ['/Stations', '/Lines'], title],
   ['/lineas/L1', ['/Stations', '/Lines'], (page) => expect(page.locator('body')).not.toBeEmpty()],
+  // The page refreshes the stops as the start does: the start's answer serves it.
+  ['/mapa', ['/Stations', '/Lines'], (page) => expect(page.locator('app-line-selector label')).toBeVisible()],
 ];
 
 test.describe('start-up reads sent from the host page', () => {

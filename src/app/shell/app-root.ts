@@ -110,6 +110,7 @@ export class AppRoot implements OnInit {
     painted.then(() => {
       gate.settle();
       dropEarlyRequests();
+      this.api.endStartUp();
     });
     // The notice's code comes only when there is a new build to offer.
     const updates = inject(OfflineShellUpdates);
@@ -136,6 +137,7 @@ export class AppRoot implements OnInit {
         (error) => this.ui.logError('deviceready failed', error),
       );
     }
+    this.api.beginStartUp();
     this.api.updateStations();
   }
 
