@@ -50,6 +50,9 @@ const pages: [string, string[], (page: Page) => Promise<void>][] = [
   ],
   ['/app/map', ['/Stations', '/Lines'], title],
   ['/lineas/L1', ['/Stations', '/Lines'], (page) => expect(page.locator('body')).not.toBeEmpty()],
+  // The page refreshes the stops as the start does: the start's answer serves it.
+  ['/mapa', ['/Stations', '/Lines'], (page) => expect(page.locator('app-line-selector label')).toBeVisible()],
+  ['/inicio', ['/Stations', '/Warnings', '/Lines'], (page) => expect(page.locator('.notice').first()).toBeVisible()],
 ];
 
 test.describe('start-up reads sent from the host page', () => {
@@ -77,10 +80,7 @@ test.describe('start-up reads sent from the host page', () => {
   }
 
   // Screens whose first paint waits for more than these reads leave them to the app.
-  for (const [route, reads] of [
-    ['/app/station/100', ['/Stations', '/Lines']],
-    ['/inicio', ['/Stations', '/Warnings', '/Lines']],
-  ] as const) {
+  for (const [route, reads] of [['/app/station/100', ['/Stations', '/Lines']]] as const) {
     test(`${route}: the app sends its reads itself, each once`, async ({ page, apiUrl }) => {
       const sent = await holdMain(page, apiUrl, reads);
       await page.goto(route);

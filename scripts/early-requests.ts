@@ -20,13 +20,14 @@ export const EARLY_GLOBAL = 'earlyRequests';
 
 /** The service reads sent on every start (the shell's stops), sent early with those of the screens below. */
 const EVERY_START = ['/Stations'];
-// Only where Lighthouse showed the first answer sooner. Not the stop screen, whose first paint waits for
-// its arrivals (a record with the stop in it, which only the app can encrypt), nor the web home: there the
-// early reads only share the line with `main` and the first paint came later.
+// Only where Lighthouse showed the first answer sooner (the web home's notice among them, once the map
+// library stopped running before the first paint). Not the stop screen, whose first paint waits for its
+// arrivals (a record with the stop in it, which only the app can encrypt).
 export const START_READS: readonly [routerPath: string, paths: readonly string[]][] = [
   ['', ['/Warnings']],
   ['app', ['/Warnings']],
   ['app/home', ['/Warnings']],
+  ['inicio', ['/Warnings', '/Lines']],
   ['mapa', ['/Lines']],
   ['lineas', ['/Lines']],
   ['lineas/:id', ['/Lines']],

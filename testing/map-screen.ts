@@ -3,6 +3,7 @@ import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideAppRouter } from '../src/app/core/router/router';
 import { NativeLayer } from '../src/app/core/native-layer';
+import { PaintGate } from '../src/app/core/paint-gate';
 import { UiService } from '../src/app/core/ui';
 import { encodePath } from '../src/app/maps/no-key/geometry';
 import { MapScreen } from '../src/app/screens/map/map-screen';
@@ -70,6 +71,8 @@ export function mapScreenTest(): MapScreenTest {
       vi.useFakeTimers();
       TestBed.configureTestingModule({ providers: [provideAppRouter([])] });
       t.http = setUpServices();
+      // The screen opens once the start has painted, when its map library is added at once.
+      TestBed.inject(PaintGate).open();
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       t.ui = TestBed.inject(UiService);
       t.session = TestBed.inject(SessionService);

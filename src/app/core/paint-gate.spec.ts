@@ -16,6 +16,20 @@ describe('the gate of what waits for the first paint', () => {
     expect([gate.isOpen, passed]).toEqual([true, 1]);
   });
 
+  it('is shown once the first screen has rendered or once it opens, whichever comes first', async () => {
+    for (const step of ['rendered', 'open'] as const) {
+      const gate = new PaintGate();
+      let shown = 0;
+      void gate.shown.then(() => shown++);
+      await Promise.resolve();
+      expect([gate.isShown, shown]).toEqual([false, 0]);
+      gate[step]();
+      await gate.shown;
+      expect([gate.isShown, gate.isOpen, shown]).toEqual([true, step === 'open', 1]);
+      gate.open();
+    }
+  });
+
   it('opens by itself when no paint is ever reported', async () => {
     vi.useFakeTimers();
     const gate = TestBed.inject(PaintGate);

@@ -14,6 +14,7 @@ import esCatalog from '../../assets/i18n/es.json';
 import { MemoryTextStore } from './local-store';
 import { mapsLibraryAddress, UiService } from './ui';
 import { CryptoService } from '../../wire/cipher';
+import { PaintGate } from './paint-gate';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class Blank {}
@@ -363,6 +364,7 @@ describe('UiService', () => {
 
   describe('scripts', () => {
     it('adds each address once; another parameter makes another address', () => {
+      TestBed.inject(PaintGate).open();
       const count = () => document.head.querySelectorAll('script[src*="maps.googleapis.com"]').length;
       const before = count();
       ui.loadScript(mapsLibraryAddress('AIzaKEY', 'geometry,places'));
@@ -374,6 +376,21 @@ describe('UiService', () => {
         (element) => element.src === mapsLibraryAddress('AIzaKEY', 'geometry'),
       );
       expect([script?.async, script?.charset]).toEqual([true, 'utf-8']);
+    });
+
+    it('asked for before the first screen has rendered, is added once it has, still once', async () => {
+      const address = mapsLibraryAddress('AIzaLATE', 'geometry');
+      const count = () =>
+        Array.from(document.head.querySelectorAll('script')).filter((element) => element.src === address).length;
+      ui.loadScript(address);
+      ui.loadScript(address);
+      await Promise.resolve();
+      expect([count(), ui.scripts.filter((s) => s === address).length]).toEqual([0, 1]);
+      const gate = TestBed.inject(PaintGate);
+      gate.open();
+      await gate.opened;
+      ui.loadScript(address);
+      expect(count()).toBe(1);
     });
 
     it('without a key asks its own server for the map library, one file whatever the parts', () => {

@@ -53,6 +53,12 @@ export abstract class ServiceExchange {
   private readonly lastApplied = new Map<string, number>();
   /** Exchanges on their way, by method, path, record and store key: an identical one joins them. */
   private readonly inFlight = new Map<string, Observable<Exchange<BaseResponse>>>();
+  /**
+   * While the app starts, by the same key: the hash of each answer for the store. The first screen
+   * asks again for what the start asked for (the stops); an answer of this start still in the store
+   * is its answer, with no second trip to the service before the screen paints.
+   */
+  private startUpAnswers: Map<string, number> | undefined;
   /** Answers for the store waiting for an idle moment, read in the order they arrived. */
   private readonly waiting: { storeKey: string; read: () => void }[] = [];
   /** By store key: the end of the last answer's first reading step, which the next one waits for. */
@@ -90,6 +96,12 @@ export abstract class ServiceExchange {
     const key = method === 'GET' ? JSON.stringify([path, storeKey ?? null, record]) : undefined;
     const pending = key === undefined ? undefined : this.inFlight.get(key);
     if (pending) return pending as Observable<Exchange<T>>;
+    const startUpHash = key === undefined ? undefined : this.startUpAnswers?.get(key);
+    if (storeKey !== undefined && startUpHash !== undefined && this.isRepeat(startUpHash, storeKey)) {
+      this.ui.error_code = 0;
+      this.ui.logOK(`${method} ${path}`, 'sin cambios');
+      return of<Exchange<T>>({ record: null, unchanged: true, applied: () => undefined });
+    }
     const logged: Record<string, unknown> = { ...record };
     delete logged['ApiPassword'];
     this.ui.logInfo(`${method} ${path}`, logged);
@@ -144,6 +156,7 @@ export abstract class ServiceExchange {
         ),
         map(({ body, value }): Exchange<T> => {
           const bodyHash = storeKey === undefined ? 0 : hashText(body ?? '');
+          if (key !== undefined && storeKey !== undefined) this.startUpAnswers?.set(key, bodyHash);
           const applied = () => {
             if (storeKey !== undefined) this.lastApplied.set(storeKey, bodyHash);
           };
@@ -173,6 +186,16 @@ export abstract class ServiceExchange {
     // An answer already in (a synchronous backend) leaves nothing to join.
     if (key !== undefined && !settled) this.inFlight.set(key, answer.asObservable());
     return answer.asObservable();
+  }
+
+  /** The app starts: the reads answered from now on are kept for the first screen (`endStartUp`). */
+  beginStartUp(): void {
+    this.startUpAnswers = new Map();
+  }
+
+  /** The start is over: from now on every read goes to the service, even one the start made. */
+  endStartUp(): void {
+    this.startUpAnswers = undefined;
   }
 
   /**

@@ -73,6 +73,30 @@ describe('ApiService: repeated and large answers, and the updates of the cache',
       }
     });
 
+    it('while the app starts, a screen asking for the stops the start has is not sent; after it, or after a failed one, it is', () => {
+      const done = vi.fn();
+      h.api.beginStartUp();
+      for (const [reply, sentAgain] of [
+        [body({ Error: '1000' }), true],
+        ['not an envelope', true],
+        [body({ Error: '0', Stops: stops }), false],
+      ] as const) {
+        h.api.updateStations();
+        h.expectPath('/Stations').flush(reply);
+        h.api.updateStations(undefined, done);
+        if (sentAgain) h.expectPath('/Stations').flush(body({ Error: '1000' }));
+        else h.http.verify();
+      }
+      expect([h.session.stations(), done.mock.calls.length]).toEqual([stops, 3]);
+      // Another language is another read.
+      h.ui.setLocale('eu-ES');
+      h.api.updateStations();
+      h.expectPath('/Stations').flush(body({ Error: '0', Stops: stops }));
+      h.api.endStartUp();
+      h.api.updateStations();
+      h.expectPath('/Stations').flush(body({ Error: '0', Stops: stops }));
+    });
+
     it('answers of other operations and of arrivals are never taken for one another', () => {
       const same = body({ Error: '0', Info: 'Aviso', Lines: [] });
       h.api.updateWarnings();

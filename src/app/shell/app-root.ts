@@ -40,12 +40,18 @@ const FIRST_CONTENT: PaintWait = {
  * contentful paint where it reports one, else a frame after the next render. A page that paints
  * nothing (hidden, empty) settles after a few seconds all the same.
  */
-export function firstPaint(router: AppRouter, injector: Injector): Promise<void> {
+export function firstPaint(router: AppRouter, injector: Injector, rendered?: () => void): Promise<void> {
   return new Promise((done) => {
     const stop = router.listen((event) => {
       if (event.type === 'start') return;
       stop();
-      afterNextRender(() => whenPainted(FIRST_CONTENT, () => done()), { injector });
+      afterNextRender(
+        () => {
+          rendered?.();
+          whenPainted(FIRST_CONTENT, () => done());
+        },
+        { injector },
+      );
     });
   });
 }
@@ -103,13 +109,14 @@ export class AppRoot implements OnInit {
     // The service's start-up requests leave at once; the analytics tag waits until the first screen
     // has settled, so it does not compete with it. The map library comes with the screens that draw a
     // map (and with the offline shell's fetch-ahead), never with one that does not.
-    const firstScreen = firstPaint(this.router, inject(Injector));
     const gate = inject(PaintGate);
+    const firstScreen = firstPaint(this.router, inject(Injector), () => gate.rendered());
     void firstScreen.then(() => gate.open());
     const painted = startUpSettled(firstScreen, inject(ApplicationRef));
     painted.then(() => {
       gate.settle();
       dropEarlyRequests();
+      this.api.endStartUp();
     });
     // The notice's code comes only when there is a new build to offer.
     const updates = inject(OfflineShellUpdates);
@@ -132,6 +139,7 @@ export class AppRoot implements OnInit {
         (error) => this.ui.logError('deviceready failed', error),
       );
     }
+    this.api.beginStartUp();
     this.api.updateStations();
   }
 
