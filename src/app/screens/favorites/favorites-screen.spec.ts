@@ -7,6 +7,7 @@ import { DEMO_VALUES } from '../../../../testing/deployment';
 import { setUpServices } from '../../../../testing/services';
 import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
+import { NavigationService } from '../../core/navigation';
 import { UiService } from '../../core/ui';
 import type { Favorite } from '../../../wire/records';
 import { SessionService } from '../../service/session';
@@ -193,7 +194,7 @@ describe('FavoritesScreen', () => {
 
   it.each(['edit', 'delete'] as const)('does not open the stop on a tap of the %s button', async (kind) => {
     const page = await open([favorite('7', 'Casa'), favorite('8', 'Trabajo')]);
-    const goToPage = vi.spyOn(ui, 'goToPage');
+    const goToPage = vi.spyOn(TestBed.inject(NavigationService), 'goToPage');
     button(page, 0, kind).click();
     await settle();
     expect(goToPage).not.toHaveBeenCalled();
@@ -201,7 +202,7 @@ describe('FavoritesScreen', () => {
 
   it("opens a row's stop as one encoded route segment", async () => {
     const page = await open([favorite('12 A/b', 'Casa')]);
-    const goToPage = vi.spyOn(ui, 'goToPage');
+    const goToPage = vi.spyOn(TestBed.inject(NavigationService), 'goToPage');
     button(page, 0, 'open').click();
     await settle();
     expect(goToPage).toHaveBeenCalledWith('/app/station/12%20A%2Fb');
@@ -210,7 +211,7 @@ describe('FavoritesScreen', () => {
 
   it('goes to the lines list on every add event until the screen is left', async () => {
     await open([]);
-    const goToPage = vi.spyOn(ui, 'goToPage');
+    const goToPage = vi.spyOn(TestBed.inject(NavigationService), 'goToPage');
     ui.onNewElement.next(0);
     ui.onNewElement.next(1);
     expect(goToPage.mock.calls).toEqual([['/app/lines-list'], ['/app/lines-list']]);

@@ -3,7 +3,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '../../core/translator';
 import { stationRoute } from '../../core/route-paths';
 import { identityKeys } from '../../core/row-keys';
-import { UiService } from '../../core/ui';
+import { NavigationService } from '../../core/navigation';
+import { ScreenState } from '../../core/screen-state';
+import { TranslationService } from '../../core/translation';
+import { empty } from '../../core/values';
 import type { Favorite } from '../../../wire/records';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
@@ -18,13 +21,15 @@ import { EditFavoritePopup } from '../edit-favorite/edit-favorite-popup';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FavoritesScreen {
-  protected readonly ui = inject(UiService);
+  private readonly navigation = inject(NavigationService);
+  private readonly translation = inject(TranslationService);
+  private readonly screen = inject(ScreenState);
   protected readonly session = inject(SessionService);
 
   /** Each favourite with its buttons' accessible names, derived once per list and language. */
   protected readonly rows = computed(() => {
-    const edit = this.ui.getInstantTranslation('Editar');
-    const remove = this.ui.getInstantTranslation('Borrar');
+    const edit = this.translation.getInstantTranslation('Editar');
+    const remove = this.translation.getInstantTranslation('Borrar');
     const favorites = this.session.favorites();
     const keys = identityKeys(favorites, (favorite) => favorite.spRef);
     return favorites.map((favorite, i) => ({
@@ -39,13 +44,13 @@ export class FavoritesScreen {
   readonly selectedFavorite = signal<Favorite | null>(null);
 
   constructor() {
-    this.ui.setTranslatedTitle('Favoritos');
+    this.translation.setTranslatedTitle('Favoritos');
     // The top bar's add button; whatever it carries, it means a new favourite.
-    this.ui.onNewElement.pipe(takeUntilDestroyed()).subscribe(() => this.newFavorite());
+    this.screen.onNewElement.pipe(takeUntilDestroyed()).subscribe(() => this.newFavorite());
   }
 
   newFavorite(): void {
-    this.ui.goToPage('/app/lines-list');
+    this.navigation.goToPage('/app/lines-list');
   }
 
   edit(favorite: Favorite): void {
@@ -66,13 +71,13 @@ export class FavoritesScreen {
   }
 
   protected openStation(favorite: Favorite): void {
-    this.ui.goToPage(stationRoute(favorite.spRef));
+    this.navigation.goToPage(stationRoute(favorite.spRef));
   }
 
   /** The accessible name of a row's button: the action, then the favourite's name (or its stop). */
   protected actionLabel(action: string, favorite: Favorite): string {
-    const name = this.ui.empty(favorite.Name)
-      ? `${this.ui.getInstantTranslation('Parada')} ${favorite.spRef}`
+    const name = empty(favorite.Name)
+      ? `${this.translation.getInstantTranslation('Parada')} ${favorite.spRef}`
       : favorite.Name;
     return `${action} ${name}`;
   }

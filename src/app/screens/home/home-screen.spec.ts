@@ -7,6 +7,7 @@ import { setUpServices } from '../../../../testing/services';
 import type { DeploymentConfig } from '../../config/deployment-config';
 import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
+import { NavigationService } from '../../core/navigation';
 import { UiService } from '../../core/ui';
 import { SessionService } from '../../service/session';
 import esCatalog from '../../../assets/i18n/es.json';
@@ -90,7 +91,7 @@ describe('HomeScreen', () => {
       ['Información', '/app/info'],
     ])('the tile "%s" opens %s', async (label, route) => {
       const page = await open(testProfile('B', { directionsEnabled: true, googleMapsKey: MAPS_KEY }));
-      const goToPage = vi.spyOn(ui, 'goToPage').mockImplementation(() => undefined);
+      const goToPage = vi.spyOn(TestBed.inject(NavigationService), 'goToPage').mockImplementation(() => undefined);
       const tile = Array.from(page.querySelectorAll<HTMLButtonElement>('.menu-item')).find(
         (item) => item.textContent?.trim() === label,
       );

@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
-import { UiService } from '../../core/ui';
+import { NavigationService } from '../../core/navigation';
+import { ScreenState } from '../../core/screen-state';
+import { TranslationService } from '../../core/translation';
+import { empty } from '../../core/values';
 import { ApiService } from '../../service/api';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
@@ -23,7 +26,9 @@ interface Tile {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomeScreen {
-  protected readonly ui = inject(UiService);
+  private readonly navigation = inject(NavigationService);
+  private readonly translation = inject(TranslationService);
+  protected readonly screen = inject(ScreenState);
   protected readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
   private readonly config = inject(DEPLOYMENT);
@@ -46,13 +51,13 @@ export class HomeScreen {
   protected readonly notice = computed(() => this.getWarnings());
 
   constructor() {
-    this.ui.idStation = null;
-    this.ui.setTranslatedTitle('Menú principal');
+    this.screen.idStation = null;
+    this.translation.setTranslatedTitle('Menú principal');
     this.api.updateWarnings();
     // The service writes the notices in each language: a language chosen here asks for them again.
-    let asked = this.ui.locale;
+    let asked = this.translation.currentLocale();
     effect(() => {
-      const locale = this.ui.locale;
+      const locale = this.translation.currentLocale();
       if (locale === asked) return;
       asked = locale;
       untracked(() => this.api.updateWarnings());
@@ -61,11 +66,11 @@ export class HomeScreen {
 
   /** The notices as HTML, each line break as "<br>"; the translated "No hay avisos" when there are none. */
   getWarnings(): string {
-    if (this.ui.empty(this.session.warnings())) return this.ui.getInstantTranslation('No hay avisos');
+    if (empty(this.session.warnings())) return this.translation.getInstantTranslation('No hay avisos');
     return this.session.getWarnings();
   }
 
   protected open(tile: Tile): void {
-    this.ui.goToPage(tile.route);
+    this.navigation.goToPage(tile.route);
   }
 }
