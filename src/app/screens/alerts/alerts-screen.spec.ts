@@ -6,6 +6,7 @@ import { FakeNativeLayer } from '../../../../testing/fake-native';
 import { setUpServices, encryptedAnswer } from '../../../../testing/services';
 import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
+import { NavigationService } from '../../core/navigation';
 import { UiService } from '../../core/ui';
 import type { UserAlert } from '../../../wire/records';
 import { SessionService } from '../../service/session';
@@ -202,7 +203,7 @@ describe('AlertsScreen', () => {
   it('edit hands a copy with its time in the field form and opens the editor; the row stays', async () => {
     start(0, [alert(1)]);
     const page = await open();
-    const goTo = vi.spyOn(ui, 'goToPage');
+    const goTo = vi.spyOn(TestBed.inject(NavigationService), 'goToPage');
     button(page, 0, 'edit').click();
     expect(ui.alert).toEqual({ ...alert(1), NotifyTime: '2026-12-22T08:15' });
     expect(ui.alert).not.toBe(session.alerts()[0]);
@@ -214,7 +215,7 @@ describe('AlertsScreen', () => {
   it('the add button of the top bar goes to the lines list, only while the screen is shown', async () => {
     start(0, []);
     await open();
-    const goTo = vi.spyOn(ui, 'goToPage');
+    const goTo = vi.spyOn(TestBed.inject(NavigationService), 'goToPage');
     ui.onNewElement.next(1);
     expect(goTo).toHaveBeenCalledWith('/app/lines-list');
     fixture.destroy();

@@ -1,8 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '../../core/translator';
-import { UiService } from '../../core/ui';
-import { deepCopy } from '../../core/values';
+import { TranslationService } from '../../core/translation';
+import { ScreenState } from '../../core/screen-state';
+import { NavigationService } from '../../core/navigation';
+import { RequestState } from '../../core/request-state';
+import { LOGGER } from '../../core/logger';
+import { deepCopy, empty } from '../../core/values';
 import { ApiService } from '../../service/api';
 import { UserAlertDeleteRequest, UserAlertPostRequest, type UserAlert } from '../../../wire/records';
 import { SessionService } from '../../service/session';
@@ -22,15 +26,19 @@ import { alertForEditor } from '../alert-editor/alert-form';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AlertsScreen {
-  protected readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
+  private readonly screen = inject(ScreenState);
+  private readonly navigation = inject(NavigationService);
+  private readonly requests = inject(RequestState);
+  private readonly logger = inject(LOGGER);
   protected readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
   private readonly native = inject(NativeLayer);
 
   /** Each alert with its buttons' accessible names, derived once per list and language. */
   protected readonly rows = computed(() => {
-    const edit = this.ui.getInstantTranslation('Editar');
-    const remove = this.ui.getInstantTranslation('Borrar');
+    const edit = this.translation.getInstantTranslation('Editar');
+    const remove = this.translation.getInstantTranslation('Borrar');
     return this.session.alerts().map((alert) => ({
       alert,
       editLabel: this.actionLabel(edit, alert),
@@ -39,15 +47,15 @@ export class AlertsScreen {
   });
 
   constructor() {
-    this.ui.setTranslatedTitle('Alertas');
+    this.translation.setTranslatedTitle('Alertas');
     if (this.session.idUser() > 0) this.api.updateUserAlerts();
-    this.ui.alert = null;
-    this.ui.onNewElement.pipe(takeUntilDestroyed()).subscribe(() => this.newAlert());
+    this.screen.alert = null;
+    this.screen.onNewElement.pipe(takeUntilDestroyed()).subscribe(() => this.newAlert());
     void this.askNotificationPermission();
   }
 
   newAlert(): void {
-    this.ui.goToPage('/app/lines-list');
+    this.navigation.goToPage('/app/lines-list');
   }
 
   toggle(alert: UserAlert): void {
@@ -66,9 +74,9 @@ export class AlertsScreen {
   }
 
   edit(alert: UserAlert): void {
-    this.ui.alert = alertForEditor(alert);
-    this.ui.idStation = alert.SelectedStopPoint;
-    this.ui.goToPage('/app/alerts/' + alert.IdAlert);
+    this.screen.alert = alertForEditor(alert);
+    this.screen.idStation = alert.SelectedStopPoint;
+    this.navigation.goToPage('/app/alerts/' + alert.IdAlert);
   }
 
   delete(alert: UserAlert): void {
@@ -91,15 +99,15 @@ export class AlertsScreen {
 
   /** The accessible name of a row's button: the action, then the alert's name (or its stop). */
   protected actionLabel(action: string, alert: UserAlert): string {
-    const name = this.ui.empty(alert.Name)
-      ? `${this.ui.getInstantTranslation('Parada')} ${alert.SelectedStopPoint}`
+    const name = empty(alert.Name)
+      ? `${this.translation.getInstantTranslation('Parada')} ${alert.SelectedStopPoint}`
       : alert.Name;
     return `${action} ${name}`;
   }
 
   private failed(failure: unknown): void {
-    this.ui.removeRequest(failure);
-    this.ui.logError('Error en la petición', failure);
+    this.requests.removeRequest(failure);
+    this.logger.logError('Error en la petición', failure);
   }
 
   /** On every entry: the phone asks the passenger again whenever notifications are not allowed. */
@@ -108,7 +116,7 @@ export class AlertsScreen {
     try {
       if ((await this.native.notificationPermission()) !== 'granted') await this.native.requestNotificationPermission();
     } catch (error) {
-      this.ui.logError('notification permission', error);
+      this.logger.logError('notification permission', error);
     }
   }
 }
