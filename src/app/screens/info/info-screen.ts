@@ -2,7 +2,9 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
-import { UiService } from '../../core/ui';
+import { ScreenState } from '../../core/screen-state';
+import { TranslationService } from '../../core/translation';
+import { NavigationService } from '../../core/navigation';
 import { TopBar } from '../../shell/top-bar';
 
 /** The operator's information page in the passenger's language, or the picture shipped with the app. */
@@ -10,7 +12,7 @@ import { TopBar } from '../../shell/top-bar';
   selector: 'app-info',
   imports: [TopBar, TranslatePipe],
   template: `<app-topbar-app />
-    <main class="screen-content" [class.no-navigation-bar]="!ui.showNavigationBar()">
+    <main class="screen-content" [class.no-navigation-bar]="!navigation.showNavigationBar()">
       @if (frameAddress(); as address) {
         <iframe class="iframe" [src]="address" [title]="'Información' | translate"></iframe>
       } @else {
@@ -36,7 +38,9 @@ import { TopBar } from '../../shell/top-bar';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class InfoScreen {
-  protected readonly ui = inject(UiService);
+  private readonly screen = inject(ScreenState);
+  private readonly translation = inject(TranslationService);
+  protected readonly navigation = inject(NavigationService);
   private readonly config = inject(DEPLOYMENT);
   private readonly sanitizer = inject(DomSanitizer);
 
@@ -48,8 +52,8 @@ export class InfoScreen {
   });
 
   constructor() {
-    this.ui.idStation = null;
-    this.ui.setTranslatedTitle('Información');
+    this.screen.idStation = null;
+    this.translation.setTranslatedTitle('Información');
   }
 
   showIframe(): boolean {
@@ -58,7 +62,7 @@ export class InfoScreen {
 
   getIframeUrl(): string | undefined {
     const urls = this.config.iframeUrl;
-    const code = this.ui.locale.split('-')[0];
+    const code = this.translation.currentLocale().split('-')[0];
     // Own entries only: a language code such as "constructor" must not reach the object's prototype.
     return urls && Object.hasOwn(urls, code) ? urls[code] : undefined;
   }

@@ -4,6 +4,7 @@ import { provideAppRouter } from '../../core/router/router';
 import { testProfile } from '../../../../testing/deployment';
 import { setUpServices } from '../../../../testing/services';
 import { CryptoService } from '../../../wire/cipher';
+import { NavigationService } from '../../core/navigation';
 import { UiService } from '../../core/ui';
 import type { Line } from '../../../wire/records';
 import { SessionService } from '../../service/session';
@@ -107,7 +108,7 @@ describe('LinesScreen', () => {
   it('a tap opens the line page with the reference in lower case, recording the list', async () => {
     await open();
     http.expectOne((r) => r.url === API + '/Lines');
-    const goToPage = vi.spyOn(ui, 'goToPage').mockImplementation(() => undefined);
+    const goToPage = vi.spyOn(TestBed.inject(NavigationService), 'goToPage').mockImplementation(() => undefined);
     rows()[1].click();
     expect(goToPage).toHaveBeenCalledWith('/app/lines/nit');
   });

@@ -1,6 +1,8 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { DEPLOYMENT } from '../../config/deployment';
-import { UiService } from '../../core/ui';
+import { ScreenState } from '../../core/screen-state';
+import { TranslationService } from '../../core/translation';
+import { NavigationService } from '../../core/navigation';
 import { longestText } from '../../core/values';
 import { ApiService } from '../../service/api';
 import type { Line } from '../../../wire/records';
@@ -26,7 +28,9 @@ function firstRows(): number {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LinesScreen {
-  protected readonly ui = inject(UiService);
+  private readonly screen = inject(ScreenState);
+  private readonly translation = inject(TranslationService);
+  protected readonly navigation = inject(NavigationService);
   protected readonly session = inject(SessionService);
   private readonly config = inject(DEPLOYMENT);
 
@@ -45,8 +49,8 @@ export class LinesScreen {
   protected readonly codeChars = computed(() => longestText(this.session.lines().map((line) => line.DisplayCode)));
 
   constructor() {
-    this.ui.idStation = null;
-    this.ui.setTranslatedTitle('Líneas');
+    this.screen.idStation = null;
+    this.translation.setTranslatedTitle('Líneas');
     inject(ApiService).updateLines();
     // A city's hundreds of lines would hold back the first frame; the rows below it follow once the page is idle.
     afterNextRender(() => whenIdle(() => this.drawn.set(Infinity), 200));
@@ -57,6 +61,6 @@ export class LinesScreen {
   }
 
   openLine(line: Line): void {
-    this.ui.goToPage(lineRoute(line.LRef));
+    this.navigation.goToPage(lineRoute(line.LRef));
   }
 }
