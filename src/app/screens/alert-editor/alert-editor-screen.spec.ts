@@ -8,6 +8,7 @@ import { setUpServices, encryptedAnswer } from '../../../../testing/services';
 import type { DeploymentConfig } from '../../config/deployment-config';
 import { CryptoService } from '../../../wire/cipher';
 import { MemoryTextStore } from '../../core/local-store';
+import { NavigationService } from '../../core/navigation';
 import { UiService } from '../../core/ui';
 import type { Line, Station, UserAlert } from '../../../wire/records';
 import { SessionService } from '../../service/session';
@@ -215,7 +216,9 @@ describe('AlertEditorScreen', () => {
     ] as const)('alert %s, a route naming no alert held: the alerts list, no editor', async (_state, held) => {
       session.replaceAlerts([stored(5)]);
       ui.alert = held?.() ?? null;
-      const goBackToPage = vi.spyOn(ui, 'goBackToPage').mockImplementation(() => undefined);
+      const goBackToPage = vi
+        .spyOn(TestBed.inject(NavigationService), 'goBackToPage')
+        .mockImplementation(() => undefined);
       const page = await open('12345');
       expect(goBackToPage).toHaveBeenCalledWith('/app/alerts');
       expect(page.querySelector('form')).toBeNull();
@@ -258,7 +261,7 @@ describe('AlertEditorScreen', () => {
       session.replaceAlerts([stored(5)]);
       ui.alert = { ...stored(5), NotifyTime: '2026-12-22T08:15' };
       ui.navigationHistory = ['/app/home', '/app/alerts'];
-      const goBack = vi.spyOn(ui, 'goBackToPage');
+      const goBack = vi.spyOn(TestBed.inject(NavigationService), 'goBackToPage');
       const page = await open('5');
       type(field(page, 'minutes'), '15');
       saveButton(page).click();
@@ -291,7 +294,7 @@ describe('AlertEditorScreen', () => {
       ['fails in transport', (req: TestRequest) => req.error(new ProgressEvent('error'))],
     ])('stays in the editor with the alert as edited when the service %s, and can save again', async (_c, end) => {
       session.setIdUser(42);
-      const goBack = vi.spyOn(ui, 'goBackToPage');
+      const goBack = vi.spyOn(TestBed.inject(NavigationService), 'goBackToPage');
       const page = await open();
       type(field(page, 'name'), 'Mío');
       saveButton(page).click();
@@ -310,7 +313,7 @@ describe('AlertEditorScreen', () => {
     it('without a user on the service keeps a new alert in the list and the store, and an edit replaces it', async () => {
       vi.useFakeTimers({ now: new Date(2026, 11, 22, 8, 30, 0), toFake: ['Date'] });
       session.replaceAlerts([stored(-1, { Name: 'antes' })]);
-      const goBack = vi.spyOn(ui, 'goBackToPage');
+      const goBack = vi.spyOn(TestBed.inject(NavigationService), 'goBackToPage');
       let page = await open();
       type(field(page, 'name'), 'Nueva');
       saveButton(page).click();

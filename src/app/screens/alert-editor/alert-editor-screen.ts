@@ -12,7 +12,11 @@ import { ActiveRoute } from '../../core/router/route';
 import { AppRouter } from '../../core/router/router';
 import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
-import { UiService } from '../../core/ui';
+import { TranslationService } from '../../core/translation';
+import { ScreenState } from '../../core/screen-state';
+import { NavigationService } from '../../core/navigation';
+import { RequestState } from '../../core/request-state';
+import { LOGGER } from '../../core/logger';
 import { ApiService } from '../../service/api';
 import { UserAlertPostRequest, type Line, type Station, type UserAlert } from '../../../wire/records';
 import { SessionService } from '../../service/session';
@@ -45,7 +49,11 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AlertEditorScreen {
-  protected readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
+  private readonly screen = inject(ScreenState);
+  private readonly navigation = inject(NavigationService);
+  private readonly requests = inject(RequestState);
+  private readonly logger = inject(LOGGER);
   protected readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
   private readonly config = inject(DEPLOYMENT);
@@ -67,18 +75,18 @@ export class AlertEditorScreen {
   );
 
   constructor() {
-    this.ui.setTranslatedTitle('Detalles alerta');
+    this.translation.setTranslatedTitle('Detalles alerta');
     // Opened by its address in a fresh browser, the editor asks for the stops and lines it draws.
     askForMissing('stations');
     askForMissing('lines');
-    this.station.set(this.session.getStation(this.ui.idStation));
+    this.station.set(this.session.getStation(this.screen.idStation));
     // A stop that arrives after the editor opened fills its header and chips in.
     effect(() => {
-      const found = this.session.getStation(this.ui.idStation);
+      const found = this.session.getStation(this.screen.idStation);
       if (found && !untracked(this.station)) this.station.set(found);
     });
     const starts = inject(AppRouter).listen((event) => {
-      if (event.type === 'start') this.ui.selectingWeekdays = event.url.includes('app/alerts/days');
+      if (event.type === 'start') this.screen.selectingWeekdays = event.url.includes('app/alerts/days');
     });
     inject(DestroyRef).onDestroy(starts);
     inject(ActiveRoute).watch((params) => this.settle(params['id'] ?? 'new'));
@@ -86,9 +94,9 @@ export class AlertEditorScreen {
 
   /** Decides, for a route id, whether the alert under edit is kept, replaced or begun afresh. */
   settle(id: string): void {
-    const current = this.ui.alert;
+    const current = this.screen.alert;
     if (id === 'new') {
-      if (current && this.ui.selectingWeekdays) this.changed(current);
+      if (current && this.screen.selectingWeekdays) this.changed(current);
       else this.newAlert();
     } else if (current && Number(id) === current.IdAlert) {
       this.changed(current);
@@ -97,11 +105,11 @@ export class AlertEditorScreen {
       if (!cached) {
         // A link to an alert this device does not hold has nothing to edit: the list shows what it holds.
         this.changed(null);
-        this.ui.goBackToPage('/app/alerts');
+        this.navigation.goBackToPage('/app/alerts');
         return;
       }
       // An alert's own address (a reload, a link) opens that alert, at its own stop.
-      this.ui.idStation = cached.SelectedStopPoint;
+      this.screen.idStation = cached.SelectedStopPoint;
       this.station.set(this.session.getStation(cached.SelectedStopPoint));
       this.changed(alertForEditor(cached));
     }
@@ -109,12 +117,12 @@ export class AlertEditorScreen {
 
   newAlert(): void {
     const station = this.station();
-    const stop = station ?? { spRef: this.ui.idStation ?? '', spName: '' };
+    const stop = station ?? { spRef: this.screen.idStation ?? '', spName: '' };
     this.changed(beginAlert(stop, station ? this.session.getStationLines(station.spRef) : [], new Date()));
   }
 
   saveAlert(): void {
-    const alert = this.ui.alert;
+    const alert = this.screen.alert;
     if (!alert || this.saving()) return;
     const idUser = this.session.idUser();
     if (idUser > 0) {
@@ -128,13 +136,13 @@ export class AlertEditorScreen {
           this.saving.set(false);
           if (answer?.Error !== '0') return;
           this.api.updateUserAlerts();
-          this.ui.goBackToPage('/app/alerts');
-          this.ui.alert = null;
+          this.navigation.goBackToPage('/app/alerts');
+          this.screen.alert = null;
         },
         error: (failure: unknown) => {
           this.saving.set(false);
-          this.ui.removeRequest(failure);
-          this.ui.logError('Error en la petición', failure);
+          this.requests.removeRequest(failure);
+          this.logger.logError('Error en la petición', failure);
         },
       });
       return;
@@ -149,8 +157,8 @@ export class AlertEditorScreen {
     } else {
       this.session.replaceAlerts(list.map((item, i) => (i === index ? stored : item)));
     }
-    this.ui.alert = null;
-    this.ui.goBackToPage('/app/alerts');
+    this.screen.alert = null;
+    this.navigation.goBackToPage('/app/alerts');
   }
 
   toggleLine(line: Line): void {
@@ -171,12 +179,12 @@ export class AlertEditorScreen {
   }
 
   setDayWeek(): void {
-    this.ui.goToPage('/app/alerts/days');
+    this.navigation.goToPage('/app/alerts/days');
   }
 
   getDayWeek(): string {
     return dayWeekSummary(this.alert())
-      .map((text) => this.ui.getInstantTranslation(text))
+      .map((text) => this.translation.getInstantTranslation(text))
       .join(', ');
   }
 
@@ -209,14 +217,14 @@ export class AlertEditorScreen {
   }
 
   private edit(change: (alert: UserAlert) => void): void {
-    const alert = this.ui.alert;
+    const alert = this.screen.alert;
     if (!alert) return;
     change(alert);
     this.changed(alert);
   }
 
   private changed(alert: UserAlert | null): void {
-    this.ui.alert = alert;
+    this.screen.alert = alert;
     this.alert.set(alert);
   }
 }

@@ -2,6 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideAppRouter } from '../../core/router/router';
 import { ActiveRoute } from '../../core/router/route';
 import { setUpServices } from '../../../../testing/services';
+import { NavigationService } from '../../core/navigation';
 import { UiService } from '../../core/ui';
 import type { Line, LineStop } from '../../../wire/records';
 import { CryptoService } from '../../../wire/cipher';
@@ -158,7 +159,7 @@ describe('LineDetailsScreen', () => {
 
   it('a tap on a stop opens its arrivals', async () => {
     await open('L1');
-    const goToPage = vi.spyOn(ui, 'goToPage').mockImplementation(() => undefined);
+    const goToPage = vi.spyOn(TestBed.inject(NavigationService), 'goToPage').mockImplementation(() => undefined);
     findAll('.line-stations .station')[1].click();
     expect(goToPage).toHaveBeenCalledWith('/app/station/100');
   });
@@ -179,7 +180,7 @@ describe('LineDetailsScreen', () => {
     expect(ui.title).toBe('Línea');
     expect([find('.lines-header'), find('.line-special-info'), find('.line-stations')]).toEqual([null, null, null]);
     expect(text(find('.unknown-line p'))).toBe('No conocemos esa línea');
-    const goToPage = vi.spyOn(ui, 'goToPage').mockImplementation(() => undefined);
+    const goToPage = vi.spyOn(TestBed.inject(NavigationService), 'goToPage').mockImplementation(() => undefined);
     find('.unknown-line button')!.click();
     expect(goToPage).toHaveBeenCalledWith('/app/lines', true);
   });

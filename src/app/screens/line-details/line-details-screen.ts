@@ -12,8 +12,10 @@ import { ActiveRoute } from '../../core/router/route';
 import { TranslatePipe } from '../../core/translator';
 import { stationRoute } from '../../core/route-paths';
 import { identityKeys } from '../../core/row-keys';
-import { UiService } from '../../core/ui';
-import { longestText } from '../../core/values';
+import { ScreenState } from '../../core/screen-state';
+import { TranslationService } from '../../core/translation';
+import { NavigationService } from '../../core/navigation';
+import { empty, longestText } from '../../core/values';
 import { directionStops } from '../../service/line-directions';
 import type { Line, LineStop } from '../../../wire/records';
 import { whenIdle } from '../../service/idle';
@@ -44,7 +46,11 @@ const FIRST_ROWS = 16;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LineDetailsScreen {
-  protected readonly ui = inject(UiService);
+  private readonly screen = inject(ScreenState);
+  private readonly translation = inject(TranslationService);
+  protected readonly navigation = inject(NavigationService);
+  /** For the template, which cannot call the imported function itself. */
+  protected readonly empty = empty;
   private readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
 
@@ -55,7 +61,7 @@ export class LineDetailsScreen {
   readonly line = computed<Line | undefined>(() => {
     const id = this.idLine();
     // getLine answers the first line for an empty reference; an empty route names no line.
-    return this.ui.empty(id) ? undefined : this.session.getLine(id);
+    return empty(id) ? undefined : this.session.getLine(id);
   });
 
   /** The direction of travel shown: the first unless the passenger chose another. */
@@ -106,7 +112,7 @@ export class LineDetailsScreen {
   });
 
   constructor() {
-    this.ui.idStation = null;
+    this.screen.idStation = null;
     inject(ActiveRoute).watch((params) => {
       this.idLine.set(params['id'] ?? '');
       this.direction.set(0);
@@ -123,21 +129,21 @@ export class LineDetailsScreen {
 
   private setTitle(): void {
     const code = this.line()?.DisplayCode;
-    const title = this.ui.getInstantTranslation('Línea');
-    this.ui.setTranslatedTitle(typeof code === 'string' && code ? `${title} ${code}` : title);
+    const title = this.translation.getInstantTranslation('Línea');
+    this.translation.setTranslatedTitle(typeof code === 'string' && code ? `${title} ${code}` : title);
   }
 
   /** The references of the lines serving a stop, empty parts left out. */
   getLinks(stop: Pick<LineStop, 'linesInStopPoint'>): string[] {
     const value: unknown = stop.linesInStopPoint;
-    if (this.ui.empty(value) || typeof value !== 'string') return [];
+    if (empty(value) || typeof value !== 'string') return [];
     return value.split('|').filter((part) => part.length > 0);
   }
 
   /** "height" and the number of parts of the serving lines; an empty value counts as one. */
   heightClass(stop: Pick<LineStop, 'linesInStopPoint'>): string {
     const value: unknown = stop.linesInStopPoint;
-    return 'height' + (typeof value === 'string' && !this.ui.empty(value) ? value.split('|').length : 1);
+    return 'height' + (typeof value === 'string' && !empty(value) ? value.split('|').length : 1);
   }
 
   private badges(stop: LineStop, find: (ref: string) => Line | undefined): Badge[] {
@@ -156,7 +162,7 @@ export class LineDetailsScreen {
   }
 
   openStation(stop: LineStop): void {
-    this.ui.goToPage(stationRoute(stop.spRef));
+    this.navigation.goToPage(stationRoute(stop.spRef));
   }
 
   /** After a failed read with no lines held, the passenger asks again. */
@@ -165,6 +171,6 @@ export class LineDetailsScreen {
   }
 
   goToLines(): void {
-    this.ui.goToPage('/app/lines', true);
+    this.navigation.goToPage('/app/lines', true);
   }
 }
