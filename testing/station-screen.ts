@@ -7,6 +7,7 @@ import type { TranslationObject } from '../src/app/core/translator';
 import type { DeploymentConfig } from '../src/app/config/deployment-config';
 import { CryptoService } from '../src/wire/cipher';
 import { MemoryTextStore } from '../src/app/core/local-store';
+import { NavigationService } from '../src/app/core/navigation';
 import { UiService } from '../src/app/core/ui';
 import type { Arrival, Line, Station } from '../src/wire/records';
 import { SessionService } from '../src/app/service/session';
@@ -56,6 +57,8 @@ export function stationScreenHarness() {
     http: HttpTestingController;
     storage: MemoryTextStore;
     ui: UiService;
+    /** Where the screen's moves go; spy on it to see them. */
+    navigation: NavigationService;
     session: SessionService;
     cipher: CryptoService;
     fixture: ComponentFixture<StationScreen>;
@@ -72,6 +75,7 @@ export function stationScreenHarness() {
     state.http = setUpServices({ storage: state.storage, profile: setup.profile, catalogs: setup.catalogs });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     state.ui = TestBed.inject(UiService);
+    state.navigation = TestBed.inject(NavigationService);
     state.session = TestBed.inject(SessionService);
     state.cipher = TestBed.inject(CryptoService);
     state.session.replaceLines(LINES);

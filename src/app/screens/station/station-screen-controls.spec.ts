@@ -150,7 +150,7 @@ describe('StationScreen', () => {
       h.ui.idStation = 'old';
       await openWith();
       expect(h.ui.idStation).toBeNull();
-      const goToPage = vi.spyOn(h.ui, 'goToPage').mockImplementation(() => undefined);
+      const goToPage = vi.spyOn(h.navigation, 'goToPage').mockImplementation(() => undefined);
       await click(find('.alert'));
       expect(h.ui.idStation).toBe('p12');
       expect(goToPage).toHaveBeenCalledWith('/app/alerts/new');

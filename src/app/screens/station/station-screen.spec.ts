@@ -159,7 +159,7 @@ describe('StationScreen', () => {
       await answer(req, { Error: '0', Arrivals: [] });
       expect(find('.station-header')).toBeNull();
 
-      const goTo = vi.spyOn(h.ui, 'goTo').mockResolvedValue(true);
+      const goTo = vi.spyOn(h.navigation, 'goTo').mockResolvedValue(true);
       await route('');
       expect(goTo).toHaveBeenCalledWith('/app/map');
       expect(arrivalRequests()).toEqual([]);

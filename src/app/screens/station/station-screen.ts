@@ -14,7 +14,11 @@ import { ActiveRoute } from '../../core/router/route';
 import { TranslatePipe, TranslateService } from '../../core/translator';
 import { merge } from 'rxjs';
 import { DEPLOYMENT } from '../../config/deployment';
-import { UiService } from '../../core/ui';
+import { TranslationService } from '../../core/translation';
+import { ScreenState } from '../../core/screen-state';
+import { NavigationService } from '../../core/navigation';
+import { LOGGER } from '../../core/logger';
+import { empty } from '../../core/values';
 import { PaintGate } from '../../core/paint-gate';
 import { ApiService } from '../../service/api';
 import { ArrivalTimeRequest, type Arrival, type Line } from '../../../wire/records';
@@ -39,7 +43,10 @@ import { sectionSwitches } from '../../config/sections';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StationScreen {
-  protected readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
+  private readonly screen = inject(ScreenState);
+  protected readonly navigation = inject(NavigationService);
+  private readonly logger = inject(LOGGER);
   protected readonly session = inject(SessionService);
   private readonly api = inject(ApiService);
   private readonly stopArrivals = inject(StopArrivals);
@@ -81,7 +88,7 @@ export class StationScreen {
     const selected = this.lineSelected();
     return this.lines().map((line) => ({ line, selected: line.LRef === selected }));
   });
-  protected readonly noBuses = computed(() => this.ui.empty(this.arrivals()));
+  protected readonly noBuses = computed(() => empty(this.arrivals()));
   protected readonly failedText = this.failure.text;
   protected readonly stale = this.failure.stale;
   protected readonly age = this.failure.age;
@@ -96,7 +103,7 @@ export class StationScreen {
 
   protected readonly descriptionHtml = computed(() => {
     this.catalogChange();
-    this.ui.currentLocale();
+    this.translation.currentLocale();
     const text = this.station()?.description;
     if (typeof text !== 'string') return '';
     return text
@@ -106,7 +113,7 @@ export class StationScreen {
   });
 
   constructor() {
-    this.ui.idStation = null;
+    this.screen.idStation = null;
     afterNextRender(() => void this.attachPull());
     // Only this screen's own gesture: another screen's instance may still be on the page.
     inject(DestroyRef).onDestroy(() => {
@@ -122,7 +129,7 @@ export class StationScreen {
         this.failure.reset();
       }
       this.idStation.set(id);
-      if (this.ui.empty(id)) void this.ui.goTo('/app/map');
+      if (empty(id)) void this.navigation.goTo('/app/map');
       else this.refresh();
     });
   }
@@ -133,7 +140,7 @@ export class StationScreen {
   }
 
   loadPoste(ref: string = this.idStation()): void {
-    this.ui.setTranslatedTitle('Parada', ' ' + ref);
+    this.translation.setTranslatedTitle('Parada', ' ' + ref);
     // Badges, colours and chips need the lines; a stop reached first asks for them once.
     if (!this.linesAsked && !this.session.lines().length) {
       this.linesAsked = true;
@@ -178,8 +185,8 @@ export class StationScreen {
   }
 
   setAlert(): void {
-    this.ui.idStation = this.idStation();
-    this.ui.goToPage('/app/alerts/new');
+    this.screen.idStation = this.idStation();
+    this.navigation.goToPage('/app/alerts/new');
   }
 
   showAlerts(): boolean {
@@ -195,13 +202,13 @@ export class StationScreen {
   /** The line of an arrival, for its colour and badge; none when no cached line matches. */
   protected lineOf(arrival: Arrival): Line | undefined {
     // getLine answers the first line for an empty reference, which would colour the row wrongly.
-    return this.ui.empty(arrival.LRef) ? undefined : this.session.getLine(arrival.LRef);
+    return empty(arrival.LRef) ? undefined : this.session.getLine(arrival.LRef);
   }
 
   private translatedPiece(piece: string): string {
     const key = piece.trim();
     if (!key) return piece;
-    const text = this.ui.getInstantTranslation(key);
+    const text = this.translation.getInstantTranslation(key);
     return text !== key ? text : piece;
   }
 
@@ -215,9 +222,9 @@ export class StationScreen {
       this.pull = PullToRefresh.init({
         mainElement: '#screen-content',
         triggerElement: '#screen-content',
-        instructionsPullToRefresh: this.ui.getInstantTranslation('Arrastra para actualizar'),
-        instructionsReleaseToRefresh: this.ui.getInstantTranslation('Suelta para actualizar'),
-        instructionsRefreshing: this.ui.getInstantTranslation('Actualizando'),
+        instructionsPullToRefresh: this.translation.getInstantTranslation('Arrastra para actualizar'),
+        instructionsReleaseToRefresh: this.translation.getInstantTranslation('Suelta para actualizar'),
+        instructionsRefreshing: this.translation.getInstantTranslation('Actualizando'),
         // The list scrolls inside its container, not the window, so only a pull from its top refreshes.
         shouldPullToRefresh: () => element.scrollTop <= 0,
         onRefresh: () => this.refresh(),
@@ -226,7 +233,7 @@ export class StationScreen {
       });
     } catch (error) {
       // Without the gesture the refresh button still serves.
-      this.ui.logError('No se pudo activar el gesto de actualizar', error);
+      this.logger.logError('No se pudo activar el gesto de actualizar', error);
     }
   }
 }
