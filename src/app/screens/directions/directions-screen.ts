@@ -2,7 +2,12 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
-import { mapsLibraryAddress, UiService } from '../../core/ui';
+import { LOGGER } from '../../core/logger';
+import { mapsLibraryAddress } from '../../core/map-state';
+import { NavigationService } from '../../core/navigation';
+import { ScriptLoader } from '../../core/script-loader';
+import { TranslationService } from '../../core/translation';
+import { checkEqual, empty } from '../../core/values';
 import { registerStopDirectory } from '../../maps/stop-directory';
 import { SessionService } from '../../service/session';
 import { TopBar } from '../../shell/top-bar';
@@ -55,7 +60,10 @@ const ROUTE_PREFERENCE: Readonly<Record<string, google.maps.TransitRoutePreferen
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DirectionsScreen {
-  protected readonly ui = inject(UiService);
+  private readonly translation = inject(TranslationService);
+  private readonly scriptLoader = inject(ScriptLoader);
+  protected readonly navigation = inject(NavigationService);
+  private readonly logger = inject(LOGGER);
   private readonly config = inject(DEPLOYMENT);
   private readonly session = inject(SessionService);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
@@ -86,8 +94,8 @@ export class DirectionsScreen {
   private destroyed = false;
 
   constructor() {
-    this.ui.setTranslatedTitle('Cómo llegar');
-    this.ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
+    this.translation.setTranslatedTitle('Cómo llegar');
+    this.scriptLoader.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
     // Without a Google key, the library finds the typed places among the cached stops by name.
     const session = this.session;
     registerStopDirectory(() =>
@@ -99,17 +107,17 @@ export class DirectionsScreen {
       })),
     );
     this.waitForMap();
-    this.ui.swipeDisabled = true;
+    this.navigation.swipeDisabled = true;
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       clearTimeout(this.waitTimer);
-      this.ui.swipeDisabled = false;
+      this.navigation.swipeDisabled = false;
     });
   }
 
   waitForMap(): void {
     if (mapsLibrary()) {
-      this.ui.log('initialize()');
+      this.logger.log('initialize()');
       this.initialize();
     } else {
       this.waitTimer = setTimeout(() => this.waitForMap(), 250);
@@ -122,7 +130,7 @@ export class DirectionsScreen {
   }
 
   isDisabled(): boolean {
-    return this.ui.empty(this.origin()) || this.ui.empty(this.destination());
+    return empty(this.origin()) || empty(this.destination());
   }
 
   swap(): void {
@@ -133,7 +141,7 @@ export class DirectionsScreen {
 
   toggle(): void {
     this.way.update((way) => (way === 0 ? 1 : 0));
-    this.ui.log('toggle', this.way());
+    this.logger.log('toggle', this.way());
   }
 
   getToggleText(): string {
@@ -141,7 +149,7 @@ export class DirectionsScreen {
   }
 
   calculate(): void {
-    this.ui.log(
+    this.logger.log(
       'calculate',
       this.origin(),
       this.destination(),
@@ -155,18 +163,18 @@ export class DirectionsScreen {
     const service = this.directionsService;
     if (!service) return;
     const request = this.buildRequest();
-    this.ui.log('request', request);
+    this.logger.log('request', request);
     void service.route(request, (response, status) => {
       if (this.destroyed) return;
       if (status !== 'OK' || !response?.routes?.length) {
-        this.ui.log('response error', response, status);
+        this.logger.log('response error', response, status);
         // The journey drawn before stays; the passenger is told why nothing new came.
         this.message.set(
           status === 'NOT_FOUND' ? 'No encontramos el origen o el destino' : 'No encontramos ningún viaje',
         );
         return;
       }
-      this.ui.log('response', response);
+      this.logger.log('response', response);
       this.message.set(null);
       this.routes = response.routes;
       this.journeys.set(readJourneys(response, (code) => this.lineColor(code), this.config.primaryColor));
@@ -213,7 +221,7 @@ export class DirectionsScreen {
 
   /** The colour of a line by its code, from the lines held; none for a code no line has. */
   private lineColor(code: string): string | undefined {
-    const line = this.session.lines().find((entry) => this.ui.checkEqual(entry.DisplayCode, code));
+    const line = this.session.lines().find((entry) => checkEqual(entry.DisplayCode, code));
     return line?.Color || undefined;
   }
 
@@ -286,7 +294,7 @@ export class DirectionsScreen {
   }
 
   setMarker(latitude: number, longitude: number, address: string): void {
-    this.ui.log('setMarker', latitude, longitude, address);
+    this.logger.log('setMarker', latitude, longitude, address);
     const maps = mapsLibrary();
     if (!maps) return;
     this.markers.push(new maps.Marker({ position: { lat: latitude, lng: longitude }, map: this.map }));
