@@ -4,6 +4,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideAppRouter } from '../src/app/core/router/router';
 import { NativeLayer } from '../src/app/core/native-layer';
 import { PaintGate } from '../src/app/core/paint-gate';
+import { NavigationService } from '../src/app/core/navigation';
 import { UiService } from '../src/app/core/ui';
 import { encodePath } from '../src/app/maps/no-key/geometry';
 import { MapScreen } from '../src/app/screens/map/map-screen';
@@ -77,7 +78,7 @@ export function mapScreenTest(): MapScreenTest {
       t.ui = TestBed.inject(UiService);
       t.session = TestBed.inject(SessionService);
       t.native = TestBed.inject(NativeLayer) as FakeNativeLayer;
-      t.goToPage = vi.spyOn(t.ui, 'goToPage').mockImplementation(() => undefined);
+      t.goToPage = vi.spyOn(TestBed.inject(NavigationService), 'goToPage').mockImplementation(() => undefined);
       t.session.replaceLines(lines);
       before?.();
       t.fixture = TestBed.createComponent(MapScreen);

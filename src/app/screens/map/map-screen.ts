@@ -12,7 +12,13 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '../../core/translator';
 import { DEPLOYMENT } from '../../config/deployment';
-import { mapsLibraryAddress, UiService } from '../../core/ui';
+import { NavigationService } from '../../core/navigation';
+import { TranslationService } from '../../core/translation';
+import { ScreenState } from '../../core/screen-state';
+import { MapState, mapsLibraryAddress } from '../../core/map-state';
+import { LOGGER } from '../../core/logger';
+import { ScriptLoader } from '../../core/script-loader';
+import { empty } from '../../core/values';
 import { onScriptSettled } from '../../maps/library-script';
 import { isMapsLibraryLoaded, mapTypeName } from '../../maps/maps-library';
 import { registerStopDirectory } from '../../maps/stop-directory';
@@ -62,7 +68,13 @@ interface DrawnStop {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MapScreen {
-  protected readonly ui = inject(UiService);
+  private readonly navigation = inject(NavigationService);
+  private readonly mapState = inject(MapState);
+  private readonly translation = inject(TranslationService);
+  private readonly logger = inject(LOGGER);
+  private readonly screen = inject(ScreenState);
+  private readonly scriptLoader = inject(ScriptLoader);
+  protected readonly empty = empty;
   protected readonly session = inject(SessionService);
   /** Whether the lines are held, on their way, or not to be had. */
   private readonly linesState = askForMissing('lines');
@@ -97,12 +109,11 @@ export class MapScreen {
   private stopListening: (() => void) | undefined;
 
   constructor() {
-    const ui = this.ui;
-    ui.idStation = null;
-    ui.setTranslatedTitle('Mapa');
+    this.screen.idStation = null;
+    this.translation.setTranslatedTitle('Mapa');
     this.api.updateLines();
-    ui.swipeDisabled = true;
-    ui.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
+    this.navigation.swipeDisabled = true;
+    this.scriptLoader.loadScript(mapsLibraryAddress(this.config.googleMapsKey));
     // The no-key library's address search finds the cached stops by name.
     registerStopDirectory(() =>
       this.session.stations().map((station) => ({
@@ -112,8 +123,8 @@ export class MapScreen {
         lng: station.lon,
       })),
     );
-    ui.onMapTypeChange.pipe(takeUntilDestroyed()).subscribe((type) => this.changeMapType(type));
-    ui.onGPSLocation.pipe(takeUntilDestroyed()).subscribe(() => {
+    this.mapState.onMapTypeChange.pipe(takeUntilDestroyed()).subscribe((type) => this.changeMapType(type));
+    this.mapState.onGPSLocation.pipe(takeUntilDestroyed()).subscribe(() => {
       this.clearGpsInterval();
       this.gpsLocation(true);
       this.gpsInterval = setInterval(() => this.gpsLocation(true), LOCATE_AGAIN);
@@ -156,7 +167,7 @@ export class MapScreen {
     clearTimeout(this.retryTimer);
     this.clearGpsInterval();
     this.infowindow?.close();
-    this.ui.swipeDisabled = false;
+    this.navigation.swipeDisabled = false;
   }
 
   private clearGpsInterval(): void {
@@ -171,7 +182,7 @@ export class MapScreen {
   }
 
   protected lineColor(line: Line): string {
-    return this.ui.empty(line.Color) ? this.config.primaryColor : (line.Color as string);
+    return empty(line.Color) ? this.config.primaryColor : (line.Color as string);
   }
 
   initialize(): void {
@@ -179,7 +190,7 @@ export class MapScreen {
     const map = new maps.Map(this.mapElement().nativeElement, {
       center: DEFAULT_CENTER,
       zoom: DEFAULT_ZOOM,
-      mapTypeId: mapTypeName(this.ui.mapTypeId),
+      mapTypeId: mapTypeName(this.mapState.mapTypeId),
       disableDefaultUI: true,
     });
     this.map = map;
@@ -279,9 +290,9 @@ export class MapScreen {
 
   search(): void {
     const query = this.searchQuery();
-    if (this.ui.empty(query)) return;
+    if (empty(query)) return;
     if (isStopNumber(query)) {
-      this.ui.goToPage('/app/station/' + query);
+      this.navigation.goToPage('/app/station/' + query);
       return;
     }
     const geocoder = this.geocoder;
@@ -310,7 +321,7 @@ export class MapScreen {
     block.setAttribute('role', 'link');
     const name = document.createElement('span');
     name.className = 'name';
-    name.textContent = `${this.ui.getInstantTranslation('Parada')} ${stop.spRef}`;
+    name.textContent = `${this.translation.getInstantTranslation('Parada')} ${stop.spRef}`;
     const address = document.createElement('span');
     address.className = 'address';
     address.textContent = typeof stop.spName === 'string' ? stop.spName : '';
@@ -330,7 +341,7 @@ export class MapScreen {
   }
 
   goToPoste(spRef: string): void {
-    this.ui.goToPage('/app/station/' + spRef);
+    this.navigation.goToPage('/app/station/' + spRef);
   }
 
   /** From the keyboard list: the stop's popup, with the focus on it. */
@@ -420,7 +431,7 @@ export class MapScreen {
     this.noResults.set(false);
     this.gpsError.set(true);
     const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-    this.ui.log('onGpsError', code, message);
+    this.logger.log('onGpsError', code, message);
     void this.checkLocationPermission(center);
   }
 
@@ -431,7 +442,7 @@ export class MapScreen {
     try {
       state = await this.native.locationPermission();
     } catch (error) {
-      this.ui.log('locationPermission failed', error);
+      this.logger.log('locationPermission failed', error);
       return;
     }
     if (this.destroyed) return;
@@ -445,12 +456,12 @@ export class MapScreen {
       this.retries++;
       this.native
         .requestLocationPermission()
-        .catch((error: unknown) => this.ui.log('requestLocationPermission', error));
+        .catch((error: unknown) => this.logger.log('requestLocationPermission', error));
       this.getGpsPosition(center);
     } else if (state === 'denied' && center) {
       this.native.openAppSettings().then(
-        () => this.ui.log('openAppSettings done'),
-        (error: unknown) => this.ui.log('openAppSettings failed', error),
+        () => this.logger.log('openAppSettings done'),
+        (error: unknown) => this.logger.log('openAppSettings failed', error),
       );
     }
   }
