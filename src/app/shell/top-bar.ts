@@ -1,7 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '../core/translator';
 import { DEPLOYMENT } from '../config/deployment';
-import { UiService } from '../core/ui';
+import { NavigationService } from '../core/navigation';
+import { TranslationService } from '../core/translation';
+import { MapState } from '../core/map-state';
+import { ScreenState } from '../core/screen-state';
+import { LOGGER } from '../core/logger';
 import { SessionService } from '../service/session';
 import { LanguageChanger } from './language-changer';
 import { TextLang } from './text-lang';
@@ -29,7 +33,11 @@ const NEXT_MAP_TYPE: Readonly<Record<number, string>> = { 1: 'Híbrido', 2: 'Est
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TopBar {
-  protected readonly ui = inject(UiService);
+  protected readonly navigation = inject(NavigationService);
+  protected readonly translation = inject(TranslationService);
+  private readonly mapState = inject(MapState);
+  private readonly screen = inject(ScreenState);
+  private readonly logger = inject(LOGGER);
   private readonly session = inject(SessionService);
   private readonly native = inject(NativeLayer);
   private readonly config = inject(DEPLOYMENT);
@@ -38,7 +46,7 @@ export class TopBar {
   timesTitleClicked = 0;
 
   protected path(): string {
-    return this.ui.route().split('?')[0];
+    return this.navigation.route().split('?')[0];
   }
 
   showBack(): boolean {
@@ -46,46 +54,46 @@ export class TopBar {
   }
 
   getBackText(): string {
-    const last = this.ui.getLastPage();
+    const last = this.navigation.getLastPage();
     const label = BACK_LABELS.find(([part]) => last.includes(part))?.[1] ?? 'Menú';
-    return this.ui.getInstantTranslation(label);
+    return this.translation.getInstantTranslation(label);
   }
 
   nextMapType(): void {
-    const current = this.ui.mapTypeId ?? 0;
-    this.ui.mapTypeId = current === 2 ? 0 : current + 1;
-    this.ui.onMapTypeChange.next(this.ui.mapTypeId);
+    const current = this.mapState.mapTypeId ?? 0;
+    this.mapState.mapTypeId = current === 2 ? 0 : current + 1;
+    this.mapState.onMapTypeChange.next(this.mapState.mapTypeId);
   }
 
   getNextMapType(): string {
-    return this.ui.getInstantTranslation(NEXT_MAP_TYPE[this.ui.mapTypeId ?? 0] ?? 'Satélite');
+    return this.translation.getInstantTranslation(NEXT_MAP_TYPE[this.mapState.mapTypeId ?? 0] ?? 'Satélite');
   }
 
   gpsLocation(): void {
-    this.ui.onGPSLocation.next();
+    this.mapState.onGPSLocation.next();
   }
 
   newElement(kind: number): void {
-    this.ui.onNewElement.next(kind);
+    this.screen.onNewElement.next(kind);
   }
 
   goToMap(): void {
-    this.ui.goToPage('/app/map');
+    this.navigation.goToPage('/app/map');
   }
 
   titleClick(): void {
     this.timesTitleClicked++;
-    this.ui.log('title clicked ' + this.timesTitleClicked + ' times');
+    this.logger.log('title clicked ' + this.timesTitleClicked + ' times');
     if (this.timesTitleClicked === 5) {
-      this.ui.showDebug = true;
-      this.ui.log('debug', this.ui.showDebug);
+      this.screen.showDebug = true;
+      this.logger.log('debug', this.screen.showDebug);
       this.native
         .showLocalNotification({ title: String(this.session.idUser()), body: String(this.session.deviceToken() ?? '') })
         .catch(() => undefined);
     } else if (this.timesTitleClicked > 5) {
       this.timesTitleClicked = 0;
-      this.ui.showDebug = false;
-      this.ui.log('debug', this.ui.showDebug);
+      this.screen.showDebug = false;
+      this.logger.log('debug', this.screen.showDebug);
     }
   }
 
