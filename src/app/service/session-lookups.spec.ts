@@ -1,28 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { setUpServices } from '../../../testing/services';
 import { MemoryTextStore } from '../core/local-store';
-import type { Line, Station, UserAlert } from '../../wire/records';
+import { alert, line, station } from '../../../testing/session-records';
 import { SessionService } from './session';
-
-const line = (LRef: string): Line => ({ LRef, DisplayCode: LRef.slice(1), LName: 'A|B' });
-const station = (spRef: string, linesInStopPoint?: string): Station => ({
-  spRef,
-  spName: `Parada ${spRef}`,
-  lat: 39.1,
-  lon: -0.4,
-  ...(linesInStopPoint === undefined ? {} : { linesInStopPoint }),
-});
-const alert = (IdAlert: number, SelectedStopPoint: string, Activated: boolean): UserAlert => ({
-  IdAlert,
-  Name: 'x',
-  SelectedStopPoint,
-  SelectedRoutes: '',
-  DayWeekMask: 0,
-  MinutesToArrival: 3,
-  NotifyTime: '20261223 08:00:00',
-  Activated,
-  Type: 0,
-});
 
 type Input = 'stations' | 'lines' | 'warnings' | 'favorites' | 'alerts';
 type Change = (session: SessionService) => void;

@@ -6,28 +6,9 @@ import { testProfile } from '../../../testing/deployment';
 import { MemoryTextStore } from '../core/local-store';
 import { UiService } from '../core/ui';
 import { WebCryptoDecryptor } from '../core/web-cipher';
-import type { Line, Station, UserAlert } from '../../wire/records';
+import type { Line } from '../../wire/records';
+import { alert, line, station } from '../../../testing/session-records';
 import { SessionService } from './session';
-
-const line = (LRef: string): Line => ({ LRef, DisplayCode: LRef.slice(1), LName: 'A|B' });
-const station = (spRef: string, linesInStopPoint?: string): Station => ({
-  spRef,
-  spName: `Parada ${spRef}`,
-  lat: 39.1,
-  lon: -0.4,
-  ...(linesInStopPoint === undefined ? {} : { linesInStopPoint }),
-});
-const alert = (IdAlert: number, SelectedStopPoint: string, Activated: boolean): UserAlert => ({
-  IdAlert,
-  Name: 'x',
-  SelectedStopPoint,
-  SelectedRoutes: '',
-  DayWeekMask: 0,
-  MinutesToArrival: 3,
-  NotifyTime: '20261223 08:00:00',
-  Activated,
-  Type: 0,
-});
 
 describe('SessionService', () => {
   let storage: MemoryTextStore;
