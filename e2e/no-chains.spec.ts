@@ -9,7 +9,8 @@ interface Fetched {
 }
 
 const pages: [string, boolean][] = [
-  ['/lineas/L1', true],
+  // The line page's map is beside its names: its library comes once they have painted (web.spec.ts).
+  ['/lineas/L1', false],
   ['/mapa', true],
   ['/app/map', true],
   ['/app/lines/L1', false],
@@ -38,7 +39,7 @@ for (const [route, drawsMap] of pages) {
       (entry) =>
         entry.url.startsWith(appUrl) && lazy(new URL(entry.url)) && (drawsMap || !entry.url.endsWith('/maps.js')),
     );
-    expect(files.length).toBeGreaterThan(1);
+    expect(files.length).toBeGreaterThan(0);
     const firstArrival = Math.min(...files.map((entry) => entry.end));
     // Code asked for later (the pull gesture's, a tap's screen) starts after the page has settled, not here.
     expect(files.filter((entry) => entry.start > firstArrival).map((entry) => entry.url)).toEqual([]);

@@ -82,6 +82,41 @@ test.describe('the first screen', () => {
     });
   }
 
+  for (const route of ['/app/home', '/inicio']) {
+    test(`${route}: the manifest and the tab icon join the page once it has painted`, async ({ page, appUrl }) => {
+      // When each link reaches the head, on the page's clock.
+      await page.addInitScript(() => {
+        const added: Record<string, number> = {};
+        (window as unknown as { linksAdded: typeof added }).linksAdded = added;
+        new MutationObserver((changes) => {
+          for (const change of changes)
+            for (const node of change.addedNodes)
+              if (node instanceof HTMLLinkElement && node.parentNode === document.head)
+                added[`${node.rel} ${node.getAttribute('href')}`] ??= performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const html = await (await page.request.get(appUrl)).text();
+      const head = html.replace(/<template[\s\S]*?<\/template>/g, '');
+      expect(head).not.toContain('rel="manifest"');
+      expect([...head.matchAll(/<link rel="icon"[^>]*>/g)].map((match) => match[0])).toEqual([
+        '<link rel="icon" href="data:,">',
+      ]);
+
+      await page.goto(route);
+      await expect
+        .poll(() => page.evaluate(() => document.head.querySelector('link[rel="manifest"]')?.getAttribute('href')))
+        .toBe('assets/manifest.webmanifest');
+      const { added, firstPaint, icons } = await page.evaluate(() => ({
+        added: (window as unknown as { linksAdded: Record<string, number> }).linksAdded,
+        firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        icons: [...document.head.querySelectorAll('link[rel="icon"]')].map((link) => link.getAttribute('href')),
+      }));
+      expect(icons).toEqual(['favicon.ico']);
+      expect(added['manifest assets/manifest.webmanifest']).toBeGreaterThan(firstPaint);
+      expect(added['icon favicon.ico']).toBeGreaterThan(firstPaint);
+    });
+  }
+
   test('Basque still comes from its own catalog, fetched when chosen; Spanish outcome messages need none', async ({
     page,
   }) => {

@@ -3,6 +3,7 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { ProfileBuild } from './build-profile';
+import { LATER_HEAD_ID, PLACEHOLDER_ICON } from '../src/app/shell/later-head';
 
 /** Where the manifest and the icon go: under assets/, named once and revalidated, as the catalogs are. */
 export const MANIFEST_FILE = 'assets/manifest.webmanifest';
@@ -39,15 +40,25 @@ export function profiledIndexHtml(html: string, profile: ProfileBuild, iconHref:
   let page = html
     .replace(/<html lang="[^"]*"/, `<html lang="${pageLanguage}"`)
     .replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(settings.company)}</title>`);
-  const head = [
-    `<meta name="theme-color" content="${settings.primaryColor}">`,
-    `<link rel="manifest" href="${MANIFEST_FILE}">`,
-  ];
+  // The manifest and the tab icon come once the start has settled (src/app/shell/later-head.ts).
+  const later = [`<link rel="manifest" href="${MANIFEST_FILE}">`];
   if (iconHref) {
     // A profile file's own icon stands for the generic tab icon.
     page = page.replace(/<link rel="icon"[^>]*>/, '');
-    head.push(`<link rel="icon" href="${iconHref}">`, `<link rel="apple-touch-icon" href="${iconHref}">`);
+    later.push(`<link rel="icon" href="${iconHref}">`, `<link rel="apple-touch-icon" href="${iconHref}">`);
+  } else {
+    const tabIcon = /<link rel="icon"[^>]*>/.exec(page)?.[0];
+    if (tabIcon) {
+      page = page.replace(tabIcon, '');
+      later.push(tabIcon);
+    }
   }
+  if (later.some((link) => link.startsWith('<link rel="icon"')))
+    page = page.replace('</title>', `</title>${PLACEHOLDER_ICON}`);
+  const head = [
+    `<meta name="theme-color" content="${settings.primaryColor}">`,
+    `<template id="${LATER_HEAD_ID}">${later.join('')}</template>`,
+  ];
   return page.replace('</head>', `${head.join('')}</head>`);
 }
 

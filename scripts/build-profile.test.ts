@@ -186,16 +186,20 @@ test("the host page takes the profile's name, language and colour; only a profil
   assert.ok(builtIn.ok);
   assert.equal(
     profiledIndexHtml(html, builtIn.profile, null),
-    '<!doctype html><html lang="es"><head><title>Quintarra</title><link rel="icon" type="image/x-icon" href="favicon.ico">' +
-      '<meta name="theme-color" content="#00747a"><link rel="manifest" href="assets/manifest.webmanifest"></head></html>',
+    '<!doctype html><html lang="es"><head><title>Quintarra</title><link rel="icon" href="data:,">' +
+      '<meta name="theme-color" content="#00747a"><template id="later-head">' +
+      '<link rel="manifest" href="assets/manifest.webmanifest"><link rel="icon" type="image/x-icon" href="favicon.ico">' +
+      '</template></head></html>',
   );
   const own = profile({ ...ENGLISH, primaryColor: '#0039a6' });
   assert.ok(own.ok);
   assert.equal(
     profiledIndexHtml(html, own.profile, 'assets/icons/icon.svg'),
-    '<!doctype html><html lang="en"><head><title>Bronxdale Bus</title>' +
-      '<meta name="theme-color" content="#0039a6"><link rel="manifest" href="assets/manifest.webmanifest">' +
-      '<link rel="icon" href="assets/icons/icon.svg"><link rel="apple-touch-icon" href="assets/icons/icon.svg"></head></html>',
+    '<!doctype html><html lang="en"><head><title>Bronxdale Bus</title><link rel="icon" href="data:,">' +
+      '<meta name="theme-color" content="#0039a6"><template id="later-head">' +
+      '<link rel="manifest" href="assets/manifest.webmanifest">' +
+      '<link rel="icon" href="assets/icons/icon.svg"><link rel="apple-touch-icon" href="assets/icons/icon.svg">' +
+      '</template></head></html>',
   );
   // A PNG icon is listed in the manifest with its own size.
   const png = Buffer.alloc(24);

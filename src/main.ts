@@ -6,7 +6,17 @@ import { readDeployment } from './app/config/deployment';
 import { AppRoot } from './app/shell/app-root';
 import { mapsLibraryAddress, UiService } from './app/core/ui';
 import { installChunkPreload } from './app/shell/chunk-preload';
-import { MAPS_LIBRARY, preloadRouteOf, preloadScript } from './app/shell/route-preload';
+import { DECRYPT_AHEAD, MAPS_LIBRARY, preloadRouteOf, preloadScript } from './app/shell/route-preload';
+
+// Small modules most screens share come with the first download: in `main` they cost it little,
+// where as chunks of their own they cost each screen a request, which on a slow line is a round trip
+// shared with the screen's code and answers.
+import './app/core/row-keys';
+import './app/maps/library-script';
+import './app/service/arrivals-failure';
+import './app/service/line-directions';
+import './app/service/stop-arrivals';
+import './app/shell/direction-switch';
 
 // Before any lazy import runs: each asks for the chunks below it through this.
 installChunkPreload();
@@ -21,15 +31,14 @@ const screens = preloadRouteOf(routes, path);
 // A map screen's library comes with its code, not once that code has run, and runs while the
 // screen is still being made instead of after it.
 const mapsScreen = screens.some((route) => route.data?.[MAPS_LIBRARY]);
-const runsMaps = screens.some((route) => route.data?.[MAPS_LIBRARY] === true);
 if (mapsScreen) preloadScript(mapsLibraryAddress(deployment.googleMapsKey));
+const ahead = [...new Set(screens.flatMap((route) => (route.data?.[DECRYPT_AHEAD] as string[] | undefined) ?? []))];
 
 bootstrapApplication(AppRoot, appConfig)
   .then((app) => {
-    if (!mapsScreen) return;
     const ui = app.injector.get(UiService);
-    if (runsMaps) ui.loadMapsLibrary();
-    // Its lines are read as the screen is drawn: decrypted off the main thread while it is made.
-    void ui.decryptAhead(['lines']);
+    if (mapsScreen) ui.loadMapsLibrary();
+    // What the screen reads as it is drawn is decrypted off the main thread while it is made.
+    if (ahead.length) void ui.decryptAhead(ahead);
   })
   .catch((error) => console.error(error));

@@ -3,7 +3,7 @@ import type { Route, Routes } from './core/router/route';
 import { DEPLOYMENT } from './config/deployment';
 import { directionsAvailable } from './config/directions-available';
 import { backNavigationGuard } from './shell/back-navigation-guard';
-import { MAPS_LIBRARY } from './shell/route-preload';
+import { DECRYPT_AHEAD, MAPS_LIBRARY } from './shell/route-preload';
 // The screen a start opens comes with the first download; a deep link's screen is named by the host
 // page (scripts/route-chunks.ts), so it downloads beside the first script.
 import { HomeScreen } from './screens/home/home-screen';
@@ -26,42 +26,45 @@ function app(path: string, animation: string, load: () => Type<unknown> | Promis
 
 /** The route with its map library preloaded beside its code. */
 function withMap(route: Route): Route {
-  return { ...route, data: { ...route.data, [MAPS_LIBRARY]: true } };
+  return { ...route, data: { ...route.data, [MAPS_LIBRARY]: true, [DECRYPT_AHEAD]: LINES } };
 }
+
+/** The stored lines, which the map and line pages draw first. */
+const LINES = ['lines'];
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: '/app/home' },
   {
     // The browser pages, under the frame that places their header.
     path: '',
-    loadComponent: orUnavailable(() => import('./web/frame/web-frame').then((m) => m.WebFrame)),
+    loadComponent: orUnavailable(() => import('./web/web-pages').then((m) => m.WebFrame)),
     children: [
       {
         path: 'inicio',
-        loadComponent: orUnavailable(() => import('./web/home/web-home-page').then((m) => m.WebHomePage)),
+        loadComponent: orUnavailable(() => import('./web/web-pages').then((m) => m.WebHomePage)),
       },
       {
         path: 'mapa',
-        loadComponent: orUnavailable(() => import('./web/map/web-map-page').then((m) => m.WebMapPage)),
-        data: { [MAPS_LIBRARY]: true },
+        loadComponent: orUnavailable(() => import('./web/web-pages').then((m) => m.WebMapPage)),
+        data: { [MAPS_LIBRARY]: true, [DECRYPT_AHEAD]: LINES },
       },
       {
         path: 'lineas',
-        loadComponent: orUnavailable(() => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage)),
-        data: { [MAPS_LIBRARY]: 'download' },
+        loadComponent: orUnavailable(() => import('./web/web-pages').then((m) => m.WebLinesPage)),
+        data: { [DECRYPT_AHEAD]: LINES },
       },
       {
         path: 'lineas/:id',
-        loadComponent: orUnavailable(() => import('./web/lines/web-lines-page').then((m) => m.WebLinesPage)),
-        data: { [MAPS_LIBRARY]: 'download' },
+        loadComponent: orUnavailable(() => import('./web/web-pages').then((m) => m.WebLinesPage)),
+        data: { [DECRYPT_AHEAD]: LINES },
       },
       {
         path: 'station',
-        loadComponent: orUnavailable(() => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup)),
+        loadComponent: orUnavailable(() => import('./web/web-pages').then((m) => m.WebStopPopup)),
       },
       {
         path: 'station/:id',
-        loadComponent: orUnavailable(() => import('./web/stop-popup/web-stop-popup').then((m) => m.WebStopPopup)),
+        loadComponent: orUnavailable(() => import('./web/web-pages').then((m) => m.WebStopPopup)),
       },
     ],
   },

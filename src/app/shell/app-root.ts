@@ -18,6 +18,7 @@ import { RouteOutlet } from '../core/router/outlet';
 import { AppRouter } from '../core/router/router';
 import { UiService } from '../core/ui';
 import { PaintGate } from '../core/paint-gate';
+import { addLaterHead } from './later-head';
 import { whenPainted, type PaintWait } from '../core/painted';
 import { ApiService } from '../service/api';
 import { SessionService } from '../service/session';
@@ -113,8 +114,10 @@ export class AppRoot implements OnInit {
     const firstScreen = firstPaint(this.router, inject(Injector), () => gate.rendered());
     void firstScreen.then(() => gate.open());
     const painted = startUpSettled(firstScreen, inject(ApplicationRef));
+    const document = inject(DOCUMENT);
     painted.then(() => {
       gate.settle();
+      addLaterHead(document);
       dropEarlyRequests();
       this.api.endStartUp();
     });
@@ -127,7 +130,7 @@ export class AppRoot implements OnInit {
       void this.addNewBuildNotice();
     });
     this.analytics.setUp((load) => painted.then(load));
-    const root = inject(DOCUMENT).documentElement;
+    const root = document.documentElement;
     root.style.setProperty('--primary-color', this.config.primaryColor);
     root.style.setProperty('--animation-duration', `${this.config.animationDuration}ms`);
   }

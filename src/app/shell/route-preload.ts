@@ -26,11 +26,15 @@ export function preloadRouteOf(routes: Routes, path: string): Route[] {
 }
 
 /**
- * A route whose screen draws a map marks it so, for the library to download with the screen's code:
- * `true` also runs it as soon as the app has started; `'download'` leaves running it to the screen,
- * once its own content has painted.
+ * A route whose screen is a map marks it so: the library downloads with the screen's code and runs
+ * as soon as the app has started. A screen with a map beside its first content (the line page) is not
+ * marked: it adds the library once that content has painted, so the library's bytes do not share the
+ * network with the first paint's.
  */
 export const MAPS_LIBRARY = 'mapsLibrary';
+
+/** A route marks so the stored values its first paint reads, for them to be decrypted while it starts. */
+export const DECRYPT_AHEAD = 'decryptAhead';
 
 /**
  * Starts downloading a script the page will add later (as a classic script of the same address), so
