@@ -199,10 +199,11 @@ test('under its content security policy every screen loads with nothing refused'
     await page.goto(path);
     await page.waitForLoadState('networkidle');
     expect(await refusedBy(), path).toEqual([]);
-    // The stylesheet the page loads as "print" and switches on by an inline handler is in force.
-    expect(await page.evaluate(() => document.querySelector('link[rel=stylesheet]')?.getAttribute('media')), path).toBe(
-      'all',
-    );
+    // The host page's own stylesheet is in force: the icon font it carries as a data address loads.
+    expect(
+      await page.evaluate(async () => (await document.fonts.load('1em app')).some((font) => font.status === 'loaded')),
+      path,
+    ).toBe(true);
   }
 });
 

@@ -9,7 +9,7 @@ import { buildMapsLibrary } from './build-maps';
 import { readBuildSettings } from './build-settings';
 import { addChunkPreloads } from './chunk-preload';
 import { addEarlyRequests } from './early-requests';
-import { addFontPreloads } from './font-preload';
+import { inlineStyles } from './inline-styles';
 import { recolourBuiltPicture } from './info-picture';
 import { precompressFolder } from './precompress';
 import { addRoutePreloads, filesOfRoutes } from './route-chunks';
@@ -53,7 +53,7 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 writeProfileFiles(join(outputPath, 'browser'), profileBuild, builtIn);
 // The no-key map library, its own file beside the app, loaded only when the build has no Google key.
 await buildMapsLibrary(join(outputPath, 'browser'), settings.maps, !development);
-addFontPreloads(join(outputPath, 'browser'));
+inlineStyles(join(outputPath, 'browser'));
 // Each lazy import asks for the chunks below it at once, so a page's code comes in one round trip.
 addChunkPreloads(join(outputPath, 'browser'));
 // The screens a phone opens at from outside (a notification's tap, a shortcut): their code is kept

@@ -1,3 +1,4 @@
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideAppRouter, AppRouter } from '../core/router/router';
@@ -32,9 +33,11 @@ describe('AppErrorHandler', () => {
 describe('the analytics tag', () => {
   type TagWindow = Window & { dataLayer?: IArguments[] };
 
+  let http: HttpTestingController;
+
   function setUp(googleAnalyticsKey: string): void {
     delete (window as TagWindow).dataLayer;
-    setUpServices({
+    http = setUpServices({
       profile: testProfile('B', { googleAnalyticsKey }),
       providers: [
         provideAppRouter([
@@ -58,7 +61,14 @@ describe('the analytics tag', () => {
     expect(scripts().length).toBe(before);
     const router = TestBed.inject(AppRouter);
     await router.navigateByUrl('/');
-    await vi.waitFor(() => expect(scripts().length).toBe(before + 1), { timeout: 3000 });
+    // The start waits for its requests to end; here the service refuses them.
+    await vi.waitFor(
+      () => {
+        for (const request of http.match(() => true)) request.flush('', { status: 503, statusText: 'Unavailable' });
+        expect(scripts().length).toBe(before + 1);
+      },
+      { timeout: 3000 },
+    );
     expect(scripts().slice(before)).toEqual(['https://www.googletagmanager.com/gtag/js?id=G-TEST1234']);
     await router.navigateByUrl('/app/map');
     expect(commands().slice(2)).toEqual([

@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { provideAppRouter, AppRouter } from '../core/router/router';
@@ -13,7 +13,7 @@ import { UiService } from '../core/ui';
 import { SessionService } from '../service/session';
 import { Analytics } from './analytics';
 import { OfflineShellUpdates } from './offline-shell';
-import { AppRoot } from './app-root';
+import { AppRoot, REQUESTS_LIMIT_MS, startUpSettled } from './app-root';
 import { backNavigationGuard } from './back-navigation-guard';
 import { NativeLayer } from '../core/native-layer';
 
@@ -299,5 +299,33 @@ describe('back and swipe', () => {
     ui.goToPage('/app/lines');
     await vi.waitFor(() => expect(router.url).toBe('/app/lines'));
     expect(ui.navigationHistory.at(-1)).toBe('/app/map');
+  });
+});
+
+describe('the start settling', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits, once painted and idle, for the requests the first screen is still sending', async () => {
+    vi.useFakeTimers();
+    let loading = true;
+    let settled = false;
+    const appRef = { whenStable: () => Promise.resolve() } as unknown as ApplicationRef;
+    void startUpSettled(Promise.resolve(), appRef, { isLoading: () => loading }).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(settled).toBe(false);
+    loading = false;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toBe(true);
+  });
+
+  it('stops waiting for a request that never ends', async () => {
+    vi.useFakeTimers();
+    let settled = false;
+    const appRef = { whenStable: () => Promise.resolve() } as unknown as ApplicationRef;
+    void startUpSettled(Promise.resolve(), appRef, { isLoading: () => true }).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(REQUESTS_LIMIT_MS - 500);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(settled).toBe(true);
   });
 });

@@ -18,6 +18,7 @@ import { RouteOutlet } from '../core/router/outlet';
 import { AppRouter } from '../core/router/router';
 import { UiService } from '../core/ui';
 import { PaintGate } from '../core/paint-gate';
+import { PendingRequests } from '../core/pending-requests';
 import { addLaterHead } from './later-head';
 import { whenPainted, type PaintWait } from '../core/painted';
 import { ApiService } from '../service/api';
@@ -57,21 +58,36 @@ export function firstPaint(router: AppRouter, injector: Injector, rendered?: () 
   });
 }
 
+/** The longest the start waits for the first screen's requests to end, once it has painted. */
+export const REQUESTS_LIMIT_MS = 10_000;
+
 /**
- * Settles once the first screen has painted, its start-up requests have ended and the page is idle:
- * what is not needed for that screen (the map library, the analytics tag) waits for this.
+ * Settles once the first screen has painted, its requests have ended (those it sends once painted,
+ * such as the line page's frequencies, among them) and the page is idle: what is not needed for that
+ * screen (the map library, the analytics tag, the offline shell) waits for this.
  */
-export function startUpSettled(painted: Promise<void>, appRef: ApplicationRef): Promise<void> {
+export function startUpSettled(
+  painted: Promise<void>,
+  appRef: ApplicationRef,
+  requests?: { isLoading: () => boolean },
+): Promise<void> {
+  const idle = () =>
+    new Promise<void>((done) => {
+      const callback = globalThis.requestIdleCallback;
+      if (typeof callback === 'function') callback(() => done(), { timeout: 2000 });
+      else setTimeout(done);
+    });
+  const quiet = () =>
+    new Promise<void>((done) => {
+      const until = Date.now() + REQUESTS_LIMIT_MS;
+      const look = () => (!requests?.isLoading() || Date.now() > until ? done() : setTimeout(look, 50));
+      look();
+    });
   return painted
     .then(() => appRef.whenStable())
-    .then(
-      () =>
-        new Promise<void>((done) => {
-          const idle = globalThis.requestIdleCallback;
-          if (typeof idle === 'function') idle(() => done(), { timeout: 2000 });
-          else setTimeout(done);
-        }),
-    );
+    .then(idle)
+    .then(quiet)
+    .then(idle);
 }
 
 interface TouchPoint {
@@ -113,7 +129,7 @@ export class AppRoot implements OnInit {
     const gate = inject(PaintGate);
     const firstScreen = firstPaint(this.router, inject(Injector), () => gate.rendered());
     void firstScreen.then(() => gate.open());
-    const painted = startUpSettled(firstScreen, inject(ApplicationRef));
+    const painted = startUpSettled(firstScreen, inject(ApplicationRef), inject(PendingRequests));
     const document = inject(DOCUMENT);
     painted.then(() => {
       gate.settle();
