@@ -19,8 +19,9 @@ const pages: [string, boolean][] = [
 
 for (const [route, drawsMap] of pages) {
   test(`${route}: every chunk and the map library start before any of them has arrived`, async ({ page, appUrl }) => {
-    // Each lazy file takes a while, so a file asked for only after another arrived shows in the timeline.
-    const lazy = (url: URL) => /^\/(chunk-[\w-]+\.js|maps\/maps\.js)$/.test(url.pathname);
+    // Each file takes a while, so one asked for only after another arrived (main among them: a file that
+    // main's code asks for) shows in the timeline.
+    const lazy = (url: URL) => /^\/(main-[\w-]+\.js|chunk-[\w-]+\.js|maps\/maps\.js)$/.test(url.pathname);
     await page.route(lazy, async (request) => {
       await new Promise((done) => setTimeout(done, 400));
       await request.continue();

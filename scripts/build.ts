@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { contentSecurityPolicy, CSP_FILE } from './app-headers';
-import { buildMapsLibrary } from './build-maps';
+import { buildMapsLibrary, MAPS_LIBRARY_FILE } from './build-maps';
 import { readBuildSettings } from './build-settings';
 import { addChunkPreloads } from './chunk-preload';
 import { addEarlyRequests } from './early-requests';
@@ -66,6 +66,8 @@ if (!development) {
     join(outputPath, 'browser'),
     JSON.parse(readFileSync(stats, 'utf8')),
     'src/app/app.routes.ts',
+    // A map screen's own library (no Google key) downloads with its code, spelt as the app adds it.
+    values.googleMapsKey ? undefined : `./${MAPS_LIBRARY_FILE}`,
   );
   offlineStart = filesOfRoutes(table, ['app/favorites', 'app/station/:id']);
   rmSync(stats);

@@ -14,6 +14,8 @@ export const routes: Routes = [
     children: [
       { path: 'inicio', loadComponent: () => import('./web/home/page').then((m) => m.Page) },
       { path: 'lineas/:id', loadComponent: () => import('./web/lines/page'), data: { map: true } },
+      { path: 'mapa', loadComponent: () => import('./web/map/page'), data: { [MAPS_LIBRARY]: true } },
+      { path: 'mapa2', loadComponent: () => import('./web/map/page'), data: { [MAPS_LIBRARY]: 'download' } },
     ],
   },
   app('app/home', 'HomePage', () => Home),
@@ -28,8 +30,10 @@ test('the routes file: full paths in order, each with the modules its lazy loads
   assert.deepEqual(routeModules(ROUTES, 'src/app/app.routes.ts'), [
     { path: 'inicio', modules: ['src/app/web/frame/frame.ts', 'src/app/web/home/page.ts'] },
     { path: 'lineas/:id', modules: ['src/app/web/frame/frame.ts', 'src/app/web/lines/page.ts'] },
+    { path: 'mapa', modules: ['src/app/web/frame/frame.ts', 'src/app/web/map/page.ts'], mapsLibrary: true },
+    { path: 'mapa2', modules: ['src/app/web/frame/frame.ts', 'src/app/web/map/page.ts'] },
     { path: 'app/home', modules: [] },
-    { path: 'app/map', modules: ['src/app/screens/map/map.ts'] },
+    { path: 'app/map', modules: ['src/app/screens/map/map.ts'], mapsLibrary: true },
     { path: 'app/alerts/new', modules: ['src/app/screens/editor/editor.ts'] },
     { path: 'app/alerts/:id', modules: ['src/app/screens/editor/editor.ts'] },
     { path: 'app/directions', modules: ['src/app/screens/directions/directions.ts'] },
@@ -41,7 +45,9 @@ const METAFILE = {
   outputs: {
     'main-M.js': { inputs: { 'src/main.ts': {}, 'src/app/screens/home/home.ts': {} } },
     'chunk-F.js': { inputs: { 'src/app/web/frame/frame.ts': {} } },
-    'chunk-H.js': { inputs: { 'src/app/web/home/page.ts': {}, 'src/app/web/lines/page.ts': {} } },
+    'chunk-H.js': {
+      inputs: { 'src/app/web/home/page.ts': {}, 'src/app/web/lines/page.ts': {}, 'src/app/web/map/page.ts': {} },
+    },
     'chunk-S.js': { inputs: { 'src/app/shared.ts': {} } },
     'chunk-E.js': { inputs: { 'src/app/screens/editor/editor.ts': {} } },
     'chunk-P.js': { inputs: { 'src/app/screens/map/map.ts': {} } },
@@ -64,14 +70,21 @@ test('each route names the chunks of its modules and those below them, never wha
   const expected: [string, string[]][] = [
     ['inicio', ['chunk-F.js', 'chunk-H.js', 'chunk-S.js']],
     ['lineas/[^/]+', ['chunk-F.js', 'chunk-H.js', 'chunk-S.js']],
+    ['mapa', ['chunk-F.js', 'chunk-H.js', 'chunk-S.js', './maps/maps.js']],
+    ['mapa2', ['chunk-F.js', 'chunk-H.js', 'chunk-S.js']],
     ['app/home', []],
-    ['app/map', ['chunk-P.js']],
+    ['app/map', ['chunk-P.js', './maps/maps.js']],
     ['app/alerts/new', ['chunk-E.js', 'chunk-S.js', 'chunk-H.js']],
     ['app/alerts/[^/]+', ['chunk-E.js', 'chunk-S.js', 'chunk-H.js']],
     ['app/directions', ['chunk-D.js']],
   ];
-  const table = routeChunks(routes, METAFILE, IMPORTS, LOADED);
+  const table = routeChunks(routes, METAFILE, IMPORTS, LOADED, './maps/maps.js');
   assert.deepEqual(table, expected);
+  // A build with an outside map library (a Google key) names none.
+  assert.deepEqual(
+    routeChunks(routes, METAFILE, IMPORTS, LOADED).find(([pattern]) => pattern === 'app/map'),
+    ['app/map', ['chunk-P.js']],
+  );
   // The files of chosen routes, by their router paths, each once; an unknown path adds nothing.
   assert.deepEqual(filesOfRoutes(table, ['app/alerts/:id', 'lineas/:id', 'app/home', 'app/gone']), [
     'chunk-E.js',
@@ -94,7 +107,10 @@ function linksAt(script: string, pathname: string, base = 'https://bus.example/'
   const document = {
     baseURI: base,
     createElement: () => ({}),
-    head: { appendChild: (link: { rel: string; href: string }) => added.push(`${link.rel} ${link.href}`) },
+    head: {
+      appendChild: (link: { rel: string; href: string; as?: string }) =>
+        added.push(`${link.rel}${link.as ? ` as ${link.as}` : ''} ${link.href}`),
+    },
   };
   runInNewContext(script, { document, location: { pathname }, URL });
   return added;
@@ -106,6 +122,7 @@ test('the script adds the links of the first route matching the address, and non
     ['app/alerts/new', ['chunk-E.js', 'chunk-S.js']],
     ['app/alerts/[^/]+', ['chunk-A.js', 'chunk-S.js']],
     ['lineas/[^/]+', ['chunk-L.js']],
+    ['mapa', ['chunk-M.js', './maps/maps.js']],
   ]);
   const cases: [string, string[], string?][] = [
     ['/app/alerts/new', ['chunk-E.js', 'chunk-S.js']],
@@ -120,11 +137,13 @@ test('the script adds the links of the first route matching the address, and non
     // An app served below a folder matches its routes after the base.
     ['/bus/lineas/L1', ['chunk-L.js'], 'https://bus.example/bus/'],
     ['/lineas/L1', [], 'https://bus.example/bus/'],
+    ['/mapa', ['chunk-M.js', './maps/maps.js']],
   ];
   for (const [pathname, files, base] of cases)
     assert.deepEqual(
       linksAt(script, pathname, base),
-      files.map((file) => `modulepreload ${file}`),
+      // The map library is a classic script: preloaded as one, not as a module.
+      files.map((file) => (file.startsWith('./') ? `preload as script ${file}` : `modulepreload ${file}`)),
       pathname,
     );
 });

@@ -28,7 +28,8 @@ if (deployment.production) enableProdMode();
 const base = new URL(document.baseURI).pathname;
 const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
 const screens = preloadRouteOf(routes, path);
-// A map screen's library comes with its code, not once that code has run, and runs while the
+// A map screen's library comes with its code, not once that code has run (the host page names the
+// build's own library beside the screen's chunks; a Google one is asked for here), and runs while the
 // screen is still being made instead of after it.
 const mapsScreen = screens.some((route) => route.data?.[MAPS_LIBRARY]);
 if (mapsScreen) preloadScript(mapsLibraryAddress(deployment.googleMapsKey));
