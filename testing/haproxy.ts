@@ -2,12 +2,13 @@
 // Debian's HAProxy in front of local backends, for the tests and the benchmarks: its own folder and
 // free port, health checks on each backend at a short interval, and its view of the backends read
 // from its admin socket. `stop()` kills it and removes the folder.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './postgres';
+import { canConnect } from './sockets';
 
 export const HAPROXY = process.env['HAPROXY_BIN'] ?? '/usr/sbin/haproxy';
 
@@ -228,17 +229,6 @@ export async function backendTroubles(socket: string, backend: string): Promise<
   return Object.fromEntries(['econ', 'eresp', 'wretr', 'wredis'].map((name) => [name, Number(row[name] || 0)]));
 }
 
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = createConnection({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
-
 /** One command on the admin socket; the answer is all it writes before closing. */
 function ask(socket: string, command: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -250,4 +240,22 @@ function ask(socket: string, command: string): Promise<string> {
     connection.once('end', () => resolve(answer));
     connection.once('error', reject);
   });
+}
+
+/**
+ * A self-signed certificate for 127.0.0.1, made with openssl in the folder: the certificate's text
+ * (for a client to trust) and the file HAProxy's `crt` takes, the certificate and its key together.
+ */
+export function selfSignedPem(dir: string): { cert: string; pem: string } {
+  const key = join(dir, 'key.pem');
+  const certFile = join(dir, 'cert.pem');
+  const made = spawnSync('openssl', [
+    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'],
+    ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certFile],
+  ]);
+  if (made.status !== 0) throw new Error(`openssl could not make a certificate: ${String(made.stderr)}`);
+  const cert = readFileSync(certFile, 'utf8');
+  const pem = join(dir, 'timetable.pem');
+  writeFileSync(pem, cert + readFileSync(key, 'utf8'));
+  return { cert, pem };
 }

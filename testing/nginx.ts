@@ -4,10 +4,10 @@
 // files. `stop()` ends it and removes the folder.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './postgres';
+import { canConnect } from './sockets';
 
 export const NGINX = process.env['NGINX_BIN'] ?? '/usr/sbin/nginx';
 
@@ -90,15 +90,4 @@ export async function startNginx(site: (port: number, redirectPort: number) => s
     await new Promise((done) => setTimeout(done, 50));
   }
   return { url: `http://127.0.0.1:${port}/`, port, redirectPort, stop };
-}
-
-function canConnect(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = createConnection({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
 }

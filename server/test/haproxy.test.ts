@@ -4,7 +4,7 @@
 // global section (a daemon's user and folders, the file limit, the log to standard error) are
 // changed for the test; every rule and time-out is the file's own.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -15,7 +15,7 @@ import { PassThrough } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { drain } from '../health';
-import { localDeployConfig } from '../../testing/haproxy';
+import { localDeployConfig, selfSignedPem } from '../../testing/haproxy';
 import { REPO_DIR } from '../settings';
 import { encrypt, search, start, DEMO, type Running } from './client';
 
@@ -39,19 +39,12 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
   let proxy: ChildProcess;
   let ports: { http: number; https: number };
   let cert: string;
+  let pem: string;
   let errors = '';
   let appServer: Server;
 
   before(async () => {
-    const key = join(dir, 'key.pem');
-    const certFile = join(dir, 'cert.pem');
-    const made = spawnSync('openssl', [
-      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'],
-      ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certFile],
-    ]);
-    assert.equal(made.status, 0, String(made.stderr));
-    cert = readFileSync(certFile, 'utf8');
-    writeFileSync(join(dir, 'timetable.pem'), cert + readFileSync(key, 'utf8'));
+    ({ cert, pem } = selfSignedPem(dir));
     for (let i = 0; i < 2; i++) {
       const lines: Record<string, unknown>[] = [];
       const logStream = new PassThrough();
@@ -75,7 +68,7 @@ describe('HAProxy with deploy/haproxy.cfg in front of two instances', () => {
     const servers = instances.map(({ running }) => Number(new URL(running.origin).port));
     const config = localDeployConfig(readFileSync(resolve(REPO_DIR, 'deploy/haproxy.cfg'), 'utf8'), {
       ...ports,
-      pem: join(dir, 'timetable.pem'),
+      pem,
       servers,
       app: (appServer.address() as { port: number }).port,
     });

@@ -3,14 +3,14 @@
 // again, one after another, while clients keep asking through HAProxy. The drain keeps each
 // instance answering until HAProxy has taken it out, so no request is refused along the way.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REPO_DIR } from '../settings';
-import { backendTroubles, HAPROXY, localDeployConfig, serverStates } from '../../testing/haproxy';
+import { backendTroubles, HAPROXY, localDeployConfig, selfSignedPem, serverStates } from '../../testing/haproxy';
 import { freePort, startPostgres, type Postgres } from '../../testing/postgres';
 import { startServiceProcess, waitUntil, type ServiceProcess } from '../../testing/service-process';
 import { DEMO, encrypt } from './client';
@@ -36,15 +36,7 @@ describe('a rolling restart behind HAProxy', { timeout: 240_000 }, () => {
   });
 
   it('refuses no request while each instance is stopped with SIGTERM and started again', async (t) => {
-    const key = join(dir, 'key.pem');
-    const certFile = join(dir, 'cert.pem');
-    const made = spawnSync('openssl', [
-      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost'],
-      ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certFile],
-    ]);
-    assert.equal(made.status, 0, String(made.stderr));
-    const cert = readFileSync(certFile, 'utf8');
-    writeFileSync(join(dir, 'timetable.pem'), cert + readFileSync(key, 'utf8'));
+    const { cert, pem } = selfSignedPem(dir);
 
     const ports = await Promise.all([0, 1, 2].map(() => freePort()));
     const env = (port: number) => ({
@@ -64,7 +56,7 @@ describe('a rolling restart behind HAProxy', { timeout: 240_000 }, () => {
     const front = { http: await freePort(), https: await freePort() };
     const config = localDeployConfig(readFileSync(resolve(REPO_DIR, 'deploy/haproxy.cfg'), 'utf8'), {
       ...front,
-      pem: join(dir, 'timetable.pem'),
+      pem,
       servers: ports,
       socket,
     });
